@@ -1,0 +1,119 @@
+/**
+ * The HTTP client of the record framework: JSON over fetch, cookies kept by the browser
+ * (credentials included), a hook to set request headers, and abort of a request in flight.
+ * It captures the browser's own fetch once; the template entry point called `fetch` never replaces it.
+ */
+export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  headers: Record<string, string>;
+  body?: unknown;
+}
+
+/** What a failed request reports: the status, the text and, when the body was JSON, its value. */
+export interface HttpFailure {
+  status: number;
+  statusText: string;
+  responseText: string;
+  responseJSON?: unknown;
+  aborted?: boolean;
+}
+
+export type HttpOutcome = { ok: true; status: number; data: unknown } | { ok: false; failure: HttpFailure };
+
+export interface PendingRequest {
+  readonly request: HttpRequest;
+  readonly done: Promise<HttpOutcome>;
+  completed: boolean;
+  abort(): void;
+}
+
+type RequestHook = (request: HttpRequest) => void;
+
+const requestHooks: RequestHook[] = [];
+const nativeFetch: typeof globalThis.fetch | undefined =
+  typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : undefined;
+
+/** Adds a hook that may set headers on every outgoing request. Returns a function that removes it. */
+export function addRequestHook(hook: RequestHook): () => void {
+  requestHooks.push(hook);
+  return () => {
+    const at = requestHooks.indexOf(hook);
+    if (at >= 0) requestHooks.splice(at, 1);
+  };
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * Sends a request. A success is a 2xx status with a JSON body; anything else,
+ * an abort or a network failure included, resolves as a failure.
+ */
+export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): PendingRequest {
+  const controller = new AbortController();
+  for (const hook of requestHooks) hook(request);
+  beforeSend?.(request);
+  let aborted = false;
+  const pending: PendingRequest = {
+    request,
+    completed: false,
+    abort() {
+      if (pending.completed) return;
+      aborted = true;
+      controller.abort();
+    },
+    done: undefined as unknown as Promise<HttpOutcome>,
+  };
+  const run = async (): Promise<HttpOutcome> => {
+    const fetchImpl = nativeFetch ?? globalThis.fetch;
+    const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
+    let body: string | undefined;
+    if (request.body !== undefined && request.method !== 'GET') {
+      body = JSON.stringify(request.body);
+      headers['Content-Type'] = 'application/json';
+    }
+    try {
+      const response = await fetchImpl(request.url, {
+        method: request.method,
+        headers,
+        body,
+        credentials: 'include',
+        signal: controller.signal,
+      });
+      const text = await response.text();
+      const parsed = parseJson(text);
+      if (response.ok && parsed.ok) return { ok: true, status: response.status, data: parsed.value };
+      return {
+        ok: false,
+        failure: {
+          status: response.status,
+          statusText: response.ok ? 'parsererror' : response.statusText,
+          responseText: text,
+          ...(parsed.ok ? { responseJSON: parsed.value } : {}),
+        },
+      };
+    } catch (error) {
+      return {
+        ok: false,
+        failure: {
+          status: 0,
+          statusText: aborted ? 'abort' : 'error',
+          responseText: aborted ? '' : String((error as Error)?.message ?? error),
+          ...(aborted ? { aborted: true } : {}),
+        },
+      };
+    } finally {
+      pending.completed = true;
+    }
+  };
+  (pending as { done: Promise<HttpOutcome> }).done = run();
+  return pending;
+}

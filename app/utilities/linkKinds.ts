@@ -1,0 +1,4 @@
+/** Case-insensitive prefix tests shared by the router and code scanning. */
+export const http_regexp = /^http/i;
+export const mailto_regexp = /^mailto/i;
+export const blob_regexp = /^blob/i;

@@ -1,0 +1,2 @@
+// IndexedDB must exist before any store wrapper is imported.
+import 'fake-indexeddb/auto';
