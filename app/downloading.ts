@@ -1,4 +1,4 @@
-import { universal } from './adapters/universal';
+import { universal } from './adapters';
 
 const INDICATOR_PERIOD_MS = 250;
 let indicatorTimer: ReturnType<typeof setInterval> | undefined;

@@ -1,7 +1,7 @@
 import { Cache } from './cache';
 import { buildUrl } from './utilities/buildUrl';
 import { AppModel } from './models/AppModel';
-import { universal } from './adapters/universal';
+import { universal } from './adapters';
 import { http_regexp, mailto_regexp, blob_regexp } from './utilities/linkKinds';
 import { getUserAgentType } from './userAgent';
 import { toggleDownloading } from './downloading';

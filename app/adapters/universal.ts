@@ -1,60 +1,98 @@
-import { isRecord, type AppModel } from '../models/AppModel';
-import { Cache } from '../cache';
-import { registerRecordSync, type SyncMethod, type SyncOptions } from './syncSeam';
-import { sendTargetRequest, type SyncTarget } from './serverSync';
+import type { AppModel, Attributes } from '../models/AppModel';
 import type { PendingRequest } from './http';
+import type { SyncMethod, SyncOptions } from './syncSeam';
+import type { SyncTarget } from './serverSync';
+
+/** An open SQL store transaction as the adapter tracks it, so that a navigation can abort it. */
+export interface TrackedTransaction {
+  finished: boolean;
+  abort(): void;
+}
+
+/** A record list as the adapter sees it (the list class lives with the records). */
+export interface ListTarget extends SyncTarget {
+  models: AppModel[];
+}
 
 /**
- * The storage adapter behind every record read, save and delete.
- * This first form reaches the meeting API only; the local stores join it next.
+ * The one storage and synchronisation adapter behind every record read, save and delete.
+ * Its operations are installed by the modules of this folder (request tracking, record
+ * operations, local stores, list loading, sync manifest, pending-save queue); import
+ * `app/adapters` to get all of them. An operation called before its module is installed
+ * throws, which a test notices at once.
  */
-export const universal = {
-  _REQUESTS: [] as PendingRequest[],
+export interface UniversalAdapter {
+  _REQUESTS: PendingRequest[];
+  _REQUEST_COUNTER: number;
+  _TX: TrackedTransaction[];
+  unsaved_models: Attributes[];
+
+  /** "SQLite" in the device build, "KeyValue" otherwise. */
+  datastoretype(): 'SQLite' | 'KeyValue';
+
+  sync(method: SyncMethod, record: AppModel, options?: SyncOptions): void;
+  read(method: SyncMethod, record: AppModel, options: SyncOptions): void;
+  create(method: SyncMethod, record: AppModel, options: SyncOptions): void;
+  update(method: SyncMethod, record: AppModel, options: SyncOptions): void;
+  destroy(method: SyncMethod, record: AppModel, options: SyncOptions): void;
+
+  getLocally(record: AppModel, options: SyncOptions): void;
+  saveLocally(record: AppModel, options: SyncOptions): void;
+  deleteLocally(record: AppModel, options: SyncOptions): void;
+  /** Batch read of stored copies in one store round trip where the store allows it (same answers as getLocally, in order). */
+  getManyLocally(records: AppModel[]): Promise<(Attributes | undefined)[]>;
+  /** Batch store of records in one transaction where the store allows it. */
+  saveManyLocally(records: AppModel[]): Promise<void>;
+  /** Empties the browser key-value store. */
+  clearLocalStore(): Promise<void>;
+
+  server_sync(method: SyncMethod, target: AppModel | ListTarget, options: SyncOptions): PendingRequest;
+  server_sync_count(target: { _name?: unknown }): number;
+  cancelAllRequests(): void;
+
+  sync_collection(method: SyncMethod, list: ListTarget, options?: SyncOptions): unknown;
+  read_collection(method: SyncMethod, list: ListTarget, options: SyncOptions): void;
+  process_models(options: SyncOptions, models?: Attributes[]): void;
+
+  syncdb(): void;
+  mergeSync(manifests: { lastsync: AppModel; newsync: AppModel }): void;
+  prioritySync(): void;
+  background_sync(): void;
+  deleteSyncKey(type: string | undefined, id: string | undefined): void;
+
+  handleUnsavedUserModels(options: { success?: () => void }): void;
+  pushUnsavedUserModel(record: AppModel): void;
+  popFromUnsavedUserModels(id: string): void;
+  retrySave(): void;
+
+  [operation: string]: unknown;
+}
+
+function notInstalled(name: string): () => never {
+  return () => {
+    throw new Error(`The storage adapter operation ${name} is not installed; import app/adapters`);
+  };
+}
+
+const OPERATIONS = [
+  'datastoretype', 'sync', 'read', 'create', 'update', 'destroy', 'getLocally', 'saveLocally', 'deleteLocally',
+  'getManyLocally', 'saveManyLocally', 'clearLocalStore', 'server_sync', 'server_sync_count', 'cancelAllRequests',
+  'sync_collection', 'read_collection', 'process_models', 'syncdb', 'mergeSync', 'prioritySync', 'background_sync',
+  'deleteSyncKey', 'handleUnsavedUserModels', 'pushUnsavedUserModel', 'popFromUnsavedUserModels', 'retrySave',
+] as const;
+
+export const universal: UniversalAdapter = {
+  _REQUESTS: [],
   _REQUEST_COUNTER: 0,
+  _TX: [],
+  unsaved_models: [],
+  ...Object.fromEntries(OPERATIONS.map((name) => [name, notInstalled(name)])),
+  // Start-up and the router call these before the sync manifest module is installed.
+  syncdb() {},
+  deleteSyncKey() {},
+} as unknown as UniversalAdapter;
 
-  sync(method: SyncMethod, record: AppModel, options: SyncOptions = {}): void {
-    this.server_sync(method, record, options);
-  },
-
-  server_sync_count(target: SyncTarget): number {
-    const name = target._name;
-    if (typeof name !== 'string') return 1;
-    return /SimilarModels|ProfileExchange|Address/.test(name) ? 0 : 1;
-  },
-
-  server_sync(method: SyncMethod, target: AppModel, options: SyncOptions): PendingRequest {
-    const pending = sendTargetRequest(method, target as unknown as SyncTarget, (request) => {
-      if (method === 'read' && Cache.DisableLocalStore !== 1) target.configureSorvaneHeader(request);
-      options.beforeSend?.(request);
-    });
-    const tracked = method === 'read' && !options.refresh;
-    const weight = tracked ? this.server_sync_count({ url: '', _name: target._name }) : 0;
-    if (tracked) {
-      this._REQUEST_COUNTER += weight;
-      this._REQUESTS.push(pending);
-    }
-    void pending.done.then((outcome) => {
-      if (tracked) this._REQUEST_COUNTER = Math.max(0, this._REQUEST_COUNTER - weight);
-      if (outcome.ok) {
-        if (method !== 'delete' && outcome.data && typeof outcome.data === 'object' && !Array.isArray(outcome.data)) {
-          target.set(outcome.data as Record<string, unknown>);
-        }
-        if (method === 'read' && isRecord(target) && !target.attributes._lastchanged) {
-          target.attributes._lastchanged = Date.now();
-        }
-        options.success?.(target, outcome.data, options);
-      } else {
-        options.error?.(target, outcome.failure, options);
-      }
-    });
-    return pending;
-  },
-
-  cancelAllRequests(): void {
-    for (const request of this._REQUESTS) if (!request.completed) request.abort();
-    this._REQUEST_COUNTER = 0;
-    this._REQUESTS = [];
-  },
-};
-
-registerRecordSync((method, record, options) => universal.sync(method, record, options));
+/** Installs a module's operations on the adapter. */
+export function installAdapterOperations(operations: Partial<UniversalAdapter>): void {
+  Object.assign(universal, operations);
+}

@@ -1,0 +1,5 @@
+// Installs every operation of the storage adapter. Import this module (not the parts) to use `universal`.
+import './requestTracking';
+import './serverOnlyRecords';
+
+export { universal } from './universal';

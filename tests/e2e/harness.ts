@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startMeetingServer } from '../../server/createServer';
+// @ts-expect-error plain JavaScript helper shared with the install check
+import { findChromium } from './findChromium.mjs';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** Starts the reference server the way the README does, on a free port with its own data folder. */
+export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'meeting-e2e-'));
+  const server = await startMeetingServer({ PORT: '0', DATA_DIR: dataDir, ...settings });
+  return {
+    url: server.url,
+    port: server.port,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium() as string | undefined;
+  if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A persistent profile (same profile across browser restarts), for tests that close and reopen the browser. */
+export async function launchPersistent(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium() as string | undefined;
+  if (!executablePath) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const BROWSER_PATH = '/velmor/2024/kestrane.cgi/';
+export const DEVICE_PATH = '/velmor/2024/device/';
+export const API_PATH = '/velmor/2024/sorvane.cgi/';
+
+/** Collects console lines and page errors, so a test can show them when it fails. */
+export function recordConsole(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(`${message.type()}: ${message.text()}`));
+  page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
+  return lines;
+}
