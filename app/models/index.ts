@@ -9,3 +9,5 @@ import './access/validateAccessTimes';
 import './access/isSlotNow';
 import './access/cmp';
 import './access/checkWhereClause';
+import './helpers/as';
+import './helpers/icons';
