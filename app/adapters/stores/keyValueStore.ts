@@ -1,4 +1,4 @@
-import { clear, createStore, del, get, getMany, keys, set, setMany, update, type UseStore } from 'idb-keyval';
+import { clear, createStore, del, get, getMany, keys, promisifyRequest, set, setMany, update, type UseStore } from 'idb-keyval';
 import type { Attributes } from '../../models/AppModel';
 import { storedValue, type RecordStore } from './recordStore';
 
@@ -9,6 +9,11 @@ export const KEY_VALUE_OBJECT_STORE = 'records';
 export interface KeyValueRecordStore extends RecordStore {
   keys(): Promise<string[]>;
   clear(): Promise<void>;
+  /** Removes every key but the given ones, in one transaction. */
+  clearExcept(keep: string[]): Promise<void>;
+  /** Plain values beside the records (the clear stamp). */
+  getValue(key: string): Promise<unknown>;
+  setValue(key: string, value: unknown): Promise<void>;
 }
 
 /** The key-value store of the browser build over IndexedDB (idb-keyval). */
@@ -36,6 +41,18 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
     },
     keys: async () => (await keys(store())).map(String),
     clear: () => clear(store()),
+    clearExcept(keep) {
+      const kept = new Set(keep);
+      return store()('readwrite', (objects) => {
+        const listing = objects.getAllKeys();
+        listing.onsuccess = () => {
+          for (const key of listing.result) if (!kept.has(String(key))) objects.delete(key);
+        };
+        return promisifyRequest(objects.transaction);
+      });
+    },
+    getValue: (key) => get(key, store()),
+    setValue: (key, value) => set(key, value, store()),
   };
 }
 
