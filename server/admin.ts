@@ -107,7 +107,7 @@ function main(): void {
   const config = loadConfig();
   const db = openMeetingDatabase(config.dataDir);
   try {
-    seedDemoMeeting(db, config.demoScale);
+    seedDemoMeeting(db, config.demoScale, config.demoAccounts);
     console.log(runAdminCommand(db, config.serverDir, process.argv.slice(2)));
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;

@@ -28,7 +28,7 @@ export interface MeetingServer {
 /** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
 export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
   const db = openMeetingDatabase(config.dataDir);
-  seedDemoMeeting(db, config.demoScale);
+  seedDemoMeeting(db, config.demoScale, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
   publishStyleSet(db, config.serverDir, TEMPLATE_SET);
 

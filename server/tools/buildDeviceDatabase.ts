@@ -24,7 +24,7 @@ export const DEVICE_SCHEMA = [
 export function buildDeviceDatabase(outFile: string, config: MeetingServerConfig, now: Date = new Date()): { records: number; fields: number } {
   const source = openMeetingDatabase(config.dataDir);
   try {
-    seedDemoMeeting(source, config.demoScale);
+    seedDemoMeeting(source, config.demoScale, config.demoAccounts);
     publishTemplateSet(source, config.serverDir, TEMPLATE_SET, now);
     publishStyleSet(source, config.serverDir, TEMPLATE_SET, now);
     mkdirSync(dirname(resolve(outFile)), { recursive: true });
