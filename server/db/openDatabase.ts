@@ -56,6 +56,7 @@ CREATE TABLE IF NOT EXISTS search_result (
   created TEXT NOT NULL,
   PRIMARY KEY (type, id)
 );
+CREATE TABLE IF NOT EXISTS search_doc (rowid INTEGER PRIMARY KEY, record_key TEXT NOT NULL UNIQUE);
 CREATE VIRTUAL TABLE IF NOT EXISTS search_index USING fts5(
   record_key UNINDEXED, type UNINDEXED, title, body, tokenize = 'unicode61 remove_diacritics 2'
 );

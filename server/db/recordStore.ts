@@ -74,15 +74,20 @@ export function recordsWithAttribute(db: MeetingDatabase, type: string, attribut
   return rows.map(fromRow);
 }
 
+/** Keeps the full-text index in step with a record; `search_doc` finds a record's index row without a scan. */
 function indexForSearch(db: MeetingDatabase, type: string, id: string, members: JsonRecord | undefined): void {
   const key = `${type}/${id}`;
-  db.prepare('DELETE FROM search_index WHERE record_key = ?').run(key);
-  if (!members) return;
-  const fields = searchFieldsOf(type, members);
-  if (fields.length === 0) return;
+  const existing = db.prepare('SELECT rowid FROM search_doc WHERE record_key = ?').get(key) as { rowid: number } | undefined;
+  if (existing) db.prepare('DELETE FROM search_index WHERE rowid = ?').run(existing.rowid);
+  const fields = members ? searchFieldsOf(type, members) : [];
+  if (fields.length === 0) {
+    if (existing) db.prepare('DELETE FROM search_doc WHERE rowid = ?').run(existing.rowid);
+    return;
+  }
+  const rowid = existing?.rowid ?? Number(db.prepare('INSERT INTO search_doc (record_key) VALUES (?)').run(key).lastInsertRowid);
   const title = fields.filter((f) => f.title).map((f) => f.text).join(' ');
   const body = fields.filter((f) => !f.title).map((f) => f.text).join(' ');
-  db.prepare('INSERT INTO search_index (record_key, type, title, body) VALUES (?, ?, ?, ?)').run(key, type, title, body);
+  db.prepare('INSERT INTO search_index (rowid, record_key, type, title, body) VALUES (?, ?, ?, ?, ?)').run(rowid, key, type, title, body);
 }
 
 function logChange(db: MeetingDatabase, type: string, id: string, stamp: string, deleted: boolean): number {
