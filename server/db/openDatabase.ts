@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureSearchIndex } from './recordStore.js';
 
 export type MeetingDatabase = Database.Database;
 
@@ -70,6 +71,7 @@ export function openMeetingDatabase(dataDir: string): MeetingDatabase {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  ensureSearchIndex(db);
   return db;
 }
 

@@ -138,3 +138,16 @@ export function newestSequence(db: MeetingDatabase): number {
   const row = db.prepare('SELECT MAX(seq) AS seq FROM change_log').get() as { seq: number | null };
   return row.seq ?? 0;
 }
+
+/** Rebuilds the full-text index when it lacks its key table (databases made by earlier versions). */
+export function ensureSearchIndex(db: MeetingDatabase): void {
+  const keyed = (db.prepare('SELECT COUNT(*) AS n FROM search_doc').get() as { n: number }).n;
+  const indexed = (db.prepare('SELECT COUNT(*) AS n FROM search_index').get() as { n: number }).n;
+  if (keyed > 0 || indexed === 0) return;
+  db.transaction(() => {
+    db.prepare('DELETE FROM search_index').run();
+    for (const row of db.prepare('SELECT type, id, data FROM record WHERE deleted = 0').all() as RecordRow[]) {
+      indexForSearch(db, row.type, row.id, JSON.parse(row.data) as JsonRecord);
+    }
+  })();
+}
