@@ -84,7 +84,9 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       if (!Array.isArray(records)) throw new AdminError('The import file must hold a list of records.');
       const checked = records.map((record, index) => {
         if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new AdminError(`Entry ${index + 1} is not a record.`);
-        return { identity: identityOf((record as JsonRecord)._id as string), record: record as JsonRecord };
+        const members = record as JsonRecord;
+        const text = typeof members._id === 'string' ? members._id : `${String(members._name)}/${String(members.id)}`;
+        return { identity: identityOf(text), record: members };
       });
       db.transaction(() => {
         for (const { identity, record } of checked) writeRecord(db, identity.type, identity.id, record);
