@@ -1,6 +1,6 @@
 import type { MeetingDatabase } from './openDatabase.js';
 import { searchFieldsOf } from './searchFields.js';
-import { changeStamp } from './stamps.js';
+import { changeStamp, stampOfChange } from './stamps.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -97,7 +97,7 @@ function logChange(db: MeetingDatabase, type: string, id: string, stamp: string,
 
 /** Creates or replaces a meeting record; the change gets a sequence number and a stamp. */
 export function writeRecord(db: MeetingDatabase, type: string, id: string, members: JsonRecord, now: Date = new Date()): number {
-  const stamp = changeStamp(now);
+  const stamp = stampOfChange(now);
   const data = storedMembers(members);
   return db.transaction(() => {
     const seq = logChange(db, type, id, stamp, false);
@@ -111,7 +111,7 @@ export function writeRecord(db: MeetingDatabase, type: string, id: string, membe
 
 /** Marks a meeting record deleted; it stays known so the manifest and favourites can report it. */
 export function deleteRecord(db: MeetingDatabase, type: string, id: string, now: Date = new Date()): boolean {
-  const stamp = changeStamp(now);
+  const stamp = stampOfChange(now);
   return db.transaction(() => {
     if (!readRecord(db, type, id)) return false;
     const seq = logChange(db, type, id, stamp, true);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../server/admin';
+import { writeRecord } from '../../server/db/recordStore';
 import { Client, startTestServer, type Json, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -80,6 +81,14 @@ describe('change log and sync manifest', () => {
     expect(output).toContain('Room/2');
     expect(((await guest.get('Room/2')).body as Json).Room_Name).toBe('Hall of Mirrors');
     expect(Object.keys(((await guest.get(`SyncKestrane/${start}`)).body as Json).Room as Json)).toEqual(['2']);
+  });
+
+  it('stamps a change later than a copy fetched in the same second', async () => {
+    const start = ((await guest.get('SyncKestrane/current')).body as Json).next as string;
+    const session = (await guest.get('Session/8')).body as Json;
+    writeRecord(server.running.server.db, 'Session', '8', { ...session, Entry_Title: 'Renamed' }, new Date('2024-05-01T09:05:07.200Z'));
+    const stamp = ((((await guest.get(`SyncKestrane/${start}`)).body as Json).Session as Json)['8']) as string;
+    expect(stamp > '2024-05-01T09:05:07').toBe(true);
   });
 
   it('answers 404 for a manifest id that is not a sequence', async () => {

@@ -63,7 +63,7 @@ describe('template and style sets', () => {
     expect(publishTemplateSet(server.running.server.db, serverDir, 'SorvaneV2', later)).toEqual(['Session']);
     const after = (await guest.get('Template/SorvaneV2')).body as Json;
     expect((after.Session as Json).View).toBe('<h1>Session, new</h1>');
-    expect((after.Session as Json)._lastchange).toBe(later.toISOString().slice(0, 19));
+    expect((after.Session as Json)._lastchange).toBe(new Date(later.getTime() + 1000).toISOString().slice(0, 19));
     expect((after.default as Json)._lastchange).toBe((before.default as Json)._lastchange);
     expect(publishTemplateSet(server.running.server.db, serverDir, 'SorvaneV2', later)).toEqual([]);
   });
