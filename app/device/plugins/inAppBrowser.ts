@@ -1,0 +1,31 @@
+/** A window opened by the in-app browser; it reports `exit` when the user closes it. */
+export interface InAppBrowserWindow {
+  addEventListener(type: 'exit' | string, listener: () => void): void;
+}
+
+interface InAppBrowserPlugin {
+  open(url: string, target: string, options: string): InAppBrowserWindow | null | undefined;
+}
+
+function devicePlugin(): InAppBrowserPlugin | undefined {
+  const cordova = (globalThis as unknown as { cordova?: { InAppBrowser?: InAppBrowserPlugin } }).cordova;
+  return cordova?.InAppBrowser;
+}
+
+/**
+ * Opens an address in the device's in-app browser (or, for `_system`, the system browser) with
+ * an options text of `name=value` pairs separated by ",". Without the device plugin (a device
+ * build run in a desktop browser) a new window stands in, which never reports `exit`.
+ * Throws when the address cannot be opened.
+ */
+export function openInAppBrowser(url: string, target: string, options: string): InAppBrowserWindow {
+  const plugin = devicePlugin();
+  if (plugin) {
+    const opened = plugin.open(url, target, options);
+    if (!opened) throw new Error('The in-app browser did not open');
+    return opened;
+  }
+  const opened = window.open(url, target === '_self' ? '_self' : '_blank');
+  if (!opened) throw new Error('The window did not open');
+  return { addEventListener() {} };
+}
