@@ -12,11 +12,6 @@ import { getLastPosition } from './scrollMemory';
 
 const SLOW_FETCH_MS = 5000;
 
-interface ParentEntry {
-  parentid: string;
-  collection?: string;
-}
-
 /** The page address's query as an addition to the request URL ("&a=b"); the device build's address has none. */
 export function pageParamString(): string {
   if (isNative()) return '';
@@ -70,7 +65,7 @@ export function defaultRoute(router: AppRouter, routed: string | null | undefine
   if (router.collectionname) record.parentcollection = router.collectionname;
   collectGamePiece(path);
 
-  const history = Cache.ParentHistory as unknown as Record<string, ParentEntry | undefined>;
+  const history = Cache.ParentHistory;
   const remembered = record._id ? history[record._id] : undefined;
   if (!record.parent && remembered) {
     const parent = new AppModel({ _id: remembered.parentid });
