@@ -1,5 +1,5 @@
 import { Cache } from '../cache';
-import { isRecord, type AppModel } from '../models/AppModel';
+import { AppModel, isRecord } from '../models/AppModel';
 import { setting, isNative } from '../settings';
 import { getUserAgentType } from '../userAgent';
 import { logFailure } from '../utilities/redact';
@@ -52,7 +52,18 @@ function parseFragment(markup: string): Node[] {
   return Array.from(holder.content.childNodes);
 }
 
+/** The element a target selector names; a bare id is looked up as an id, so ids may begin with a digit. */
+function findTarget(selector: string): Element | null {
+  if (/^#[^\s.#[\]:>+~,]+$/.test(selector)) return document.getElementById(selector.slice(1));
+  try {
+    return document.querySelector(selector);
+  } catch {
+    return null;
+  }
+}
+
 let resizeListener: EventListener | undefined;
+const followedEvents = new WeakSet<Event>();
 
 /**
  * The page view: renders one record through its template into the page, renders deferred
@@ -167,7 +178,7 @@ export class AppModelView {
     this.applyTabBar();
 
     if (this.method && this.targetelement) {
-      const target = document.querySelector(this.targetelement);
+      const target = findTarget(this.targetelement);
       if (target) {
         if (this.method === 'replaceWith') target.replaceWith(...nodes);
         else target.replaceChildren(...nodes);
@@ -258,6 +269,18 @@ export class AppModelView {
     return `<span class="_placeholder" style="display: none" id="${id}"></span>`;
   }
 
+  /**
+   * Markup of a related record shown with one of its templates: rendered at once when the record
+   * is loaded, else a placeholder that fills in when it arrives. Templates reach it as `view.embed`.
+   */
+  embed(record: AppModel | string | undefined, template: string, variables?: TemplateVariables): string {
+    if (record === undefined || record === null || record === '') return '';
+    const model = typeof record === 'string' ? new AppModel({ _id: record }) : record;
+    if (!model._name) return '';
+    const subview = new AppModelView({ model, template, skipdelegate: true, excludeformfillout: true }, { ...(variables ?? {}) });
+    return model.isReady() ? subview.getHtml() : subview.getSubViewPlaceHolder();
+  }
+
   generateGUID(): string {
     return generateGUID();
   }
@@ -312,6 +335,9 @@ export class AppModelView {
   /** A tapped link or route element: follows it with this view's record as the page it was followed on. */
   linkToLive(event: Event, element?: Element): void {
     event.preventDefault();
+    // An `a` element with class `route` matches two rows of the table: follow the link once.
+    if (followedEvents.has(event)) return;
+    followedEvents.add(event);
     const tapped = element ?? (event.currentTarget instanceof Element ? event.currentTarget : undefined);
     handleLink({ element: tapped, model: this.model });
   }
