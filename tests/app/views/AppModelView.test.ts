@@ -257,3 +257,25 @@ describe('scrolling', () => {
     expect(scroll).toHaveBeenCalledWith(0, -40);
   });
 });
+
+describe('links and embedded records', () => {
+  it('a tap on an `a` element with class route follows the link once', async () => {
+    const { registerLinkHandler } = await import('../../../app/views/linkHandoff');
+    const followed: unknown[] = [];
+    registerLinkHandler((args) => followed.push(args));
+    templateSet({ Room: { View: '<a class="route" href="Session/4">s</a>' } });
+    const model = loaded({ _id: 'Room/1' });
+    new AppModelView({ model, target: 'body' }).render();
+    document.querySelector('a')!.click();
+    expect(followed).toEqual([{ element: document.querySelector('a'), model }]);
+  });
+
+  it('embeds a loaded record at once and an unloaded one as a placeholder; nothing for no identity', () => {
+    templateSet({ Room: { View: '<b><%- model.get("Room_Name") %></b>' } });
+    const view = new AppModelView({ model: loaded({ _id: 'Room/1' }) });
+    expect(view.embed(loaded({ _id: 'Room/2', Room_Name: 'Hall' }), 'View')).toBe('<b>Hall</b>');
+    expect(view.embed('Room/3', 'View')).toMatch(/^<span class="_placeholder" style="display: none" id="[0-9a-f]{24}"><\/span>$/);
+    expect(view.embed(undefined, 'View')).toBe('');
+    expect(Object.keys(Cache.PlaceHolders)).toHaveLength(1);
+  });
+});
