@@ -107,7 +107,7 @@ try {
   }
   const figures = Object.fromEntries(
     (Object.keys(rounds[0]) as (keyof Round)[]).map((name) => [name, Math.round(median(rounds.map((r) => r[name])) * 10) / 10]),
-  ) as Round;
+  ) as unknown as Round;
   const ratio = (a: number, b: number) => Math.round((a / b) * 100) / 100;
   const report = {
     records: COUNT,
