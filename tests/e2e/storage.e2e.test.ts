@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer } from './harness';
@@ -95,6 +96,16 @@ describe.each([
         for (const id of ALWAYS_STORED) expect(keys).toContain(`${server.url}/velmor/2024/sorvane.cgi//${id}`);
       } else {
         expect(await indexedDbKeys(page, 'kestrane-device-files', 'files')).toContain('my.db');
+        if (existsSync('dist/device/my.db')) {
+          // A record that start-up never read is there from the shipped database.
+          const firstDay = await page.evaluate(() => {
+            const days = (window as unknown as { Cache: { Home: { attributes: { ChildList_Day?: unknown[] } } } }).Cache.Home.attributes.ChildList_Day ?? [];
+            const day = days[0] as string | { _id?: string } | undefined;
+            return typeof day === 'string' ? day : day?._id;
+          });
+          expect(firstDay).toMatch(/^Day\//);
+          expect((await storedRecords(page, [firstDay as string]))[firstDay as string]).toHaveProperty('_maxRefresh');
+        }
       }
 
       await server.close();
