@@ -133,3 +133,62 @@ describe.each([
     }
   });
 });
+
+describe('signed-in user across starts', () => {
+  it('a stored signed-in user is exchanged with the server at start-up, its favourite lists come from the server, and it stays signed in offline', async () => {
+    const server = await startServer();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      await page.goto(`${server.url}${BROWSER_PATH}`);
+      await waitForStart(page);
+      await waitForServiceWorker(page);
+      // Sign in as the sign-in form does: the server's answer is the user record, which is stored.
+      const username = await page.evaluate(async () => {
+        const w = window as unknown as {
+          BaseURL: string;
+          app: { adapters: { universal: { saveLocally(r: unknown, o: object): void } }; models: { AppModel: new (m: object) => unknown } };
+        };
+        const response = await fetch(`${w.BaseURL}Login/current`, {
+          method: 'PUT',
+          credentials: 'include',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+          body: JSON.stringify({ username: 'ada@example.org', password: 'velmor-demo-1' }),
+        });
+        const { data } = (await response.json()) as { data: Record<string, unknown> };
+        await new Promise((resolve) => w.app.adapters.universal.saveLocally(new w.app.models.AppModel({ ...data, _id: 'Login/current' }), { locally: true, success: resolve, error: resolve }));
+        return data.username;
+      });
+      expect(username).toBe('ada@example.org');
+
+      const sent: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/sorvane.cgi/')) sent.push(`${request.method()} ${new URL(request.url()).pathname.split('/sorvane.cgi/')[1]}`);
+      });
+      await page.reload();
+      await waitForStart(page);
+      await page.waitForTimeout(500);
+      expect(sent).toContain('PUT Login/current');
+      expect(sent).not.toContain('GET Login/current');
+      expect(sent).toEqual(expect.arrayContaining(['GET Favorites/Schedule', 'GET Favorites/Entries', 'GET Favorites/People']));
+      const state = () =>
+        page.evaluate(() => {
+          const cache = (window as unknown as { Cache: { Login: { attributes: Record<string, unknown> }; Favorites: Record<string, { attributes: Record<string, unknown> }> } }).Cache;
+          return { username: cache.Login.attributes.username, scheduleRead: Boolean(cache.Favorites.Schedule?.attributes._lastchanged) };
+        });
+      expect(await state()).toEqual({ username: 'ada@example.org', scheduleRead: true });
+
+      await server.close();
+      await page.reload();
+      await waitForStart(page);
+      expect((await state()).username).toBe('ada@example.org');
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+      await server.close().catch(() => undefined);
+    }
+  });
+});
