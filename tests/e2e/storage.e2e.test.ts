@@ -192,3 +192,30 @@ describe('signed-in user across starts', () => {
     }
   });
 });
+
+describe('hotfix', () => {
+  it("the template set's hotfix markup takes effect at once: its styles apply and its scripts run", async () => {
+    const server = await startServer();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    try {
+      await page.route('**/sorvane.cgi/Template/SorvaneV2*', async (route) => {
+        const response = await route.fetch();
+        const templateSet = (await response.json()) as { default?: Record<string, unknown> };
+        templateSet.default = { ...templateSet.default, hotfix: '<style id="hotfixStyle">body { outline: 3px solid rgb(255, 0, 0); }</style><script>window.hotfixRan = (window.hotfixRan || 0) + 1;</script>' };
+        await route.fulfill({ response, json: templateSet });
+      });
+      await page.goto(`${server.url}${BROWSER_PATH}`);
+      await waitForStart(page);
+      const effect = await page.evaluate(() => ({
+        ran: (window as unknown as { hotfixRan?: number }).hotfixRan,
+        outline: getComputedStyle(document.body).outlineColor,
+        inHead: document.head.querySelector('#hotfixStyle') !== null,
+      }));
+      expect(effect).toEqual({ ran: 1, outline: 'rgb(255, 0, 0)', inHead: true });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
