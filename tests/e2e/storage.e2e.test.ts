@@ -219,3 +219,24 @@ describe('hotfix', () => {
     }
   });
 });
+
+describe('without a usable store', () => {
+  it('the browser build runs server-only when IndexedDB is not available', async () => {
+    const server = await startServer();
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const page = await context.newPage();
+    try {
+      await page.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined, configurable: true }));
+      await page.goto(`${server.url}${BROWSER_PATH}`);
+      await waitForStart(page);
+      const state = await page.evaluate(() => {
+        const cache = (window as unknown as { Cache: { DisableLocalStore: number; Home: { attributes: Record<string, unknown> } } }).Cache;
+        return { disabled: cache.DisableLocalStore, title: typeof cache.Home.attributes.MeetingTitle };
+      });
+      expect(state).toEqual({ disabled: 1, title: 'string' });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
