@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { BROWSER_PATH, launchBrowser, startServer, type RunningServer } from './harness';
-import { currentRecord, deviceStoreMissing, openApp, settled, tapLinkAtMiddle, type OpenedApp } from './navigationPages';
+import { currentRecord, openApp, settled, tapLinkAtMiddle, type OpenedApp } from './navigationPages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,18 +21,10 @@ describe.each([
 ])('navigation (%s)', (_build, device) => {
   const pathOf = (address: string) => (device ? new URL(address).hash.slice(1) : new URL(address).pathname.slice(BROWSER_PATH.length));
 
-  /** Opens the app; the device build's walk waits for the device layer's SQLite plugin in this browser. */
-  async function open(path: string, skip: (note: string) => void): Promise<OpenedApp> {
-    const opened = await openApp(browser, server, path, { device });
-    if (device && (await deviceStoreMissing(opened))) {
-      await opened.context.close();
-      skip('the device layer has no SQLite plugin for this browser yet');
-    }
-    return opened;
-  }
+  const open = (path: string): Promise<OpenedApp> => openApp(browser, server, path, { device });
 
-  it('home after start-up, a day, a session with the day as parent, back to the stored offset, reload', async ({ skip }) => {
-    const { context, page, lines } = await open('', skip);
+  it('home after start-up, a day, a session with the day as parent, back to the stored offset, reload', async () => {
+    const { context, page, lines } = await open('');
     try {
       await page.waitForSelector('.HomePage .DayTile a');
       await settled(page);
@@ -75,8 +67,8 @@ describe.each([
     }
   });
 
-  it('an unknown record as the first page falls back to home', async ({ skip }) => {
-    const { context, page } = await open('Session/987654', skip);
+  it('an unknown record as the first page falls back to home', async () => {
+    const { context, page } = await open('Session/987654');
     try {
       await page.waitForSelector('.HomePage');
       expect(pathOf(page.url())).toBe('Home/0');
@@ -85,8 +77,8 @@ describe.each([
     }
   });
 
-  it('an anchor link scrolls to its section without leaving the page', async ({ skip }) => {
-    const { context, page } = await open('', skip);
+  it('an anchor link scrolls to its section without leaving the page', async () => {
+    const { context, page } = await open('');
     try {
       await page.waitForSelector('.HomePage .LinkRow');
       await settled(page);
@@ -99,8 +91,8 @@ describe.each([
     }
   });
 
-  it('an outside link opens a new window and the app stays', async ({ skip }) => {
-    const { context, page } = await open('Exhibitor/3', skip);
+  it('an outside link opens a new window and the app stays', async () => {
+    const { context, page } = await open('Exhibitor/3');
     try {
       await page.waitForSelector('.ExhibitorPage .InlineLink');
       const href = await page.getAttribute('.ExhibitorPage .InlineLink', 'href');
@@ -108,6 +100,12 @@ describe.each([
       await opened.waitForLoadState();
       expect(opened.url()).toBe(href);
       expect(pathOf(page.url())).toBe('Exhibitor/3');
+      if (device) {
+        // Closing the in-app browser redraws the page, so it shows what changed outside.
+        await page.evaluate(() => document.querySelector('.ExhibitorPage')!.setAttribute('data-before', '1'));
+        await opened.close();
+        await page.waitForSelector('.ExhibitorPage:not([data-before])');
+      }
     } finally {
       await context.close();
     }

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BROWSER_PATH, recordConsole, type RunningServer } from './harness';
+import { BROWSER_PATH, DEVICE_PATH, recordConsole, type RunningServer } from './harness';
 
 export interface OpenedApp {
   context: BrowserContext;
@@ -8,35 +8,19 @@ export interface OpenedApp {
 }
 
 /**
- * A fresh browser context on the app. `device` serves the same app as the device build does:
- * settings with NATIVE_APPLICATION on, the device layer ready, and paths in the address fragment.
+ * A fresh browser context on the app: the browser build with push-state addresses, or the device
+ * build (with its device layer) whose paths live in the address fragment.
  */
 export async function openApp(browser: Browser, server: RunningServer, path: string, options: { device?: boolean; width?: number } = {}): Promise<OpenedApp> {
   const width = options.width ?? 390;
   const context = await browser.newContext({ viewport: { width, height: 844 } });
   // Outside addresses never reach the network.
   await context.route(/^https:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>outside</title>' }));
-  if (options.device) {
-    await context.route(`**${BROWSER_PATH}settings.js`, async (route) => {
-      const answer = await route.fetch();
-      const text = (await answer.text()).replace('w["NATIVE_APPLICATION"] = 0;', 'w["NATIVE_APPLICATION"] = 1;');
-      await route.fulfill({ response: answer, body: `${text}\nwindow.__kestraneDeviceReady = true;\n` });
-    });
-  }
   const page = await context.newPage();
   const lines = recordConsole(page);
-  const address = options.device ? `${server.url}${BROWSER_PATH}#${path}` : `${server.url}${BROWSER_PATH}${path}`;
+  const address = options.device ? `${server.url}${DEVICE_PATH}#${path}` : `${server.url}${BROWSER_PATH}${path}`;
   await page.goto(address);
   return { context, page, lines };
-}
-
-/**
- * Whether the device layer can run the device build in this browser: it needs the SQLite
- * plugin of the device layer. Until that is installed, start-up reports its absence.
- */
-export async function deviceStoreMissing(opened: OpenedApp): Promise<boolean> {
-  await opened.page.waitForFunction(() => document.querySelector('.page') !== null, undefined, { timeout: 8000 }).catch(() => undefined);
-  return opened.lines.some((line) => line.includes('No SQLite plugin is installed'));
 }
 
 /** Waits until every deferred subview of the page has been rendered. */

@@ -1,3 +1,5 @@
+import { registerDevicePlugin } from '../pluginRegistry';
+
 /** A window opened by the in-app browser; it reports `exit` when the user closes it. */
 export interface InAppBrowserWindow {
   addEventListener(type: 'exit' | string, listener: () => void): void;
@@ -29,3 +31,31 @@ export function openInAppBrowser(url: string, target: string, options: string): 
   if (!opened) throw new Error('The window did not open');
   return { addEventListener() {} };
 }
+
+const CLOSED_POLL_MS = 500;
+
+/** The stand-in of a browser run: a new window, whose closing is reported as `exit`. */
+function windowStandIn(): InAppBrowserPlugin {
+  return {
+    open(url, target) {
+      const opened = window.open(url, target === '_self' ? '_self' : '_blank');
+      if (!opened) return null;
+      const listeners: (() => void)[] = [];
+      const watch = setInterval(() => {
+        if (!opened.closed) return;
+        clearInterval(watch);
+        for (const listener of listeners) listener();
+      }, CLOSED_POLL_MS);
+      return { addEventListener: (type, listener) => (type === 'exit' ? listeners.push(listener) : undefined) };
+    },
+  };
+}
+
+registerDevicePlugin({
+  name: 'inAppBrowser',
+  install() {
+    const scope = globalThis as unknown as { cordova?: { InAppBrowser?: InAppBrowserPlugin } };
+    scope.cordova ??= {};
+    scope.cordova.InAppBrowser ??= windowStandIn();
+  },
+});
