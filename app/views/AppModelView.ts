@@ -9,7 +9,6 @@ import { lookupTemplate } from './templateLookup';
 import { EVENT_TABLE, addEventRows } from './eventTable';
 import { bindDelegated, unbindDelegated, type BoundRow, type DelegatedHandler } from './delegation';
 import { generateGUID } from './generateGUID';
-import { prefillForm } from './formPrefill';
 import { scrollToPosition } from './scrolling';
 import { attachBodyGestures, attachScaleGestures, releasePageContentTouches } from './gestures';
 import { handleLink } from './linkHandoff';
@@ -35,8 +34,8 @@ function slot(value: unknown): unknown {
 
 /** Loose equality of every named attribute, as the where conditions of `as` ask. */
 function meetsWhere(record: AppModel, where: Record<string, unknown>): boolean {
-  const own = (record as unknown as { checkWhereClause?: (where: Record<string, unknown>) => unknown }).checkWhereClause;
-  if (typeof own === 'function') return Boolean(own.call(record, where));
+  const own = (record as unknown as { checkWhereClause?: (args: { where: Record<string, unknown> }) => unknown }).checkWhereClause;
+  if (typeof own === 'function') return Boolean(own.call(record, { where }));
   // eslint-disable-next-line eqeqeq
   return Object.entries(where).every(([name, value]) => record.get(name) == value);
 }
@@ -129,7 +128,9 @@ export class AppModelView {
     if (!this.excludeformfillout && prefill) {
       const container = document.createElement('div');
       container.innerHTML = output;
-      prefillForm(container, prefill);
+      // The forms module adds `formFillout(element, record)` to the view.
+      const fill = (this as unknown as { formFillout?: (element: Element, record: AppModel) => void }).formFillout;
+      if (typeof fill === 'function') fill.call(this, container, prefill);
       output = container.innerHTML;
     }
     if (Number(setting('DEBUG_Breadcrumbs')) === 1 && !this.templatename.includes('Config')) {

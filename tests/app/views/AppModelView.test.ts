@@ -279,3 +279,20 @@ describe('links and embedded records', () => {
     expect(Object.keys(Cache.PlaceHolders)).toHaveLength(1);
   });
 });
+
+describe('pre-fill', () => {
+  it('fills the inputs from the pre-fill record unless the view excludes it', () => {
+    templateSet({ Room: { View: '<form><input name="Note_Text"></form>' } });
+    const proto = AppModelView.prototype as unknown as Record<string, unknown>;
+    proto.formFillout = (element: Element, record: AppModel) =>
+      element.querySelector('input')!.setAttribute('value', String(record.get('Note_Text')));
+    try {
+      const model = loaded({ _id: 'Room/1' });
+      model.formfillout = new AppModel({ _id: 'Note/Room::1', Note_Text: 'bring slides' });
+      expect(new AppModelView({ model }).getHtml()).toBe('<form><input name="Note_Text" value="bring slides"></form>');
+      expect(new AppModelView({ model, excludeformfillout: true }).getHtml()).toBe('<form><input name="Note_Text"></form>');
+    } finally {
+      delete proto.formFillout;
+    }
+  });
+});
