@@ -11,3 +11,4 @@ import './access/cmp';
 import './access/checkWhereClause';
 import './helpers/as';
 import './helpers/icons';
+import './helpers/register';
