@@ -80,4 +80,34 @@ describe('template helpers on a paper page', () => {
       await page.close();
     }
   });
+
+  it('limits what the access-limited demo account sees, and nobody else', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    const session = async (id: string) => {
+      await page.goto(`${server.url}${BROWSER_PATH}${id}`);
+      await page.waitForSelector('.SessionPage .RecordTitle', { timeout: 30000 });
+      return { notice: await page.isVisible('.AccessNotice'), chairs: await page.isVisible('.SessionPage .PeopleList') };
+    };
+    try {
+      expect(await session('Session/50')).toEqual({ notice: false, chairs: true });
+      const signIn = await page.evaluate(async (url) => {
+        const answer = await fetch(url, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ _id: 'Login/current', anonymous: 1, username: 'staff@example.org', password: 'velmor-staff' }),
+        });
+        return answer.status;
+      }, `${server.url}${API_PATH}Login/current`);
+      expect(signIn).toBe(200);
+      expect(await session('Session/50')).toEqual({ notice: true, chairs: false });
+      expect(await session('Session/2')).toEqual({ notice: false, chairs: true });
+    } catch (failure) {
+      console.log(lines.join('\n'));
+      throw failure;
+    } finally {
+      await context.close();
+    }
+  });
 });
