@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../../../../app/models/AppModel';
 import { Cache, resetLiveCache } from '../../../../app/cache';
 import '../../../../app/models';
-import '../../../../app/views/AppModelView';
+import { AppModelView } from '../../../../app/views/AppModelView';
 
 const LOADED = { _lastchanged: '2024-06-01T00:00:00' };
 
@@ -18,7 +18,10 @@ beforeEach(() => {
     Compact: { Line: '<em><%- model.get("Entry_Title") %></em>' },
   });
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('as', () => {
   const session = (): AppModel => new AppModel({ _id: 'Session/1', Entry_Title: 'Heart & lung', Ticketed: 1, ...LOADED });
@@ -68,5 +71,22 @@ describe('as', () => {
     const record = session();
     record.as('Line', { formfillout: prefill });
     expect(record.formfillout).toBe(prefill);
+  });
+
+  it('fills the placeholder with the record once the page has rendered and the record has arrived', () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    document.body.innerHTML = '';
+    templates({ Session: { Line: '<b><%- model.get("Entry_Title") %></b>' }, Paper: { View: '<div class="paper"><%= related.as("Line") %></div>' } });
+    const related = new AppModel({ _id: 'Session/7' });
+    related.fetch = vi.fn((options) => {
+      related.set({ Entry_Title: 'Arrived', _lastchanged: '2024-06-01T00:00:00' });
+      options?.success?.(related);
+      return related;
+    });
+    new AppModelView({ model: new AppModel({ _id: 'Paper/1', ...LOADED }), target: 'body' }, { related }).render();
+    vi.advanceTimersByTime(1);
+    expect(document.querySelector('.paper')?.innerHTML).toBe('<b>Arrived</b>');
+    expect(Cache.PlaceHolders).toEqual({});
   });
 });
