@@ -296,3 +296,27 @@ describe('pre-fill', () => {
     }
   });
 });
+
+describe('touch devices', () => {
+  it('a scale element swallows its touches and the body serves swipes once the swipe rows exist', async () => {
+    const { resetUserAgentType, getUserAgentType } = await import('../../../app/userAgent');
+    resetUserAgentType();
+    getUserAgentType('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)');
+    try {
+      document.body.className = 'deviceType_iphone';
+      templateSet({ Room: { View: '<div><img class="scale" src="plan.png"></div>' } });
+      const seen: string[] = [];
+      const view = new AppModelView({ model: loaded({ _id: 'Room/1' }), target: 'body' });
+      const handlers = view as unknown as Record<string, unknown>;
+      handlers.showNext = () => seen.push('next');
+      view.render();
+      const touch = new Event('touchstart', { cancelable: true, bubbles: true });
+      document.querySelector('.scale')!.dispatchEvent(touch);
+      expect(touch.defaultPrevented).toBe(true);
+      document.body.dispatchEvent(new Event('swipeleft', { bubbles: true }));
+      expect(seen).toEqual(['next']);
+    } finally {
+      resetUserAgentType();
+    }
+  });
+});
