@@ -249,6 +249,16 @@ describe('scrolling', () => {
     else expect(scroll).not.toHaveBeenCalled();
   });
 
+  it('only the view of the current record scrolls; a pending anchor retry ends once another record is current', () => {
+    window.location.hash = '#late';
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    pageWith('<div></div>', 0).render();
+    Cache.CurrentModel = loaded({ _id: 'Room/2' });
+    document.body.insertAdjacentHTML('beforeend', '<p id="late"></p>');
+    vi.advanceTimersByTime(1000);
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
   it('native app: the anchor follows the second "#" of the fragment', () => {
     setSetting('NATIVE_APPLICATION', 1);
     window.location.hash = '#Room/1#x';
