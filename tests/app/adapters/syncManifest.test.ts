@@ -235,6 +235,20 @@ describe('background sync', () => {
     expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual({});
   });
 
+  it('keeps refreshing when a navigation cancels the reads the user waits for', async () => {
+    storeRecord('Session/5', { Title: 'old' });
+    let answer: (value: { status: number; body: unknown }) => void = () => {};
+    answers.set('Session/5', () => new Promise((resolve) => (answer = resolve)));
+    manifestWith({ Session: { '5': STAMP } });
+    universal.background_sync();
+    await settle();
+    universal.cancelAllRequests();
+    answer({ status: 200, body: { _id: 'Session/5', Title: 'fresh', _maxRefresh: 3600000 } });
+    await settle();
+    expect(stored('Session/5')).toMatchObject({ Title: 'fresh' });
+    expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual({});
+  });
+
   it('refreshes a record that an entry makes stale, so its next read comes from the store', async () => {
     storeRecord('Session/5', { Title: 'old' });
     serve('Session');

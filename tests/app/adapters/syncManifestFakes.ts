@@ -19,11 +19,11 @@ type Answer = { status: number; body: unknown } | 'hang';
 
 export const requests: SentRequest[] = [];
 /** Answers by "METHOD identity", identity (the path after the API base, without query) or type; anything else is 404. */
-export const answers = new Map<string, Answer | ((request: SentRequest) => Answer)>();
+export const answers = new Map<string, Answer | ((request: SentRequest) => Answer | Promise<Answer>)>();
 
 /** Installs the fake meeting API as the global fetch; call before the HTTP client is imported. */
 export function installFakeServer(base: string): void {
-  vi.stubGlobal('fetch', async (url: string, init: { method?: string; body?: string } = {}) => {
+  vi.stubGlobal('fetch', async (url: string, init: { method?: string; body?: string; signal?: AbortSignal } = {}) => {
     const path = url.startsWith(base) ? url.slice(base.length).split('?')[0] : url;
     const request: SentRequest = {
       method: init.method ?? 'GET',
@@ -33,8 +33,13 @@ export function installFakeServer(base: string): void {
     };
     requests.push(request);
     const entry = answers.get(`${request.method} ${path}`) ?? answers.get(path) ?? answers.get(path.split('/')[0]);
-    const answer = typeof entry === 'function' ? entry(request) : (entry ?? { status: 404, body: { error: 'not found' } });
-    if (answer === 'hang') return new Promise<never>(() => {});
+    const answered = typeof entry === 'function' ? entry(request) : (entry ?? { status: 404, body: { error: 'not found' } });
+    // An abort ends a request that has not answered yet, as in a browser.
+    const aborted = new Promise<never>((_resolve, reject) =>
+      init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+    );
+    const answer = await Promise.race([answered === 'hang' ? new Promise<never>(() => {}) : answered, aborted]);
+    if (answer === 'hang') throw new Error('unreachable');
     const text = JSON.stringify(answer.body);
     return { ok: answer.status < 300, status: answer.status, statusText: String(answer.status), text: async () => text };
   });
