@@ -5,7 +5,7 @@ import { installAdapterOperations, universal } from './universal';
 import { STORED_MANIFEST_ID } from './syncManifestMembers';
 import { mergeSync } from './syncManifestMerge';
 import { background_sync, deleteSyncKey, prioritySync } from './syncManifestRefresh';
-import { clearBrowserStoreWhenOrdered } from './syncManifestClear';
+import { checkClearStamp } from '../startup/clearStamp';
 
 /** After a pass the router starts the next one this much later; that pass only re-arms the timer. */
 export const NEXT_PASS_DELAY_MS = 10000;
@@ -81,7 +81,8 @@ export async function runSyncPass(): Promise<void> {
   const answer = await readFromServer(next === undefined || next === null || next === '' ? 'current' : String(next));
   if (!answer.ok) return;
   processServerManifest(answer.record, lastsync);
-  if (!isNative()) await clearBrowserStoreWhenOrdered(answer.record.attributes._lastclearcache);
+  // The manifest carries the server's order to empty the browser store, as the template set does at start-up.
+  if (!isNative()) await checkClearStamp(answer.record);
 }
 
 function syncdb(): void {

@@ -1,42 +1,41 @@
-import { get, set } from 'idb-keyval';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Cache, resetLiveCache } from '../../../app/cache';
 import { AppModel, isRecord, type Attributes } from '../../../app/models/AppModel';
 import { installSettings } from '../../../app/settings';
-import { answers, installFakeServer, installMemoryStore, readsOf, requests, settle, store } from './syncManifestFakes';
+import { answers, installFakeServer, readsOf, requests, settle } from './syncManifestFakes';
+import { uniqueName } from './storeFixtures';
 
 const BASE = 'https://meeting.test/velmor/2024/sorvane.cgi/';
 installFakeServer(BASE);
 const { universal } = await import('../../../app/adapters');
-const { installAdapterOperations } = await import('../../../app/adapters/universal');
 const { runSyncPass } = await import('../../../app/adapters/syncManifest');
-const { LAST_CLEARED_KEY } = await import('../../../app/adapters/syncManifestClear');
-installMemoryStore({ universal, installAdapterOperations });
+const { createKeyValueStore, keyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
+const { CLEAR_STAMP_KEY } = await import('../../../app/startup/clearStamp');
 
 const NOW = new Date('2024-06-10T08:00:00Z');
 const STAMP = '2024-06-10T07:00:00';
 const EARLIER = '2024-06-01T00:00:00';
 
-const keyOf = (id: string) => `${BASE}/${id}`;
-const stored = (id: string) => store.get(keyOf(id));
+const keyOf = (id: string) => new AppModel({ _id: id }).localStoreKey();
+const stored = (id: string) => keyValueStore().get(keyOf(id));
 /** Puts a record into the local store as a copy fetched before the changes of the tests. */
 const storeRecord = (id: string, members: Attributes = {}) =>
-  store.set(keyOf(id), { _id: id, _maxRefresh: 3600000, _lastfetch: EARLIER, ...members });
+  keyValueStore().put(keyOf(id), { _id: id, _maxRefresh: 3600000, _lastfetch: EARLIER, ...members });
 const manifestAnswer = (members: Attributes) => ({
   status: 200,
   body: { _name: 'SyncKestrane', _maxRefresh: 60000, priority_models: ['Home', 'Template', 'Css'], models: [], ...members },
 });
-const storedManifest = () => stored('SyncKestrane/last') as Attributes;
+const storedManifest = async () => (await stored('SyncKestrane/last')) as Attributes;
 
 beforeEach(async () => {
+  useKeyValueStore(createKeyValueStore(uniqueName('sync-manifest')));
+  // The browser store was cleared at start-up, so a pass orders no clear unless a test says so.
+  await keyValueStore().setValue(CLEAR_STAMP_KEY, EARLIER);
   vi.useFakeTimers({ now: NOW, toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   resetLiveCache();
   installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0, DEBUG_No_Caching: 0, DEBUG_Clear_Caching: 0 });
-  store.clear();
   requests.length = 0;
   answers.clear();
-  // The browser store was cleared at start-up, so a pass orders no clear unless a test says so.
-  await set(LAST_CLEARED_KEY, EARLIER);
 });
 afterEach(() => {
   vi.clearAllTimers();
@@ -54,41 +53,41 @@ describe('sync pass', () => {
     await settle();
 
     expect(readsOf('SyncKestrane')).toEqual([first]);
-    expect(storedManifest()).toMatchObject({ _id: 'SyncKestrane/last', _url: 'SyncKestrane/last', id: 'last', next: '41' });
-    expect(storedManifest()._localnextsync).toBe(NOW.getTime() + 60000);
+    expect((await storedManifest())).toMatchObject({ _id: 'SyncKestrane/last', _url: 'SyncKestrane/last', id: 'last', next: '41' });
+    expect((await storedManifest())._localnextsync).toBe(NOW.getTime() + 60000);
     expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane._id).toBe('SyncKestrane/last');
     expect(Cache.NextSyncClientTime).toBe(NOW.getTime() + 10000);
   });
 
   it('asks for the stored manifest\'s next when due; the same next keeps the entries and moves _localnextsync', async () => {
     // No background types, so no batch touches the entries.
-    storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: [], Session: { '7': STAMP } });
+    await storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: [], Session: { '7': STAMP } });
     answers.set('SyncKestrane/41', manifestAnswer({ next: '41', _maxRefresh: 90000, models: ['Session'], Session: { '8': STAMP } }));
     await runSyncPass();
     await settle();
 
     expect(readsOf('SyncKestrane')).toEqual(['SyncKestrane/41']);
-    expect(storedManifest().Session).toEqual({ '7': STAMP });
-    expect(storedManifest()._localnextsync).toBe(NOW.getTime() + 90000);
+    expect((await storedManifest()).Session).toEqual({ '7': STAMP });
+    expect((await storedManifest())._localnextsync).toBe(NOW.getTime() + 90000);
     expect(Cache.NextSyncClientTime).toBe(NOW.getTime() + 10000);
   });
 
   it('merges a manifest with a different next into the stored one', async () => {
-    storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: ['Session'], Session: { '7': STAMP } });
+    await storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: ['Session'], Session: { '7': STAMP } });
     answers.set('SyncKestrane/41', manifestAnswer({ next: '45', models: ['Paper'], Paper: { '3': STAMP }, Session: { '8': STAMP } }));
     // The background batch's reads stay open, so the merged entries stay.
-    for (const id of ['Session/7', 'Session/8', 'Paper/3']) storeRecord(id);
+    for (const id of ['Session/7', 'Session/8', 'Paper/3']) await storeRecord(id);
     answers.set('Session', 'hang');
     answers.set('Paper', 'hang');
     await runSyncPass();
     await settle();
 
-    expect(storedManifest()).toMatchObject({ next: '45', models: ['Paper', 'Session'], Session: { '7': STAMP, '8': STAMP } });
+    expect((await storedManifest())).toMatchObject({ next: '45', models: ['Paper', 'Session'], Session: { '7': STAMP, '8': STAMP } });
   });
 
   it('a stored manifest not yet due goes into the live cache without a server request', async () => {
     const later = NOW.getTime() + 30000;
-    storeRecord('SyncKestrane/last', { next: '41', _localnextsync: later, models: [] });
+    await storeRecord('SyncKestrane/last', { next: '41', _localnextsync: later, models: [] });
     await runSyncPass();
     await settle();
 
@@ -110,11 +109,11 @@ describe('sync pass', () => {
   });
 
   it('ignores a failed manifest read and keeps the stored entries', async () => {
-    storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: ['Session'], Session: { '7': STAMP } });
+    await storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: ['Session'], Session: { '7': STAMP } });
     await runSyncPass();
     await settle();
 
-    expect(storedManifest().Session).toEqual({ '7': STAMP });
+    expect((await storedManifest()).Session).toEqual({ '7': STAMP });
     expect(Cache.NextSyncClientTime).toBeUndefined();
   });
 
@@ -132,7 +131,7 @@ describe('merge', () => {
     return lastsync.attributes;
   };
 
-  it('copies the newer members and unions the type lists, new names first', () => {
+  it('copies the newer members and unions the type lists, new names first', async () => {
     const merged = merge(
       { next: '41', _maxRefresh: 1, priority_models: ['Home', 'Css'], models: ['Session', 'Room'], Session: {}, Room: {} },
       { next: '45', _maxRefresh: 2, _expiration: 'x', priority_models: ['Template', 'Home'], models: ['Paper', 'Session', 'Day'], Paper: {} },
@@ -140,8 +139,9 @@ describe('merge', () => {
     expect(merged).toMatchObject({ next: '45', _maxRefresh: 2, _expiration: 'x', priority_models: ['Template', 'Home', 'Css'] });
     // Day has no entry map in either manifest.
     expect(merged.models).toEqual(['Paper', 'Session', 'Room']);
-    expect(stored('SyncKestrane/last')).toMatchObject({ next: '45' });
     expect(Cache.SyncKestrane).toBeInstanceOf(AppModel);
+    await settle();
+    expect(await stored('SyncKestrane/last')).toMatchObject({ next: '45' });
   });
 
   it('drops the stored entries of a type that the newer manifest no longer lists', () => {
@@ -166,7 +166,7 @@ describe('priority sync', () => {
   ])('a changed %s/%s replaces the live-cache record: %s', async (type, id, replaces) => {
     const home = new AppModel({ _id: 'Home/0', MeetingTitle: 'Old title' });
     Cache.Home = home;
-    storeRecord(`${type}/${id}`, { MeetingTitle: 'Old title' });
+    await storeRecord(`${type}/${id}`, { MeetingTitle: 'Old title' });
     answers.set(`${type}/${id}`, { status: 200, body: { _id: `${type}/${id}`, MeetingTitle: 'New title', _maxRefresh: 3600000 } });
     Cache.SyncKestrane = new AppModel({ _id: 'SyncKestrane/last', priority_models: [type], [type]: { [id]: STAMP } });
     universal.prioritySync();
@@ -176,7 +176,7 @@ describe('priority sync', () => {
     expect(Cache.Home === home).toBe(!replaces);
     if (replaces) expect(isRecord(Cache.Home) && Cache.Home.get('MeetingTitle')).toBe('New title');
     // The read from the server took the entry out of the manifest.
-    expect(stored('SyncKestrane/last')).toMatchObject({ [type]: {} });
+    expect(await stored('SyncKestrane/last')).toMatchObject({ [type]: {} });
   });
 });
 
@@ -189,7 +189,7 @@ describe('background sync', () => {
   it('reads 21 stored records in the first batch and the rest 4000 ms later', async () => {
     const ids = Array.from({ length: 30 }, (_, i) => String(i + 1));
     for (const id of ids) {
-      storeRecord(`Session/${id}`);
+      await storeRecord(`Session/${id}`);
       answers.set(`Session/${id}`, { status: 200, body: { _id: `Session/${id}`, Title: 'fresh', _maxRefresh: 3600000 } });
     }
     manifestWith({ Session: Object.fromEntries(ids.map((id) => [id, STAMP])) });
@@ -202,12 +202,12 @@ describe('background sync', () => {
     await vi.advanceTimersByTimeAsync(1);
     await settle();
     expect(readsOf('Session')).toEqual(ids.map((id) => `Session/${id}`));
-    expect(stored('Session/30')).toMatchObject({ Title: 'fresh' });
-    expect(stored('SyncKestrane/last')).toMatchObject({ Session: {} });
+    expect(await stored('Session/30')).toMatchObject({ Title: 'fresh' });
+    expect(await stored('SyncKestrane/last')).toMatchObject({ Session: {} });
   });
 
   it('checks whole-number ids first, rising, across the types in list order', async () => {
-    for (const id of ['Paper/9', 'Paper/x', 'Paper/2', 'Room/1']) storeRecord(id);
+    for (const id of ['Paper/9', 'Paper/x', 'Paper/2', 'Room/1']) await storeRecord(id);
     serve('Paper');
     manifestWith({ Paper: { x: STAMP, '9': STAMP, '2': STAMP }, Room: { '1': STAMP } });
     answers.set('Room/1', { status: 200, body: { _id: 'Room/1' } });
@@ -221,22 +221,22 @@ describe('background sync', () => {
     universal.background_sync();
     await settle();
     expect(requests).toEqual([]);
-    expect(stored('SyncKestrane/last')).toMatchObject({ Session: {} });
+    expect(await stored('SyncKestrane/last')).toMatchObject({ Session: {} });
   });
 
   it('removes the entry when the server fails and keeps the stored copy', async () => {
-    storeRecord('Session/5', { Title: 'kept' });
+    await storeRecord('Session/5', { Title: 'kept' });
     manifestWith({ Session: { '5': STAMP } });
     answers.set('Session/5', { status: 503, body: {} });
     universal.background_sync();
     await settle();
     expect(readsOf()).toEqual(['Session/5']);
-    expect(stored('Session/5')).toMatchObject({ Title: 'kept' });
+    expect(await stored('Session/5')).toMatchObject({ Title: 'kept' });
     expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual({});
   });
 
   it('keeps refreshing when a navigation cancels the reads the user waits for', async () => {
-    storeRecord('Session/5', { Title: 'old' });
+    await storeRecord('Session/5', { Title: 'old' });
     let answer: (value: { status: number; body: unknown }) => void = () => {};
     answers.set('Session/5', () => new Promise((resolve) => (answer = resolve)));
     manifestWith({ Session: { '5': STAMP } });
@@ -245,12 +245,12 @@ describe('background sync', () => {
     universal.cancelAllRequests();
     answer({ status: 200, body: { _id: 'Session/5', Title: 'fresh', _maxRefresh: 3600000 } });
     await settle();
-    expect(stored('Session/5')).toMatchObject({ Title: 'fresh' });
+    expect(await stored('Session/5')).toMatchObject({ Title: 'fresh' });
     expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual({});
   });
 
   it('refreshes a record that an entry makes stale, so its next read comes from the store', async () => {
-    storeRecord('Session/5', { Title: 'old' });
+    await storeRecord('Session/5', { Title: 'old' });
     serve('Session');
     manifestWith({ Session: { '5': STAMP } });
     universal.background_sync();
@@ -269,40 +269,41 @@ describe('ordered clear of the browser store', () => {
     ['an older _lastclearcache', '2024-05-01T00:00:00', false],
     ['no _lastclearcache', undefined, false],
   ])('%s: cleared %s', async (_case, order, cleared) => {
-    storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: [] });
-    storeRecord('Session/5');
+    await storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: [] });
+    await storeRecord('Session/5');
     Cache.Login = new AppModel({ _id: 'Login/current', username: 'ada@example.org', authsession: 's1' });
     answers.set('SyncKestrane/41', manifestAnswer({ next: '41', ...(order ? { _lastclearcache: order } : {}) }));
     answers.set('PUT Login/current', { status: 200, body: { data: 1 } });
     await runSyncPass();
     await settle();
 
-    expect(stored('Session/5') === undefined).toBe(cleared);
+    expect((await stored('Session/5')) === undefined).toBe(cleared);
     expect(requests.some((request) => request.method === 'PUT' && request.path === 'Login/current')).toBe(cleared);
     if (cleared) {
-      expect(stored('Login/current')).toMatchObject({ username: 'ada@example.org' });
-      expect(await get(LAST_CLEARED_KEY)).toBe('2024-06-10T08:00:00');
+      expect(await stored('Login/current')).toMatchObject({ username: 'ada@example.org' });
+      expect(await keyValueStore().getValue(CLEAR_STAMP_KEY)).toBe('2024-06-10T08:00:00');
     }
   });
 
   it('clears once when no clear stamp is stored', async () => {
-    storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: [] });
-    storeRecord('Session/5');
-    await set(LAST_CLEARED_KEY, undefined);
+    await storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1, models: [] });
+    await storeRecord('Session/5');
+    await keyValueStore().setValue(CLEAR_STAMP_KEY, undefined);
     answers.set('SyncKestrane/41', manifestAnswer({ next: '41' }));
     await runSyncPass();
     await settle();
-    expect(stored('Session/5')).toBeUndefined();
+    expect(await stored('Session/5')).toBeUndefined();
   });
 
   it('leaves the device build\'s store alone', async () => {
-    installSettings({ NATIVE_APPLICATION: 1 });
-    store.set('Session/5', { _id: 'Session/5' });
-    store.set('SyncKestrane/last', { _id: 'SyncKestrane/last', next: '41', _localnextsync: NOW.getTime() - 1 });
+    // The device build acting in a browser: records under their identity in the key-value store.
+    installSettings({ NATIVE_APPLICATION: 1, DEBUG_NATIVE: 1 });
+    await storeRecord('Session/5');
+    await storeRecord('SyncKestrane/last', { next: '41', _localnextsync: NOW.getTime() - 1 });
     answers.set('SyncKestrane/41', manifestAnswer({ next: '41', _lastclearcache: '2024-06-10T07:30:00' }));
     await runSyncPass();
     await settle();
-    expect(store.has('Session/5')).toBe(true);
+    expect(await keyValueStore().get('Session/5')).toBeDefined();
     expect(readsOf('SyncKestrane')).toEqual(['SyncKestrane/41']);
   });
 });

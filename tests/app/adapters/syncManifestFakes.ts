@@ -1,11 +1,5 @@
-/**
- * Test doubles for the sync manifest: an in-memory local store with the adapter's read rules
- * (stored copy first, fresh by change stamps, else the server), and a meeting API behind a
- * stubbed fetch that records every request.
- */
+/** A meeting API behind a stubbed fetch that records every request, for the sync manifest's tests. */
 import { vi } from 'vitest';
-import type { AppModel, Attributes } from '../../../app/models/AppModel';
-import { getCurrentDateTime } from '../../../app/utilities/dateTime';
 
 export interface SentRequest {
   method: string;
@@ -49,69 +43,10 @@ export function readsOf(prefix = ''): string[] {
   return requests.filter((request) => request.method === 'GET' && request.path.startsWith(prefix)).map((r) => r.path);
 }
 
-export const store = new Map<string, Attributes>();
-
-interface AdapterParts {
-  universal: Record<string, unknown> & {
-    server_sync(method: string, record: AppModel, options: Record<string, unknown>): unknown;
-    deleteSyncKey(type?: string, id?: string): void;
-  };
-  installAdapterOperations(operations: Record<string, unknown>): void;
-}
-
-type Continuation = (target: unknown, result?: unknown, options?: unknown) => void;
-type Options = { local?: boolean; refresh?: boolean; locally?: boolean; success?: Continuation; error?: Continuation };
-
-/** Record operations over the in-memory store, following the adapter's read rules. */
-export function installMemoryStore({ universal, installAdapterOperations }: AdapterParts): void {
-  const save = (record: AppModel) => store.set(record.localStoreKey(), record.toJSON());
-  const fromServer = (record: AppModel, options: Options, onFailure: Continuation) =>
-    universal.server_sync('read', record, {
-      refresh: options.refresh,
-      beforeSend: (request: Parameters<AppModel['configureSorvaneHeader']>[0]) => record.configureSorvaneHeader(request),
-      success: (_target: unknown, data: unknown) => {
-        record.attributes._lastfetch = getCurrentDateTime();
-        save(record);
-        universal.deleteSyncKey(record._name, record.id);
-        options.success?.(record, data, options);
-      },
-      error: onFailure,
-    });
-
-  installAdapterOperations({
-    sync(method: string, record: AppModel, options: Options = {}) {
-      if (method !== 'read') {
-        if (!options.locally) universal.server_sync(method, record, { success: options.success, error: options.error });
-        save(record);
-        return;
-      }
-      const stored = store.get(record.localStoreKey());
-      if (!stored) {
-        if (options.local) return void options.error?.(record, { status: 0 }, options);
-        return void fromServer(record, options, (target, failure) => options.error?.(target, failure, options));
-      }
-      if (record.isStoredCopyFresh(stored, options)) {
-        record.set(stored);
-        return void options.success?.(record, stored, options);
-      }
-      fromServer(record, options, () => {
-        record.set(stored);
-        options.success?.(record, stored, options);
-      });
-    },
-    saveLocally(record: AppModel) {
-      save(record);
-    },
-    async getManyLocally(records: AppModel[]) {
-      return records.map((record) => store.get(record.localStoreKey()));
-    },
-    async clearLocalStore() {
-      store.clear();
-    },
-  });
-}
-
-/** Lets every pending promise chain run (fake timers do not hold microtasks). */
+/** Lets pending promise chains and IndexedDB requests (which run on real setImmediate) complete. */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
+  for (let i = 0; i < 200; i++) {
+    await vi.advanceTimersByTimeAsync(0);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }

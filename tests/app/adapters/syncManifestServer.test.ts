@@ -1,5 +1,5 @@
 // @vitest-environment node
-/** The sync manifest against the reference meeting server over real HTTP, with an in-memory local store. */
+/** The sync manifest against the reference meeting server over real HTTP, with the browser build's store. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,16 +7,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startMeetingServer, type RunningMeetingServer } from '../../../server/createServer';
 import { loadConfig } from '../../../server/config';
 import { deleteRecord, readRecord, writeRecord } from '../../../server/db/recordStore';
-import { universal } from '../../../app/adapters';
-import { installAdapterOperations } from '../../../app/adapters/universal';
+import '../../../app/adapters';
+import { createKeyValueStore, keyValueStore, useKeyValueStore } from '../../../app/adapters/stores/keyValueStore';
+import { CLEAR_STAMP_KEY } from '../../../app/startup/clearStamp';
 import { runSyncPass } from '../../../app/adapters/syncManifest';
 import { addRequestHook } from '../../../app/adapters/http';
 import { Cache, resetLiveCache } from '../../../app/cache';
 import { AppModel, isRecord } from '../../../app/models/AppModel';
 import { installSettings } from '../../../app/settings';
-import { installMemoryStore, store } from './syncManifestFakes';
-
-installMemoryStore({ universal, installAdapterOperations });
+import { uniqueName } from './storeFixtures';
 
 let server: RunningMeetingServer;
 let dataDir: string;
@@ -34,12 +33,15 @@ afterAll(async () => {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   resetLiveCache();
-  installSettings({ BaseURL: base, NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0, DEBUG_No_Caching: 0, DEBUG_Clear_Caching: 0 });
-  store.clear();
+  installSettings({ BaseURL: base, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0, DEBUG_No_Caching: 0, DEBUG_Clear_Caching: 0 });
+  useKeyValueStore(createKeyValueStore(uniqueName('sync-server')));
+  // Cleared at start-up; the server orders no clear in these tests.
+  await keyValueStore().setValue(CLEAR_STAMP_KEY, '2999-01-01T00:00:00');
   sent.length = 0;
 });
+const stored = (id: string) => keyValueStore().get(new AppModel({ _id: id }).localStoreKey());
 
 const read = (id: string) =>
   new Promise<AppModel>((resolve, reject) => {
@@ -64,7 +66,7 @@ describe('sync manifest against the meeting server', () => {
     const session = readRecord(db(), 'Session', '1')!;
     writeRecord(db(), 'Session', '1', { ...session.data, Entry_Title: 'Moved to the main hall' }, later());
     await nextPass();
-    await vi.waitFor(() => expect(store.get('Session/1')).toMatchObject({ Entry_Title: 'Moved to the main hall' }));
+    await vi.waitFor(async () => expect(await stored('Session/1')).toMatchObject({ Entry_Title: 'Moved to the main hall' }));
 
     sent.length = 0;
     expect((await read('Session/1')).get('Entry_Title')).toBe('Moved to the main hall');
@@ -93,6 +95,6 @@ describe('sync manifest against the meeting server', () => {
       const manifest = Cache.SyncKestrane;
       expect(isRecord(manifest) && manifest.attributes.Session).toEqual({});
     });
-    expect(store.get('Session/3')).toMatchObject({ _id: 'Session/3' });
+    expect(await stored('Session/3')).toMatchObject({ _id: 'Session/3' });
   });
 });
