@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { API_PATH, BROWSER_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { API_PATH, BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
 
 const run = promisify(execFile);
 
@@ -43,11 +43,12 @@ async function apiRecord(id: string): Promise<Record<string, unknown>> {
   return (await (await fetch(`${server.url}${API_PATH}${id}`)).json()) as Record<string, unknown>;
 }
 
-async function openApp(path: string): Promise<{ page: Page; reads: string[]; log: string[] }> {
+/** Opens the browser build at a path, or the device build (SQL store, fragment routes). */
+async function openApp(path: string, build: 'browser' | 'device' = 'browser'): Promise<{ page: Page; reads: string[]; log: string[] }> {
   const page = await browser.newPage();
   const log = recordConsole(page);
   const reads = recordReads(page);
-  await page.goto(`${server.url}${BROWSER_PATH}${path}`);
+  await page.goto(build === 'device' ? `${server.url}${DEVICE_PATH}#${path}` : `${server.url}${BROWSER_PATH}${path}`);
   // The launch's first pass has stored a manifest and set the next pass's time.
   await page.waitForFunction(() => typeof (window as unknown as { Cache: Record<string, unknown> }).Cache.NextSyncClientTime === 'number');
   return { page, reads, log };
@@ -96,13 +97,16 @@ describe('sync manifest in the browser', () => {
     await page.close();
   });
 
-  it('a changed home record replaces the home record in the live cache', async () => {
-    const { page, log } = await openApp('Home/0');
-    const next = await admin('set', 'Home/0', 'MeetingTitle', 'Velmor 2024 (now in Lisbon)');
+  it.each([
+    ['browser', 'Velmor 2024 (now in Lisbon)'],
+    ['device', 'Velmor 2024 (now in Porto)'],
+  ] as const)('a changed home record replaces the home record in the live cache (%s build)', async (build, title) => {
+    const { page, log } = await openApp('Home/0', build);
+    const next = await admin('set', 'Home/0', 'MeetingTitle', title);
     await syncPassAfterRoute(page, () => navigate(page, 'Session/3'), next, [['Home', '0']]);
     await page.waitForFunction(
-      () => (window as unknown as { Cache: { Home: { attributes: Record<string, unknown> } } }).Cache.Home.attributes.MeetingTitle === 'Velmor 2024 (now in Lisbon)',
-      undefined,
+      (expected) => (window as unknown as { Cache: { Home: { attributes: Record<string, unknown> } } }).Cache.Home.attributes.MeetingTitle === expected,
+      title,
       { timeout: 10000 },
     );
     expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
