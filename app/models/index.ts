@@ -11,4 +11,5 @@ import './access/cmp';
 import './access/checkWhereClause';
 import './helpers/as';
 import './helpers/icons';
+import './helpers/displayFields';
 import './helpers/register';
