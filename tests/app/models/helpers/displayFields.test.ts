@@ -52,7 +52,7 @@ describe('displayFields', () => {
     expect(paper(members).displayFields([entry])).toBe(comment(entry));
   });
 
-  it.skipIf(!withRelations)('gives only the comment for an empty child list', () => {
+  it('gives only the comment for an empty child list', () => {
     const entry = { Template: 'Names', Field: 'ChildList_Role', Label: 'Authors' };
     expect(paper({ ChildList_Role: [] }).displayFields([entry])).toBe(comment(entry));
   });
