@@ -64,7 +64,7 @@ describe('template helpers on a paper page', () => {
 
       const icons = await page.$$eval('.field_Parent_Session .IconList .Icon', (items) => items.map((item) => item.textContent));
       expect(icons).toEqual(['CME', 'Recorded']);
-      expect(await page.getAttribute('.field_Parent_Session .SessionSummary', 'class')).toBe('SessionSummary hasCME hasRecorded');
+      expect(await page.$eval('.field_Parent_Session .SessionSummary', (link) => [...link.classList])).toEqual(['SessionSummary', 'hasCME', 'hasRecorded']);
       const sessionStart = dayAndTime(String(session.Session_StartDateTime));
       expect(await page.textContent('.SessionSummary_Time')).toContain(sessionStart.time);
       expect(await page.textContent('.SessionSummary_Title')).toBe(session.Entry_Title);
@@ -109,5 +109,45 @@ describe('template helpers on a paper page', () => {
     } finally {
       await context.close();
     }
+  });
+
+  it('marks the slot running now on today\u2019s programme and jumps to it', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Toronto' });
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    // 09:00 meeting time (-05:00) on the first day: the 08:30 slots are running.
+    await page.clock.setFixedTime(new Date('2024-06-10T14:00:00Z'));
+    try {
+      await page.goto(`${server.url}${BROWSER_PATH}Day/1`);
+      await page.waitForSelector('.Programme .Slot', { timeout: 30000 });
+      const marked = await page.$$eval('#isCurrent', (markers) => markers.map((marker) => marker.closest('.Slot')?.querySelector('time')?.textContent));
+      expect(marked).toEqual(['08:30']);
+      expect(await page.isVisible('.Slot.CurrentSlot .NowBadge')).toBe(true);
+      // 17:10, between slots: the next one (further down than the phone screen shows) is marked.
+      await page.clock.setFixedTime(new Date('2024-06-10T22:10:00Z'));
+      await page.reload();
+      await page.waitForSelector('.Programme .Slot #isCurrent', { state: 'attached', timeout: 30000 });
+      expect(await page.$$eval('#isCurrent', (markers) => markers.map((marker) => marker.closest('.Slot')?.querySelector('time')?.textContent))).toEqual(['17:30']);
+      await page.click('a.JumpToNow');
+      await page.waitForFunction(() => {
+        const marker = document.getElementById('isCurrent');
+        return window.scrollY > 0 && marker !== null && Math.abs(marker.getBoundingClientRect().top) < 200;
+      }, undefined, { timeout: 5000 });
+    } catch (failure) {
+      console.log(lines.join('\n'));
+      throw failure;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows no jump link on a day that is not today', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Toronto' });
+    const page = await context.newPage();
+    await page.clock.setFixedTime(new Date('2024-06-10T13:00:00Z'));
+    await page.goto(`${server.url}${BROWSER_PATH}Day/2`);
+    await page.waitForSelector('.Programme .Slot', { timeout: 30000 });
+    expect(await page.isVisible('a.JumpToNow')).toBe(false);
+    await context.close();
   });
 });
