@@ -34,7 +34,7 @@ async function openPaper(page: Page, id: string): Promise<void> {
   await page.waitForSelector('.FieldList section.field_Parent_Session .SessionSummary', { timeout: 30000 });
 }
 
-describe('template helpers on a paper page', () => {
+describe('template helpers in pages', () => {
   it('shows formatted dates, the session icons and the configured fields', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const lines = recordConsole(page);
