@@ -1,5 +1,6 @@
 // Installs every operation of the storage adapter. Import this module (not the parts) to use `universal`.
 import './requestTracking';
 import './serverOnlyRecords';
+import './listLoading';
 
 export { universal } from './universal';
