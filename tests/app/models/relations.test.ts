@@ -140,24 +140,3 @@ describe('where a record was opened from', () => {
     expect(openedFrom(['Person/4', 'Person/5', 'Person/6'], 1, roles).record.getPrevious()?._id).toBe('Role/1');
   });
 });
-
-  it('finds the slot that names an entry and returns the following slot', () => {
-    const slots = [
-      { _id: 'SlotData/1', Entryid: 'Session/5' },
-      { _id: 'SlotData/2', Entryid: 'Session/6' },
-      { _id: 'SlotData/3', Entryid: 'Session/7' },
-    ];
-    const { record } = openedFrom(['Session/5', 'Session/6', 'Session/7'], 1, slots);
-    expect(record.getNext()?._id).toBe('SlotData/3');
-    expect(record.getPrevious()?._id).toBe('SlotData/1');
-  });
-
-  it('finds role records by their entry, else by their person', () => {
-    const roles = [
-      { _id: 'Role/1', Parent_Entry: 'Paper/9', Child_Person: 'Person/4' },
-      { _id: 'Role/2', Parent_Entry: 'Paper/10', Child_Person: 'Person/5' },
-      { _id: 'Role/3', Parent_Entry: 'Paper/11', Child_Person: 'Person/6' },
-    ];
-    expect(openedFrom(['Paper/9', 'Paper/10', 'Paper/11'], 1, roles).record.getNext()?._id).toBe('Role/3');
-    expect(openedFrom(['Person/4', 'Person/5', 'Person/6'], 1, roles).record.getPrevious()?._id).toBe('Role/1');
-  });
