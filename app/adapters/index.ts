@@ -1,6 +1,8 @@
 // Installs every operation of the storage adapter. Import this module (not the parts) to use `universal`.
 import './requestTracking';
-import './serverOnlyRecords';
+import './localStores';
+import './recordOperations';
+import './pendingSaves';
 import './listLoading';
 
 export { universal } from './universal';
