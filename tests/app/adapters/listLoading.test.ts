@@ -23,15 +23,34 @@ import '../../../app/models';
 import { Cache, resetLiveCache } from '../../../app/cache';
 import { installSettings } from '../../../app/settings';
 import { installMemoryStore } from '../fakes/memoryStore';
+import { installAdapterOperations } from '../../../app/adapters/universal';
+import { useSqlDatabase } from '../../../app/adapters/localStores';
+import { createTables } from '../../../app/adapters/stores/sqlRecordStore';
+import { createKeyValueStore, useKeyValueStore } from '../../../app/adapters/stores/keyValueStore';
+import { sqlJsDatabase, uniqueName } from './storeFixtures';
 
 const BASE = 'https://meeting.test/velmor/2024/sorvane.cgi/';
 const FETCHED = '2024-06-01T10:00:00';
 
 /** Local stores the loader runs against; each makes an empty store and returns a way to put records in. */
+const realStoreOperations = { getManyLocally: universal.getManyLocally, saveManyLocally: universal.saveManyLocally };
+const putThroughAdapter = async (...members: Attributes[]) => universal.saveManyLocally(members.map((m) => new AppModel(m)));
 const STORES: [string, () => Promise<{ put(...members: Attributes[]): Promise<void> }>][] = [
-  ['memory', async () => {
+  ['in-memory', async () => {
     const store = installMemoryStore();
     return { put: async (...members) => store.put(...members) };
+  }],
+  ['key-value (IndexedDB)', async () => {
+    installSettings({ NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0 });
+    useKeyValueStore(createKeyValueStore(uniqueName('lists'), 'records'));
+    return { put: putThroughAdapter };
+  }],
+  ['SQL (sql.js)', async () => {
+    installSettings({ NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
+    const db = sqlJsDatabase();
+    useSqlDatabase(db);
+    await createTables(db);
+    return { put: putThroughAdapter };
   }],
 ];
 
@@ -59,6 +78,7 @@ beforeEach(() => {
   network.requests.length = 0;
   network.down = false;
   universal.unsaved_models.length = 0;
+  installAdapterOperations(realStoreOperations);
 });
 afterEach(() => vi.useRealTimers());
 
@@ -136,34 +156,54 @@ describe.each(STORES)('list loading with the %s store', (_name, makeStore) => {
   });
 });
 
-describe('storing list results', () => {
+describe.each(STORES)('storing list results in the %s store', (_name, makeStore) => {
+  /** Records each batch the adapter stores, then stores it in the store under test. */
+  function recordBatches(): string[][] {
+    const batches: string[][] = [];
+    const store = universal.saveManyLocally;
+    installAdapterOperations({
+      saveManyLocally: (records: AppModel[]) => {
+        batches.push(records.map((record) => record._id ?? ''));
+        return store.call(universal, records);
+      },
+    });
+    return batches;
+  }
+  const stored = async (...ids: string[]) => (await universal.getManyLocally(ids.map((id) => new AppModel({ _id: id })))).map((copy) => copy?._lastfetch);
+
   it('stores 250 records as 100, 100 and 50, 200 ms apart, last records first, only those with _maxRefresh', async () => {
-    vi.useFakeTimers();
-    const store = installMemoryStore();
+    await makeStore();
+    const batches = recordBatches();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     const answer: Attributes[] = [];
     for (let n = 1; n <= 250; n += 1) answer.push({ _name: 'Paper', id: String(n), ...(n === 7 ? {} : { _maxRefresh: 1 }) });
     universal.process_models({}, answer);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(store.batches.map((b) => b.length)).toEqual([100]);
-    expect(store.batches[0][0]).toBe('Paper/250');
+    expect(batches.map((b) => b.length)).toEqual([100]);
+    expect(batches[0][0]).toBe('Paper/250');
     await vi.advanceTimersByTimeAsync(199);
-    expect(store.batches.length).toBe(1);
+    expect(batches.length).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(store.batches.map((b) => b.length)).toEqual([100, 100]);
+    expect(batches.map((b) => b.length)).toEqual([100, 100]);
     await vi.advanceTimersByTimeAsync(200);
-    expect(store.batches.map((b) => b.length)).toEqual([100, 100, 49]);
-    expect(store.batches[2].at(-1)).toBe('Paper/1');
-    expect(store.records.has('Paper/7')).toBe(false);
-    expect(store.records.get('Paper/8')?._lastfetch).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    expect(batches.map((b) => b.length)).toEqual([100, 100, 49]);
+    expect(batches[2].at(-1)).toBe('Paper/1');
     expect(universal.unsaved_models.length).toBe(0);
+    vi.useRealTimers();
+    await vi.waitFor(async () => {
+      const [seventh, eighth] = await stored('Paper/7', 'Paper/8');
+      expect(seventh).toBeUndefined();
+      expect(eighth).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    });
   });
 
   it.each([
     [{ id: 'Session/9', _maxRefresh: 1 }],
     [{ _name: 'Session', id: '9', _maxRefresh: 1 }],
-  ])('stores %j under the identity Session/9', (members) => {
-    const store = installMemoryStore();
+  ])('stores %j under the identity Session/9', async (members) => {
+    await makeStore();
+    const batches = recordBatches();
     universal.process_models({}, [members as Attributes, { _name: 'Session', _maxRefresh: 1 }]);
-    expect([...store.records.keys()]).toEqual(['Session/9']);
+    expect(batches).toEqual([['Session/9']]);
+    await vi.waitFor(async () => expect((await stored('Session/9'))[0]).toBeDefined());
   });
 });
