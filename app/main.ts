@@ -2,6 +2,8 @@ import { installSettings, setting } from './settings';
 import { exposeGlobals } from './namespace';
 import { exposeStartup, onPageReady } from './startup';
 import { registerServiceWorker } from './startup/serviceWorker';
+// Record operations and classes of their own modules (relations, record lists, template helpers).
+import './models';
 import './styles/shell.css';
 
 /** The page shell's entry: settings first, then the namespace, then start-up. */
