@@ -207,3 +207,15 @@ describe.each(STORES)('storing list results in the %s store', (_name, makeStore)
     await vi.waitFor(async () => expect((await stored('Session/9'))[0]).toBeDefined());
   });
 });
+
+describe('list writes', () => {
+  it.each([['create', 'create'], ['update', 'update'], ['delete', 'destroy']] as const)('%s runs %s for each record in order', (method, operation) => {
+    const calls: string[] = [];
+    const original = universal[operation];
+    installAdapterOperations({ [operation]: (_m: string, record: AppModel) => calls.push(record._id ?? '') });
+    const list = new AppModel({ _id: 'Session/1', _lastchanged: 1, ChildList_Paper: [{ _id: 'Paper/2' }, { _id: 'Paper/1' }] }).getChilds('Paper') as AppModelCollection;
+    expect(universal.sync_collection(method, list as never, {})).toBe(list);
+    expect(calls).toEqual(['Paper/2', 'Paper/1']);
+    installAdapterOperations({ [operation]: original });
+  });
+});
