@@ -4,6 +4,7 @@ import type { AppModelCollection } from '../models/AppModelCollection';
 import { app } from '../namespace';
 import { logFailure } from '../utilities/redact';
 import { compileTemplate } from './templates/compileTemplate';
+import { generateGUID } from './generateGUID';
 
 export interface ListViewOptions {
   collection: AppModelCollection;
@@ -31,15 +32,6 @@ interface DeferredView {
 type RenderAs = (template: string, options: Record<string, unknown>, variables: Record<string, unknown>) => string;
 
 type FormFillout = (element: Element, record: AppModel) => void;
-
-/** Six groups of four lowercase hexadecimal digits, 24 in all. */
-export function generateGUID(): string {
-  let id = '';
-  for (let group = 0; group < 6; group += 1) {
-    id += Math.floor(Math.random() * 65536).toString(16).padStart(4, '0');
-  }
-  return id;
-}
 
 /** Parses markup into one element; markup that does not begin with a single element is wrapped in a span. */
 function toElement(markup: string): HTMLElement {
