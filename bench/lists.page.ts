@@ -13,6 +13,7 @@ import { createTables } from '../app/adapters/stores/sqlRecordStore';
 import { SqlJsDatabase } from '../app/adapters/stores/sqlJsDatabase';
 import { AppModel, type Attributes } from '../app/models/AppModel';
 import '../app/models';
+import '../app/views/AppModelView';
 import type { AppModelCollection } from '../app/models/AppModelCollection';
 import { AppModelListView } from '../app/views/AppModelListView';
 import { compileTemplate } from '../app/views/templates/compileTemplate';
