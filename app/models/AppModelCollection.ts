@@ -246,8 +246,13 @@ export class AppModelCollection {
    */
   setFormfillout(): this {
     if (Array.isArray(this._modelids)) {
+      // A server answer's ids are the records' `_url`s, which normally equal their identities.
       const byIdentity = new Map<string, AppModel>();
-      for (const record of this.models) if (record._id !== undefined) byIdentity.set(record._id, record);
+      for (const record of this.models) {
+        const url = record.attributes._url;
+        if (typeof url === 'string' && url !== '') byIdentity.set(url, record);
+        if (record._id !== undefined) byIdentity.set(record._id, record);
+      }
       const ordered: AppModel[] = [];
       for (const item of this._modelids) {
         const identity = typeof item === 'string' ? item : item && typeof item === 'object' ? identityOf(item as Attributes) : undefined;

@@ -106,6 +106,13 @@ describe('populate and setFormfillout', () => {
     expect(list.getIds()).toEqual(['Item/3', 'Item/1']);
     expect(list.models.every((record) => record.formfillout === fill)).toBe(true);
   });
+
+  it('finds records of a server answer by their _url', () => {
+    const list = new AppModelCollection();
+    list.setRecords([{ _name: 'Paper', id: '1', _url: 'Paper/1?lang=en' }, { _name: 'Paper', id: '2', _url: 'Paper/2' }]);
+    list._modelids = ['Paper/2', 'Paper/1?lang=en'];
+    expect(list.setFormfillout().getIds()).toEqual(['Paper/2', 'Paper/1']);
+  });
 });
 
 describe('saveLocally and progressBar', () => {
