@@ -4,5 +4,6 @@ import './localStores';
 import './recordOperations';
 import './pendingSaves';
 import './listLoading';
+import './syncManifest';
 
 export { universal } from './universal';
