@@ -3,6 +3,7 @@ import './requestTracking';
 import './localStores';
 import './recordOperations';
 import './pendingSaves';
+import './listLoading';
 import './syncManifest';
 
 export { universal } from './universal';

@@ -1,4 +1,6 @@
-// Record operations that live in their own modules; importing this file installs them all.
+// Record operations and classes that live in their own modules. Import this module to have all of them.
+import './relations';
+import './AppModelCollection';
 import './helpers/fmtTime';
 import './helpers/listFormats';
 import './helpers/findDayFromList';

@@ -1,0 +1,190 @@
+/**
+ * Browser side of the list benchmark (bench/lists.mjs builds and runs it in Chromium).
+ * 1. 1000 stored, fresh records loaded through read_collection and rendered by the list view,
+ *    against the floor: one IndexedDB transaction reading the same 1000 values plus inserting
+ *    the same item markup.
+ * 2. A 250-record list answer stored by process_models, in the key-value store and in the SQL
+ *    store over sql.js.
+ */
+import initSqlJs from 'sql.js';
+import { universal } from '../app/adapters';
+import { useSqlDatabase } from '../app/adapters/localStores';
+import { createTables } from '../app/adapters/stores/sqlRecordStore';
+import { SqlJsDatabase } from '../app/adapters/stores/sqlJsDatabase';
+import { AppModel, type Attributes } from '../app/models/AppModel';
+import '../app/models';
+import '../app/views/AppModelView';
+import type { AppModelCollection } from '../app/models/AppModelCollection';
+import { AppModelListView } from '../app/views/AppModelListView';
+import { compileTemplate } from '../app/views/templates/compileTemplate';
+import { Cache } from '../app/cache';
+import { installSettings } from '../app/settings';
+import { exposeGlobals } from '../app/namespace';
+import { getCurrentDateTime } from '../app/utilities/dateTime';
+
+const COUNT = 1000;
+const ANSWER = 250;
+const ROUNDS = 15;
+
+const ITEM = `<li class="RecordListItem Paper"><a href="<%- model.get('_url') %>"><span class="PaperNumber"><%- model.get('Paper_Number') %></span>
+<span class="PaperTitle"><%- model.get('Entry_Title') %></span></a></li>`;
+
+type RenderAs = (template: string, options: Record<string, unknown>, variables: Record<string, unknown>) => string;
+
+/** Record inline rendering: the template helpers' own when installed, else the item template called directly. */
+function ensureInlineRendering(): 'helpers' | 'direct' {
+  const proto = AppModel.prototype as unknown as { as?: RenderAs };
+  if (typeof proto.as === 'function') return 'helpers';
+  const item = compileTemplate(ITEM);
+  proto.as = function (this: AppModel, _template, _options, variables) {
+    return item({ ...variables, model: this });
+  };
+  return 'direct';
+}
+
+function paper(n: number, lastfetch: string): Attributes {
+  return {
+    _id: `Paper/${n}`, _name: 'Paper', id: String(n), _url: `Paper/${n}`, _maxRefresh: 3600000, _lastfetch: lastfetch,
+    Entry_Title: `Outcomes of intervention ${n} in a randomised cohort & its <follow-up>`, Paper_Number: `S${Math.ceil(n / 8)}-${n % 8}`,
+    Paper_Abstract: 'Background. '.repeat(40), Parent_Session: 'Session/1',
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function openIdb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open('kestrane');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** The floor: one transaction reading the values, then the same markup inserted. */
+function floorRun(db: IDBDatabase, keys: string[], markup: string, into: HTMLElement): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const tx = db.transaction('records', 'readonly');
+    const objects = tx.objectStore('records');
+    const values: unknown[] = new Array(keys.length);
+    keys.forEach((key, index) => {
+      const request = objects.get(key);
+      request.onsuccess = () => (values[index] = request.result);
+    });
+    tx.oncomplete = () => {
+      into.replaceChildren();
+      into.insertAdjacentHTML('beforeend', markup);
+      if (values.length !== keys.length || !into.firstElementChild) reject(new Error('floor run read nothing'));
+      resolve(performance.now() - start);
+    };
+    tx.onerror = () => reject(tx.error);
+  });
+}
+
+/** read_collection plus the list view, until the items are in the page. */
+function listRun(parent: AppModel, into: HTMLElement): Promise<{ ms: number; markup: string; items: number }> {
+  const start = performance.now();
+  return new Promise((resolve) => {
+    into.replaceChildren();
+    const list = parent.getChilds('Paper', { refresh: 1 }) as AppModelCollection;
+    const view = new AppModelListView({ collection: list, template: 'Bench', target: '#list', method: 'html' });
+    const renderPage = view.render_page.bind(view);
+    view.render_page = (options) => {
+      const markup = renderPage(options);
+      resolve({ ms: performance.now() - start, markup, items: into.querySelectorAll('li').length });
+      return markup;
+    };
+    view.render();
+  });
+}
+
+/** process_models of one list answer, until every batch is stored: wall time and time spent storing. */
+async function storeAnswerRun(prefix: string): Promise<{ wallMs: number; storeMs: number; batches: number[] }> {
+  const answer: Attributes[] = [];
+  for (let n = 1; n <= ANSWER; n += 1) {
+    const { _id: _unused, _lastfetch: _none, ...members } = paper(n, '');
+    answer.push({ ...members, id: `${prefix}${n}` });
+  }
+  const saveMany = universal.saveManyLocally;
+  const pending: Promise<void>[] = [];
+  const batches: number[] = [];
+  let storeMs = 0;
+  universal.saveManyLocally = (records) => {
+    const begun = performance.now();
+    batches.push(records.length);
+    const done = saveMany.call(universal, records).then(() => void (storeMs += performance.now() - begun));
+    pending.push(done);
+    return done;
+  };
+  const start = performance.now();
+  universal.process_models({}, answer);
+  while (universal.unsaved_models.length > 0 || pending.length < 3) await new Promise((r) => setTimeout(r, 10));
+  await Promise.all(pending);
+  const wallMs = performance.now() - start;
+  universal.saveManyLocally = saveMany;
+  return { wallMs, storeMs, batches };
+}
+
+export async function runListsBench(): Promise<Record<string, unknown>> {
+  installSettings({ BaseURL: `${location.origin}/api/`, NATIVE_APPLICATION: 0, DEBUG_No_Caching: 0, DEBUG_Clear_Caching: 0 });
+  exposeGlobals();
+  const rendering = ensureInlineRendering();
+  Cache.Template = new AppModel({
+    _id: 'Template/SorvaneV2',
+    _List: { Bench: '<ol class="RecordList Papers"></ol>' },
+    Paper: { BenchItem: ITEM },
+  });
+  document.body.innerHTML = '<main id="list"></main><main id="floor"></main>';
+  const listTarget = document.getElementById('list') as HTMLElement;
+  const floorTarget = document.getElementById('floor') as HTMLElement;
+
+  const lastfetch = getCurrentDateTime();
+  const records = Array.from({ length: COUNT }, (_, i) => new AppModel(paper(i + 1, lastfetch)));
+  await universal.saveManyLocally(records);
+  const keys = records.map((record) => record.localStoreKey());
+  const parent = new AppModel({ _id: 'Session/1', _lastchanged: 1, ChildList_Paper: records.map((r) => r._id) });
+  const db = await openIdb();
+
+  const first = await listRun(parent, listTarget);
+  if (first.items !== COUNT) throw new Error(`the list rendered ${first.items} items`);
+  await floorRun(db, keys, first.markup, floorTarget);
+  const listTimes: number[] = [];
+  const floorTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    listTimes.push((await listRun(parent, listTarget)).ms);
+    floorTimes.push(await floorRun(db, keys, first.markup, floorTarget));
+  }
+  db.close();
+
+  const keyValue = await storeAnswerRun('kv');
+
+  installSettings({ NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
+  const files = { load: async () => undefined, save: async () => {}, shipped: async () => undefined };
+  const sqlDb = new SqlJsDatabase(initSqlJs({ locateFile: () => '/sql-wasm.wasm' }), 'bench.db', files, false);
+  await sqlDb.ready();
+  useSqlDatabase(sqlDb);
+  await createTables(sqlDb);
+  const sql = await storeAnswerRun('sql');
+  await sqlDb.flushed();
+  installSettings({ NATIVE_APPLICATION: 0 });
+
+  const list = median(listTimes);
+  const floor = median(floorTimes);
+  return {
+    records: COUNT,
+    rounds: ROUNDS,
+    inlineRendering: rendering,
+    listMedianMs: Number(list.toFixed(2)),
+    floorMedianMs: Number(floor.toFixed(2)),
+    ratio: Number((list / floor).toFixed(2)),
+    listTimesMs: listTimes.map((t) => Number(t.toFixed(1))),
+    floorTimesMs: floorTimes.map((t) => Number(t.toFixed(1))),
+    processModelsKeyValue: keyValue,
+    processModelsSqlJs: sql,
+  };
+}
+
+(globalThis as unknown as { runListsBench: typeof runListsBench }).runListsBench = runListsBench;
