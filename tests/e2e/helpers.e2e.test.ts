@@ -88,7 +88,9 @@ describe('template helpers in pages', () => {
     const session = async (id: string) => {
       await page.goto(`${server.url}${BROWSER_PATH}${id}`);
       await page.waitForSelector('.SessionPage .RecordTitle', { timeout: 30000 });
-      return { notice: await page.isVisible('.AccessNotice'), chairs: await page.isVisible('.SessionPage .PeopleList') };
+      // The chairs fill in once their records arrive; a limited view shows the notice instead.
+      await page.waitForSelector('.AccessNotice, .SessionPage .PeopleList .PersonRow', { timeout: 30000 });
+      return { notice: await page.isVisible('.AccessNotice'), chairs: await page.isVisible('.SessionPage .PeopleList .PersonRow') };
     };
     try {
       expect(await session('Session/50')).toEqual({ notice: false, chairs: true });
