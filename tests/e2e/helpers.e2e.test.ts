@@ -152,4 +152,17 @@ describe('template helpers in pages', () => {
     expect(await page.isVisible('a.JumpToNow')).toBe(false);
     await context.close();
   });
+
+  it.each([
+    ['during the congress', '2024-06-11T14:00:00Z', ['Live voting (open during the congress)']],
+    ['after it', '2024-06-13T14:00:00Z', ['Post-congress survey: tell us how it went']],
+    ['before the window opens', '2024-04-01T14:00:00Z', []],
+  ])('shows each release-window link only inside its window: %s', async (_label, now, expected) => {
+    const page = await browser.newPage();
+    await page.clock.setFixedTime(new Date(now));
+    await page.goto(`${server.url}${BROWSER_PATH}Home/0`);
+    await page.waitForSelector('.HomePage .DayTiles', { timeout: 30000 });
+    expect(await page.$$eval('.ReleaseLink a', (links) => links.map((link) => link.textContent))).toEqual(expected);
+    await page.close();
+  });
 });
