@@ -165,4 +165,45 @@ describe('template helpers in pages', () => {
     expect(await page.$$eval('.ReleaseLink a', (links) => links.map((link) => link.textContent))).toEqual(expected);
     await page.close();
   });
+
+  it('flags the programme items that are in my schedule or carry my note', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    const day = await record('Day/1');
+    const slots = await Promise.all((day.ChildList_Slot as string[]).slice(0, 3).map((id) => record(id)));
+    const [favourite, noted, plain] = slots.map((slot) => String(slot.Entryid));
+    try {
+      await page.goto(`${server.url}${BROWSER_PATH}Home/0`);
+      await page.waitForSelector('.HomePage', { timeout: 30000 });
+      const statuses = await page.evaluate(
+        async ({ api, favourite, noted }) => {
+          const put = (path: string, body: unknown) =>
+            fetch(api + path, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((answer) => answer.status);
+          return [
+            await put('Login/current', { _id: 'Login/current', anonymous: 1, username: 'ada@example.org', password: 'velmor-demo-1' }),
+            await put('Favorites/Schedule', { _id: 'Favorites/Schedule', ChildList_Favorite: [favourite] }),
+            await put(`Note/${noted.replace('/', '::')}`, { _id: `Note/${noted.replace('/', '::')}`, Note_Text: 'Ask about the cohort size' }),
+          ];
+        },
+        { api: `${server.url}${API_PATH}`, favourite, noted },
+      );
+      expect(statuses).toEqual([200, 200, 200]);
+      await page.goto(`${server.url}${BROWSER_PATH}Day/1`);
+      await page.waitForSelector('.Programme .Slot', { timeout: 30000 });
+      const flags = async (entry: string) =>
+        page.$eval(`.Programme .Slot a[href="${entry}"]`, (link) => {
+          const item = link.closest('.Slot') as Element;
+          return [item.classList.contains('activeFavorite'), item.classList.contains('NoteAvailable')];
+        });
+      expect(await flags(favourite)).toEqual([true, false]);
+      expect(await flags(noted)).toEqual([false, true]);
+      expect(await flags(plain)).toEqual([false, false]);
+    } catch (failure) {
+      console.log(lines.join('\n'));
+      throw failure;
+    } finally {
+      await context.close();
+    }
+  });
 });
