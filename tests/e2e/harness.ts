@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startMeetingServer } from '../../server/createServer';
+import { loadConfig } from '../../server/config';
 // @ts-expect-error plain JavaScript helper shared with the install check
 import { findChromium } from './findChromium.mjs';
 
@@ -15,11 +17,7 @@ export interface RunningServer {
 /** Starts the reference server the way the README does, on a free port with its own data folder. */
 export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'meeting-e2e-'));
-  const serverModule = '../../server/createServer';
-  const { startMeetingServer } = (await import(serverModule)) as {
-    startMeetingServer: (settings: Record<string, string>) => Promise<{ url: string; port: number; close(): Promise<void> }>;
-  };
-  const server = await startMeetingServer({ PORT: '0', DATA_DIR: dataDir, ...settings });
+  const server = await startMeetingServer(loadConfig({ ...process.env, PORT: '0', DATA_DIR: dataDir, ...settings }));
   return {
     url: server.url,
     port: server.port,

@@ -1,0 +1,28 @@
+import { deleteUserRecord, readUserRecord, writeUserRecord } from '../db/userRecords.js';
+import { badRequest, forbidden } from '../http/answers.js';
+import type { ApiRequest } from './apiRequest.js';
+import { GUEST_WRITE_REFUSED } from './notes.js';
+import { recordAnswer, saveAnswer, savedAttributes } from './recordAnswer.js';
+
+/** Record types that attendees fill in; each user has their own copy. */
+export const FORM_TYPES = ['Evaluation', 'SessionEvaluation', 'Survey', 'Feedback', 'ContactRequest', 'GameCollect'];
+
+export async function formRecordsApi(request: ApiRequest): Promise<unknown> {
+  const { ctx, user, type, id } = request;
+  if (request.method === 'GET') {
+    const stored = user ? readUserRecord(ctx.db, user.owner, type, id) : undefined;
+    return recordAnswer(type, id, stored ?? {});
+  }
+  if (request.method === 'DELETE') {
+    if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+    deleteUserRecord(ctx.db, user.owner, type, id);
+    return { data: 1 };
+  }
+  if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Form records answer GET, PUT and DELETE.');
+  const body = await request.body();
+  if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+  const previous = readUserRecord(ctx.db, user.owner, type, id) ?? {};
+  const record = { ...previous, ...savedAttributes(body) };
+  writeUserRecord(ctx.db, user.owner, type, id, record);
+  return saveAnswer(recordAnswer(type, id, record), type === 'GameCollect' ? '' : 'Thank you, your answers are saved.');
+}

@@ -1,0 +1,92 @@
+import { findAccount, saveDeviceFields, type Account } from '../auth/accounts.js';
+import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/currentUser.js';
+import { verifyPassword } from '../auth/passwords.js';
+import { endSession, startSession } from '../auth/sessions.js';
+import { readRecord, type JsonRecord } from '../db/recordStore.js';
+import type { MeetingContext } from '../http/context.js';
+import { badRequest, notFound } from '../http/answers.js';
+import type { ApiRequest } from './apiRequest.js';
+import { recordAnswer, saveAnswer } from './recordAnswer.js';
+
+export const SIGN_IN_FAILED = 'The username or password is not correct.';
+
+/** The only members of the user record that the app may change: device settings of the device build. */
+const DEVICE_FIELDS = ['push_notification_device_token', 'direct_messaging_disabled', 'group_messaging_disabled'];
+
+export function guestRecord(): JsonRecord {
+  return recordAnswer('Login', 'current', {
+    anonymous: 1,
+    username: '',
+    uuid: '',
+    authsession: '',
+    record_access: [],
+    FirstName: '',
+    LastName: '',
+    Personid: '',
+    ImageURL: '',
+    PersonMeetingData_AttendeeIndexOptIn: 0,
+    PersonMeetingData_ChatOptions: '',
+    PersonMeetingData_ConnectNowOptIn: 0,
+  });
+}
+
+export function userRecord(ctx: MeetingContext, account: Account, marker: string): JsonRecord {
+  const [, personNumber = ''] = account.personId.split('/');
+  const person = readRecord(ctx.db, 'Person', personNumber)?.data ?? {};
+  return recordAnswer('Login', 'current', {
+    anonymous: 0,
+    username: account.username,
+    uuid: account.uuid,
+    authsession: marker,
+    record_access: account.recordAccess,
+    FirstName: person.FirstName ?? '',
+    LastName: person.LastName ?? '',
+    Personid: personNumber,
+    ImageURL: person.ImageURL ?? '',
+    PersonMeetingData_AttendeeIndexOptIn: 1,
+    PersonMeetingData_ChatOptions: 'all',
+    PersonMeetingData_ConnectNowOptIn: 1,
+    direct_messaging_disabled: account.device.direct_messaging_disabled ?? 0,
+    group_messaging_disabled: account.device.group_messaging_disabled ?? 0,
+  });
+}
+
+async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
+  const { ctx, c } = request;
+  const username = typeof body.username === 'string' ? body.username : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  const account = username ? findAccount(ctx.db, username) : undefined;
+  const valid = await verifyPassword(password, account?.password);
+  if (!account || !valid || password === '') {
+    return saveAnswer(guestRecord(), SIGN_IN_FAILED, 'login_failed');
+  }
+  // A new sign-in replaces the one this browser had.
+  endSession(ctx.db, sessionToken(c));
+  const session = startSession(ctx.db, account.username, ctx.config.sessionTtlSeconds, ctx.now());
+  setSessionCookie(ctx, c, session.token);
+  return saveAnswer(userRecord(ctx, account, session.marker), 'You are signed in.', 0);
+}
+
+export async function loginApi(request: ApiRequest): Promise<unknown> {
+  const { ctx, c, user } = request;
+  if (request.id !== 'current' || request.list) throw notFound();
+  if (request.method === 'GET') return user ? userRecord(ctx, user.account, user.marker) : guestRecord();
+  if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Login/current answers GET and PUT.');
+  const body = await request.body();
+  if (body.logout) {
+    endSession(ctx.db, sessionToken(c));
+    clearSessionCookie(c);
+    return { data: guestRecord() };
+  }
+  if ('password' in body) return signIn(request, body);
+  // The app re-saving its user record: only the device settings are taken, and only from a signed-in user.
+  if (user) {
+    const device = { ...user.account.device };
+    for (const name of DEVICE_FIELDS) {
+      const value = body[name];
+      if (typeof value === 'string' || typeof value === 'number') device[name] = value;
+    }
+    saveDeviceFields(ctx.db, user.account.username, device);
+  }
+  return { data: 1 };
+}

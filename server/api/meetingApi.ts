@@ -1,0 +1,105 @@
+import type { Context } from 'hono';
+import { currentUser } from '../auth/currentUser.js';
+import { isRecordId, isTypeName, parseIdentity } from '../db/identity.js';
+import { isMeetingType, type JsonRecord } from '../db/recordStore.js';
+import { readUserRecord } from '../db/userRecords.js';
+import { ApiError, badRequest, errorAnswer, notFound } from '../http/answers.js';
+import { API_PATH, type MeetingContext } from '../http/context.js';
+import { jsonBody, listPaging, pathSegments } from '../http/requestInput.js';
+import type { ApiHandler, ApiRequest } from './apiRequest.js';
+import { favoritesApi } from './favorites.js';
+import { FORM_TYPES, formRecordsApi } from './formRecords.js';
+import { loginApi } from './login.js';
+import { meetingList, meetingRecordAnswer, meetingRecordsApi, qrScanApi } from './meetingRecords.js';
+import { notesApi } from './notes.js';
+import { personalEventsApi } from './personalEvents.js';
+import { recordAnswer } from './recordAnswer.js';
+import { searchApi } from './search.js';
+import { secureLinkApi } from './secureLink.js';
+import { syncApi } from './syncManifest.js';
+
+const SPECIAL_TYPES: Record<string, ApiHandler> = {
+  Login: loginApi,
+  Favorites: favoritesApi,
+  Note: notesApi,
+  PersonalEvent: personalEventsApi,
+  QRScan: qrScanApi,
+  SecureLink: secureLinkApi,
+  SyncKestrane: syncApi,
+};
+
+function handlerFor(ctx: MeetingContext, type: string): ApiHandler | undefined {
+  if (SPECIAL_TYPES[type]) return SPECIAL_TYPES[type];
+  if (type.includes('Search')) return searchApi;
+  if (FORM_TYPES.includes(type)) return formRecordsApi;
+  if (isMeetingType(ctx.db, type)) return meetingRecordsApi;
+  return undefined;
+}
+
+/** A record a relation list names, as this user may see it. */
+function resolveListItem(request: ApiRequest, identity: string): JsonRecord | undefined {
+  const parsed = parseIdentity(identity);
+  if (!parsed) return undefined;
+  if (isMeetingType(request.ctx.db, parsed.type)) return meetingRecordAnswer(request.ctx, parsed.type, parsed.id);
+  if (parsed.type === 'PersonalEvent' && request.user) {
+    const event = readUserRecord(request.ctx.db, request.user.owner, 'PersonalEvent', parsed.id);
+    return event ? recordAnswer('PersonalEvent', parsed.id, event) : undefined;
+  }
+  return undefined;
+}
+
+async function listAnswer(request: ApiRequest, handler: ApiHandler): Promise<unknown> {
+  const list = request.list as string;
+  if (request.method !== 'GET') throw badRequest('Lists are read with GET.');
+  const paging = listPaging(request.c);
+  const resolve = (identity: string) => resolveListItem(request, identity);
+  if (isMeetingType(request.ctx.db, request.type)) return meetingList(request.ctx, request.type, request.id, list, paging, resolve);
+  // Lists of the user's own records (favourites, the note summary) come from the record the user would read.
+  const parent = (await handler({ ...request, list: undefined })) as JsonRecord;
+  const value = parent[list];
+  if (!Array.isArray(value)) return [];
+  return value.slice(paging.offset, paging.offset + paging.limit).flatMap((item) => {
+    if (typeof item === 'string') {
+      const record = resolve(item);
+      return record ? [record] : [];
+    }
+    return item !== null && typeof item === 'object' ? [item] : [];
+  });
+}
+
+function parseRequest(ctx: MeetingContext, c: Context): ApiRequest {
+  const segments = pathSegments(c, API_PATH);
+  if (segments.length < 2 || segments.length > 3) throw notFound('Records are addressed as <Type>/<id>.');
+  const [type = '', id = '', list] = segments;
+  if (!isTypeName(type)) throw badRequest('Not a record type.');
+  const idPart = type.includes('Search') ? (id.split('&')[0] ?? '') : id;
+  if (!isRecordId(idPart) && !(type === 'Note' && id === '_summary')) throw badRequest('Not a valid record id.');
+  let body: Promise<JsonRecord> | undefined;
+  return {
+    ctx,
+    c,
+    method: c.req.method,
+    type,
+    id,
+    list,
+    query: new URL(c.req.url).searchParams,
+    user: currentUser(ctx, c),
+    body: () => (body ??= jsonBody(c)),
+  };
+}
+
+/** Answers every request below the meeting API's address. */
+export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise<Response> {
+  try {
+    const request = parseRequest(ctx, c);
+    const handler = handlerFor(ctx, request.type);
+    if (!handler) throw notFound('Unknown record type.');
+    const answer = request.list ? await listAnswer(request, handler) : await handler(request);
+    c.header('Cache-Control', 'no-store');
+    return c.json(answer as object);
+  } catch (error) {
+    if (error instanceof ApiError) return errorAnswer(c, error.status, error.message);
+    console.error('Meeting API failure:', error instanceof Error ? error.message : 'unknown error');
+    return errorAnswer(c, 500, 'The server could not answer this request.');
+  }
+}

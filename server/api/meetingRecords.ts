@@ -1,0 +1,66 @@
+import { parseIdentity } from '../db/identity.js';
+import { isMeetingType, readRecord, recordsOfType, recordsWithAttribute, type JsonRecord } from '../db/recordStore.js';
+import type { MeetingContext } from '../http/context.js';
+import { forbidden, notFound } from '../http/answers.js';
+import type { ApiRequest } from './apiRequest.js';
+import { recordAnswer } from './recordAnswer.js';
+
+export function meetingRecordAnswer(ctx: MeetingContext, type: string, id: string): JsonRecord | undefined {
+  const stored = readRecord(ctx.db, type, id);
+  return stored ? recordAnswer(type, id, stored.data, ctx.config.maxRefreshMs) : undefined;
+}
+
+const LIST_NAME = /^(ChildList|ParentList)_([A-Za-z0-9_]{1,64})$/;
+
+/**
+ * A relation list of a meeting record. A list attribute holding identities answers those records in
+ * that order; without the attribute, `ChildList_<Type>` answers the records of that type that name
+ * this record as their parent (`Parent_<ParentType>`), or all of them below `Home/0`.
+ */
+export function meetingList(
+  ctx: MeetingContext,
+  type: string,
+  id: string,
+  list: string,
+  paging: { offset: number; limit: number },
+  resolve: (identity: string) => JsonRecord | undefined,
+): JsonRecord[] {
+  const parent = readRecord(ctx.db, type, id);
+  if (!parent) throw notFound();
+  const match = LIST_NAME.exec(list);
+  if (!match) throw notFound('No such list.');
+  const value = parent.data[list];
+  if (Array.isArray(value)) {
+    const page = value.slice(paging.offset, paging.offset + paging.limit);
+    return page.flatMap((item) => {
+      const identity = typeof item === 'string' ? item : (item as JsonRecord | null)?._id;
+      const record = typeof identity === 'string' ? resolve(identity) : undefined;
+      return record ? [record] : [];
+    });
+  }
+  const childType = match[2] as string;
+  if (match[1] !== 'ChildList' || !isMeetingType(ctx.db, childType)) return [];
+  const children =
+    type === 'Home'
+      ? recordsOfType(ctx.db, childType, paging.offset, paging.limit)
+      : recordsWithAttribute(ctx.db, childType, `Parent_${type}`, `${type}/${id}`, paging.offset, paging.limit);
+  return children.map((child) => recordAnswer(child.type, child.id, child.data, ctx.config.maxRefreshMs));
+}
+
+export function meetingRecordsApi(request: ApiRequest): unknown {
+  const { ctx, type, id } = request;
+  if (request.method !== 'GET') throw forbidden('Meeting records are read-only.');
+  const answer = meetingRecordAnswer(ctx, type, id);
+  if (!answer) throw notFound();
+  return answer;
+}
+
+/** `QRScan/<Type>::<id>`: where a scanned code of a meeting record leads. */
+export function qrScanApi(request: ApiRequest): unknown {
+  const { ctx, id } = request;
+  if (request.method !== 'GET') throw forbidden('Scanned codes are read-only.');
+  const at = id.indexOf('::');
+  const identity = at > 0 ? parseIdentity(`${id.slice(0, at)}/${id.slice(at + 2)}`) : undefined;
+  if (!identity || !readRecord(ctx.db, identity.type, identity.id)) throw notFound('No record for this code.');
+  return recordAnswer('QRScan', id, { _redirecturl: `${identity.type}/${identity.id}` });
+}

@@ -1,0 +1,45 @@
+import { randomBytes } from 'node:crypto';
+import { isRecordId } from '../db/identity.js';
+import { deleteUserRecord, ownerOf, readUserRecord, writeUserRecord } from '../db/userRecords.js';
+import { badRequest, forbidden, notFound } from '../http/answers.js';
+import type { ApiRequest } from './apiRequest.js';
+import { storedFavorites, storeFavorites } from './favorites.js';
+import { GUEST_WRITE_REFUSED } from './notes.js';
+import { recordAnswer, saveAnswer, savedAttributes } from './recordAnswer.js';
+
+export const PERSONAL_EVENT_FIELDS = ['title', 'start', 'end', 'location', 'notes'];
+/** The id a form uses to create a new event; the server gives the event its own id. */
+export const NEW_EVENT_ID = 'new';
+
+export async function personalEventsApi(request: ApiRequest): Promise<unknown> {
+  const { ctx, user, id } = request;
+  const owner = ownerOf(ctx.db, 'PersonalEvent', id);
+  // Someone else's event is answered as if it did not exist.
+  if (owner !== undefined && owner !== user?.owner) throw notFound();
+  if (request.method === 'GET') {
+    const stored = user ? readUserRecord(ctx.db, user.owner, 'PersonalEvent', id) : undefined;
+    return recordAnswer('PersonalEvent', id, stored ?? {});
+  }
+  if (request.method === 'DELETE') {
+    if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+    if (!deleteUserRecord(ctx.db, user.owner, 'PersonalEvent', id)) throw notFound();
+    const key = `PersonalEvent/${id}`;
+    storeFavorites(ctx, user.owner, 'Schedule', storedFavorites(ctx, user.owner, 'Schedule').filter((entry) => entry !== key));
+    return { data: 1 };
+  }
+  if (request.method !== 'PUT') throw badRequest('Personal events answer GET, PUT and DELETE.');
+  const body = await request.body();
+  if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+  const eventId = id === NEW_EVENT_ID ? `pe${randomBytes(9).toString('hex')}` : id;
+  if (!isRecordId(eventId)) throw badRequest('Not a valid event id.');
+  const previous = readUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId) ?? {};
+  const event = { ...previous, ...savedAttributes(body, PERSONAL_EVENT_FIELDS) };
+  for (const name of PERSONAL_EVENT_FIELDS) {
+    if (event[name] !== undefined && typeof event[name] !== 'string') throw badRequest(`The event's ${name} must be text.`);
+  }
+  writeUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId, event);
+  const key = `PersonalEvent/${eventId}`;
+  const schedule = storedFavorites(ctx, user.owner, 'Schedule');
+  if (!schedule.includes(key)) storeFavorites(ctx, user.owner, 'Schedule', [...schedule, key]);
+  return saveAnswer(recordAnswer('PersonalEvent', eventId, event));
+}

@@ -1,0 +1,79 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Settings of the meeting server. Every one has a default, so the demo runs without configuration. */
+export interface MeetingServerConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  demoScale: number;
+  /** `_maxRefresh` carried by meeting records (milliseconds). */
+  maxRefreshMs: number;
+  /** `_maxRefresh` of the sync manifest: time until the app asks again (milliseconds). */
+  syncIntervalMs: number;
+  /** How far back `SyncKestrane/current` reaches (seconds). */
+  syncWindowSeconds: number;
+  sessionTtlSeconds: number;
+  /** Lifetime of a secure-link token (seconds). */
+  secureLinkTtlSeconds: number;
+  /** Key of the secure-link signatures; read from DATA_DIR when not given. */
+  secureLinkSecret: string;
+  /** Origin written into the app's settings; empty means http://HOST:<bound port>. */
+  publicOrigin: string;
+  distDir: string;
+  /** Folder holding the template and style sets (server/templates, server/styles). */
+  serverDir: string;
+}
+
+export const CHECKOUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const SERVER_DIR = join(CHECKOUT_DIR, 'server');
+
+function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text.trim() === '') return fallback;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`The setting ${name} must be a non-negative number.`);
+  return value;
+}
+
+const SECRET_FILE = 'secure-link.key';
+
+/** The secure-link key kept in DATA_DIR: created once at random, readable only by the server's user. */
+export function secretFromDataDir(dataDir: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, SECRET_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** Reads the settings from the environment; `overrides` win (tests use them). */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<MeetingServerConfig> = {}): MeetingServerConfig {
+  const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? join(CHECKOUT_DIR, 'data'));
+  const config: MeetingServerConfig = {
+    port: numberFrom(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    demoScale: Math.max(1, Math.floor(numberFrom(env, 'DEMO_SCALE', 1))),
+    maxRefreshMs: numberFrom(env, 'MAX_REFRESH_MS', 3600000),
+    syncIntervalMs: numberFrom(env, 'SYNC_INTERVAL_MS', 300000),
+    syncWindowSeconds: numberFrom(env, 'SYNC_WINDOW_SECONDS', 86400),
+    sessionTtlSeconds: numberFrom(env, 'SESSION_TTL_SECONDS', 14 * 86400),
+    secureLinkTtlSeconds: numberFrom(env, 'SECURE_LINK_TTL_SECONDS', 300),
+    secureLinkSecret: env.SECURE_LINK_SECRET ?? '',
+    publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
+    distDir: resolve(env.DIST_DIR ?? join(CHECKOUT_DIR, 'dist')),
+    serverDir: SERVER_DIR,
+    ...overrides,
+  };
+  config.dataDir = dataDir;
+  if (!config.secureLinkSecret) config.secureLinkSecret = secretFromDataDir(dataDir);
+  return config;
+}

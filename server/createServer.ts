@@ -1,0 +1,110 @@
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { answerMeetingApi } from './api/meetingApi.js';
+import { openSecureLink } from './api/secureLink.js';
+import type { MeetingServerConfig } from './config.js';
+import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import { readRecord } from './db/recordStore.js';
+import { MEETING_TITLE } from './demo/generateMeeting.js';
+import { seedDemoMeeting } from './demo/seedDatabase.js';
+import { API_PATH, BROWSER_PATH, DEVICE_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
+import { errorAnswer } from './http/answers.js';
+import { settingsScript } from './http/settingsScript.js';
+import { serveApp } from './http/staticApp.js';
+import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
+
+export interface MeetingServer {
+  app: Hono;
+  db: MeetingDatabase;
+  context: MeetingContext;
+  /** Sets the origin once the listening port is known (when PUBLIC_ORIGIN is not set). */
+  setListeningPort(port: number): void;
+  close(): void;
+}
+
+/** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
+export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
+  const db = openMeetingDatabase(config.dataDir);
+  seedDemoMeeting(db, config.demoScale);
+  publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
+  publishStyleSet(db, config.serverDir, TEMPLATE_SET);
+
+  let boundPort = config.port;
+  const context: MeetingContext = {
+    db,
+    config,
+    origin: () => config.publicOrigin || `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${boundPort}`,
+    now: clock,
+  };
+  const meetingTitle = () => {
+    const title = readRecord(db, 'Home', '0')?.data.MeetingTitle;
+    return typeof title === 'string' ? title : MEETING_TITLE;
+  };
+
+  const app = new Hono();
+  app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
+  app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
+  app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
+  app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
+  app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
+  app.get(`${BROWSER_PATH}*`, (c) =>
+    serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false }) }, c),
+  );
+  app.get(`${DEVICE_PATH}*`, (c) =>
+    serveApp(
+      { root: join(config.distDir, 'device'), prefix: DEVICE_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: true }) },
+      c,
+    ),
+  );
+  app.notFound((c) => errorAnswer(c, 404, 'Not found.'));
+  app.onError((error, c) => {
+    console.error('Server failure:', error.message);
+    return errorAnswer(c, 500, 'The server could not answer this request.');
+  });
+
+  return {
+    app,
+    db,
+    context,
+    setListeningPort: (port) => {
+      boundPort = port;
+    },
+    close: () => db.close(),
+  };
+}
+
+export interface RunningMeetingServer {
+  url: string;
+  port: number;
+  server: MeetingServer;
+  close(): Promise<void>;
+}
+
+/** Starts the server on HOST:PORT (port 0 picks a free one) and resolves once it listens. */
+export function startMeetingServer(config: MeetingServerConfig, clock?: () => number): Promise<RunningMeetingServer> {
+  const server = createMeetingServer(config, clock);
+  return new Promise((resolvePromise, reject) => {
+    const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host }, (info: AddressInfo) => {
+      server.setListeningPort(info.port);
+      resolvePromise({
+        url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
+        port: info.port,
+        server,
+        close: () =>
+          new Promise<void>((done) => {
+            http.close(() => {
+              server.close();
+              done();
+            });
+            (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+          }),
+      });
+    });
+    http.once('error', (error) => {
+      server.close();
+      reject(error);
+    });
+  });
+}

@@ -1,0 +1,82 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type MeetingDatabase = Database.Database;
+
+export const DATABASE_FILE = 'meeting.sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS record (
+  type TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  seq INTEGER NOT NULL DEFAULT 0,
+  stamp TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (type, id)
+);
+CREATE TABLE IF NOT EXISTS change_log (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  type TEXT NOT NULL,
+  id TEXT NOT NULL,
+  stamp TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS change_log_stamp ON change_log (stamp);
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS account (
+  username TEXT PRIMARY KEY,
+  salt TEXT NOT NULL,
+  hash TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  person_id TEXT NOT NULL,
+  record_access TEXT NOT NULL,
+  device TEXT NOT NULL DEFAULT '{}'
+);
+CREATE TABLE IF NOT EXISTS session (
+  token_hash TEXT PRIMARY KEY,
+  username TEXT NOT NULL,
+  marker TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_record (
+  owner TEXT NOT NULL,
+  type TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  updated TEXT NOT NULL,
+  PRIMARY KEY (owner, type, id)
+);
+CREATE INDEX IF NOT EXISTS user_record_by_id ON user_record (type, id);
+CREATE TABLE IF NOT EXISTS search_result (
+  type TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created TEXT NOT NULL,
+  PRIMARY KEY (type, id)
+);
+CREATE VIRTUAL TABLE IF NOT EXISTS search_index USING fts5(
+  record_key UNINDEXED, type UNINDEXED, title, body, tokenize = 'unicode61 remove_diacritics 2'
+);
+`;
+
+/** Opens (and creates) the meeting database in WAL mode, so the admin tool can write while the server runs. */
+export function openMeetingDatabase(dataDir: string): MeetingDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function readMeta(db: MeetingDatabase, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function writeMeta(db: MeetingDatabase, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}

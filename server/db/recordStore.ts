@@ -1,0 +1,135 @@
+import type { MeetingDatabase } from './openDatabase.js';
+import { searchFieldsOf } from './searchFields.js';
+import { changeStamp } from './stamps.js';
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface StoredRecord {
+  type: string;
+  id: string;
+  data: JsonRecord;
+  seq: number;
+  stamp: string;
+  deleted: boolean;
+}
+
+interface RecordRow {
+  type: string;
+  id: string;
+  data: string;
+  seq: number;
+  stamp: string;
+  deleted: number;
+}
+
+/** Members the server derives from the identity; they are never stored with the record. */
+const IDENTITY_MEMBERS = ['_id', '_name', 'id', '_url', '_maxRefresh', '_lastfetch', '_lastchanged'];
+
+function storedMembers(members: JsonRecord): JsonRecord {
+  const copy: JsonRecord = { ...members };
+  for (const name of IDENTITY_MEMBERS) delete copy[name];
+  return copy;
+}
+
+function fromRow(row: RecordRow): StoredRecord {
+  return { type: row.type, id: row.id, data: JSON.parse(row.data) as JsonRecord, seq: row.seq, stamp: row.stamp, deleted: row.deleted === 1 };
+}
+
+/** A meeting record, also when it has been deleted (then `deleted` is set). */
+export function readStoredRecord(db: MeetingDatabase, type: string, id: string): StoredRecord | undefined {
+  const row = db.prepare('SELECT * FROM record WHERE type = ? AND id = ?').get(type, id) as RecordRow | undefined;
+  return row ? fromRow(row) : undefined;
+}
+
+/** A meeting record that exists (not deleted). */
+export function readRecord(db: MeetingDatabase, type: string, id: string): StoredRecord | undefined {
+  const record = readStoredRecord(db, type, id);
+  return record && !record.deleted ? record : undefined;
+}
+
+export function recordTypes(db: MeetingDatabase): string[] {
+  return (db.prepare('SELECT DISTINCT type FROM record WHERE deleted = 0 ORDER BY type').all() as { type: string }[]).map((r) => r.type);
+}
+
+export function isMeetingType(db: MeetingDatabase, type: string): boolean {
+  return db.prepare('SELECT 1 FROM record WHERE type = ? LIMIT 1').get(type) !== undefined;
+}
+
+/** Records of one type in id order (numeric ids rising). */
+export function recordsOfType(db: MeetingDatabase, type: string, offset = 0, limit = -1): StoredRecord[] {
+  const rows = db
+    .prepare('SELECT * FROM record WHERE type = ? AND deleted = 0 ORDER BY CAST(id AS INTEGER), id LIMIT ? OFFSET ?')
+    .all(type, limit, offset) as RecordRow[];
+  return rows.map(fromRow);
+}
+
+/** Records of one type whose attribute holds the given value (the attribute name is checked by the caller). */
+export function recordsWithAttribute(db: MeetingDatabase, type: string, attribute: string, value: string, offset = 0, limit = -1): StoredRecord[] {
+  if (!/^[A-Za-z0-9_]+$/.test(attribute)) return [];
+  const rows = db
+    .prepare(
+      "SELECT * FROM record WHERE type = ? AND deleted = 0 AND json_extract(data, '$.' || ?) = ? ORDER BY CAST(id AS INTEGER), id LIMIT ? OFFSET ?",
+    )
+    .all(type, attribute, value, limit, offset) as RecordRow[];
+  return rows.map(fromRow);
+}
+
+function indexForSearch(db: MeetingDatabase, type: string, id: string, members: JsonRecord | undefined): void {
+  const key = `${type}/${id}`;
+  db.prepare('DELETE FROM search_index WHERE record_key = ?').run(key);
+  if (!members) return;
+  const fields = searchFieldsOf(type, members);
+  if (fields.length === 0) return;
+  const title = fields.filter((f) => f.title).map((f) => f.text).join(' ');
+  const body = fields.filter((f) => !f.title).map((f) => f.text).join(' ');
+  db.prepare('INSERT INTO search_index (record_key, type, title, body) VALUES (?, ?, ?, ?)').run(key, type, title, body);
+}
+
+function logChange(db: MeetingDatabase, type: string, id: string, stamp: string, deleted: boolean): number {
+  const result = db.prepare('INSERT INTO change_log (type, id, stamp, deleted) VALUES (?, ?, ?, ?)').run(type, id, stamp, deleted ? 1 : 0);
+  return Number(result.lastInsertRowid);
+}
+
+/** Creates or replaces a meeting record; the change gets a sequence number and a stamp. */
+export function writeRecord(db: MeetingDatabase, type: string, id: string, members: JsonRecord, now: Date = new Date()): number {
+  const stamp = changeStamp(now);
+  const data = storedMembers(members);
+  return db.transaction(() => {
+    const seq = logChange(db, type, id, stamp, false);
+    db.prepare(
+      'INSERT INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT(type, id) DO UPDATE SET data = excluded.data, seq = excluded.seq, stamp = excluded.stamp, deleted = 0',
+    ).run(type, id, JSON.stringify(data), seq, stamp);
+    indexForSearch(db, type, id, data);
+    return seq;
+  })();
+}
+
+/** Marks a meeting record deleted; it stays known so the manifest and favourites can report it. */
+export function deleteRecord(db: MeetingDatabase, type: string, id: string, now: Date = new Date()): boolean {
+  const stamp = changeStamp(now);
+  return db.transaction(() => {
+    if (!readRecord(db, type, id)) return false;
+    const seq = logChange(db, type, id, stamp, true);
+    db.prepare("UPDATE record SET deleted = 1, seq = ?, stamp = ?, data = '{}' WHERE type = ? AND id = ?").run(seq, stamp, type, id);
+    indexForSearch(db, type, id, undefined);
+    return true;
+  })();
+}
+
+/** The first content of a fresh database: written as the baseline, not as changes. */
+export function writeBaseline(db: MeetingDatabase, records: { type: string; id: string; data: JsonRecord }[], now: Date = new Date()): void {
+  const stamp = changeStamp(now);
+  const insert = db.prepare('INSERT OR REPLACE INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, 0, ?, 0)');
+  db.transaction(() => {
+    for (const record of records) {
+      const data = storedMembers(record.data);
+      insert.run(record.type, record.id, JSON.stringify(data), stamp);
+      indexForSearch(db, record.type, record.id, data);
+    }
+  })();
+}
+
+export function newestSequence(db: MeetingDatabase): number {
+  const row = db.prepare('SELECT MAX(seq) AS seq FROM change_log').get() as { seq: number | null };
+  return row.seq ?? 0;
+}

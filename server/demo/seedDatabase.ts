@@ -1,0 +1,19 @@
+import { createAccount } from '../auth/accounts.js';
+import type { MeetingDatabase } from '../db/openDatabase.js';
+import { readMeta, writeMeta } from '../db/openDatabase.js';
+import { writeBaseline } from '../db/recordStore.js';
+import { DEMO_ACCOUNTS } from './accounts.js';
+import { generateMeeting } from './generateMeeting.js';
+
+const SEEDED_KEY = 'demo_seeded';
+
+/** Fills a new database with the demo meeting and its accounts; an existing one is left as it is. */
+export function seedDemoMeeting(db: MeetingDatabase, scale: number): boolean {
+  if (readMeta(db, SEEDED_KEY)) return false;
+  db.transaction(() => {
+    writeBaseline(db, generateMeeting(scale));
+    for (const account of DEMO_ACCOUNTS) createAccount(db, account);
+    writeMeta(db, SEEDED_KEY, String(scale));
+  })();
+  return true;
+}

@@ -1,0 +1,89 @@
+import type { Context } from 'hono';
+import { ApiError, badRequest } from './answers.js';
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** The raw request target as the client sent it (before any normalisation of dot segments). */
+export function rawTarget(c: Context): string {
+  const incoming = (c.env as { incoming?: { url?: string } } | undefined)?.incoming;
+  if (incoming?.url) return incoming.url;
+  const url = new URL(c.req.url);
+  return url.pathname + url.search;
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+/**
+ * Splits the path below `prefix` into decoded segments, refusing what could change which record
+ * or file is meant: dot segments, encoded slashes or backslashes, control characters.
+ */
+export function pathSegments(c: Context, prefix: string): string[] {
+  const target = rawTarget(c);
+  const query = target.indexOf('?');
+  const path = query < 0 ? target : target.slice(0, query);
+  if (!path.startsWith(prefix)) throw new ApiError(404, 'Not found.');
+  const rest = path.slice(prefix.length);
+  if (/%2f|%5c|\\/i.test(rest)) throw badRequest('Encoded slashes are not allowed in paths.');
+  const segments = rest === '' ? [] : rest.split('/');
+  return segments.map((segment) => {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(segment);
+    } catch {
+      throw badRequest('The path is not validly encoded.');
+    }
+    if (decoded === '..' || decoded === '.' || decoded.includes('..')) throw badRequest('Dot segments are not allowed in paths.');
+    if (CONTROL_CHARACTERS.test(decoded)) throw badRequest('Control characters are not allowed in paths.');
+    return decoded;
+  });
+}
+
+/** The JSON object body of a PUT or POST: JSON content type, at most 1 MB, an object. */
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/([a-z.+-]*\+)?json\b/i.test(type.trim())) throw new ApiError(415, 'The body must be JSON (Content-Type: application/json).');
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) throw new ApiError(413, 'The body is larger than 1 MB.');
+  const reader = c.req.raw.body?.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (reader) {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > MAX_BODY_BYTES) {
+        await reader.cancel();
+        throw new ApiError(413, 'The body is larger than 1 MB.');
+      }
+      chunks.push(value);
+    }
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw badRequest('The body is not valid JSON.');
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The body must be a JSON object.');
+  return body as Record<string, unknown>;
+}
+
+/** The paging of a list read from `X-Tovrik-Sorvane-Config` (page 1, size 1000 when absent). */
+export function listPaging(c: Context): { offset: number; limit: number } {
+  let page = 1;
+  let size = 1000;
+  const header = c.req.header('x-tovrik-sorvane-config');
+  if (header) {
+    try {
+      const parsed = JSON.parse(header) as { page?: unknown; size?: unknown };
+      if (Number.isInteger(parsed.page) && (parsed.page as number) >= 1) page = parsed.page as number;
+      if (Number.isInteger(parsed.size) && (parsed.size as number) >= 1) size = Math.min(parsed.size as number, 1000);
+    } catch {
+      // A header that is not JSON (for example the record form with `Fields`) leaves the defaults.
+    }
+  }
+  return { offset: (page - 1) * size, limit: size };
+}

@@ -1,0 +1,83 @@
+import type { Context } from 'hono';
+import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import { ApiError, errorAnswer } from './answers.js';
+import { pathSegments } from './requestInput.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.db': 'application/octet-stream',
+};
+
+/** Files the app must never take from a cache without asking. */
+const NO_CACHE_FILES = new Set(['index.html', 'settings.js', 'sw.js']);
+
+export interface StaticAppOptions {
+  /** Folder of the built app. */
+  root: string;
+  /** Address prefix, ending in "/". */
+  prefix: string;
+  settings(): string;
+}
+
+function fileAnswer(c: Context, file: string, name: string): Response {
+  const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' };
+  if (NO_CACHE_FILES.has(name)) headers['Cache-Control'] = 'no-cache';
+  return c.body(readFileSync(file), 200, headers);
+}
+
+/** The file below root that the segments name, or undefined; never a file outside root. */
+function fileBelow(root: string, segments: string[]): string | undefined {
+  if (!existsSync(root)) return undefined;
+  const realRoot = realpathSync(root);
+  const candidate = resolve(realRoot, ...segments);
+  if (!candidate.startsWith(realRoot + sep) || !existsSync(candidate)) return undefined;
+  const real = realpathSync(candidate);
+  if (!real.startsWith(realRoot + sep) || !statSync(real).isFile()) return undefined;
+  return real;
+}
+
+/**
+ * Serves a built app below its prefix: real files as they are, the generated settings script, and
+ * index.html for every other in-app path so that push-state routing works.
+ */
+export function serveApp(options: StaticAppOptions, c: Context): Response {
+  let segments: string[];
+  try {
+    segments = pathSegments(c, options.prefix).filter((segment) => segment !== '');
+  } catch (error) {
+    if (error instanceof ApiError) return errorAnswer(c, error.status, error.message);
+    throw error;
+  }
+  const index = join(options.root, 'index.html');
+  if (!existsSync(index)) return errorAnswer(c, 404, 'This build of the app is not available (run npm run build).');
+  if (segments.length === 1 && segments[0] === 'settings.js') {
+    return c.body(options.settings(), 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+  }
+  const file = segments.length > 0 ? fileBelow(options.root, segments) : undefined;
+  if (file) return fileAnswer(c, file, segments.join('/'));
+  const last = segments.at(-1) ?? '';
+  // A missing asset is an error, not a page: the service worker must not cache index.html as script.
+  if (extname(last).toLowerCase() in CONTENT_TYPES && extname(last).toLowerCase() !== '.html') {
+    return errorAnswer(c, 404, 'No such file.');
+  }
+  return fileAnswer(c, index, 'index.html');
+}
