@@ -38,6 +38,34 @@ function noteSummary(): AppModel {
   return summary;
 }
 
+/**
+ * Records the note in the summary: the noted record in `ChildList_All`, and the text in its
+ * copy of the note, which the note editor shows when the page is rendered again in this run.
+ */
+function rememberNote(form: Element, key: string, noted: string, text: string): void {
+  const summary = noteSummary();
+  const all = Array.isArray(summary.attributes.ChildList_All) ? summary.attributes.ChildList_All.map(String) : [];
+  let changed = false;
+  if (noted && !all.includes(noted)) {
+    summary.set({ ChildList_All: [...all, noted] });
+    changed = true;
+  }
+  const noteId = form.getAttribute('modelid') ?? '';
+  const textInput = document.getElementById(`comment_${key}`);
+  const field = textInput?.getAttribute('name');
+  const notes = Array.isArray(summary.attributes.ChildList_Note) ? [...(summary.attributes.ChildList_Note as unknown[])] : [];
+  if (noteId && field && notes.every((note) => note && typeof note === 'object')) {
+    const entries = notes as Record<string, unknown>[];
+    const at = entries.findIndex((note) => note._id === noteId);
+    const entry = { ...(at >= 0 ? entries[at] : new AppModel({ _id: noteId }).toJSON()), [field]: text };
+    if (at >= 0) entries[at] = entry;
+    else entries.push(entry);
+    summary.set({ ChildList_Note: entries });
+    changed = true;
+  }
+  if (changed) universal.saveLocally(summary, {});
+}
+
 export function saveNote(this: PageViewLike, event: Event): void {
   event.preventDefault();
   const control = eventControl(event, '.saveNote');
@@ -46,13 +74,8 @@ export function saveNote(this: PageViewLike, event: Event): void {
   submitForm(form, { reload: 0 }, this.model?._id);
   const key = noteKey(control);
   const noted = notedRecordId(form.getAttribute('modelid') ?? '');
-  const summary = noteSummary();
-  const all = Array.isArray(summary.attributes.ChildList_All) ? summary.attributes.ChildList_All.map(String) : [];
-  if (noted && !all.includes(noted)) {
-    summary.set({ ChildList_All: [...all, noted] });
-    universal.saveLocally(summary, {});
-  }
   const text = noteText(key);
+  rememberNote(form, key, noted, text);
   const shown = document.getElementById(`show_${key}`);
   if (shown) showNoteText(shown, text);
   hide(document.getElementById(`edit_${key}`));

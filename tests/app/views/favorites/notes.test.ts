@@ -47,6 +47,10 @@ describe('notes', () => {
     expect(router.reloadCurrent).not.toHaveBeenCalled();
     expect((Cache.Notes as AppModel).attributes.ChildList_All).toEqual(['Paper/3', 'Session/12']);
     expect(storage.local.get('Note/_summary')?.ChildList_All).toEqual(['Paper/3', 'Session/12']);
+    // A later render of the page in this run shows the new text.
+    expect((Cache.Notes as AppModel).attributes.ChildList_Note).toEqual([
+      { _id: 'Note/Session::12', _name: 'Note', id: 'Session::12', Note_Text: 'Bring questions' },
+    ]);
     expect([displayOf('show_S12'), displayOf('edit_S12')]).toEqual(['', 'none']);
   });
 
