@@ -81,7 +81,8 @@ export function submitLogin(this: PageViewLike, event: Event): void {
   // An empty slot makes the sign-in route read the user afresh from the server.
   Cache.Login = {};
   if (isNative() && !setting('PUSH_NOTIFICATION_DEVICE_TOKEN')) {
-    const register = app.utils.registerPushNotifications;
+    // Device services install push registration; the token reaches the server with the user record.
+    const register = app.utils.getPushNotificationToken ?? (globalThis as Record<string, unknown>).getPushNotificationToken;
     if (typeof register === 'function') register();
   }
   submitFormEvent.call(this, event);

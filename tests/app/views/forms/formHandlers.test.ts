@@ -3,6 +3,7 @@ import { Cache, resetLiveCache } from '../../../../app/cache';
 import { app } from '../../../../app/namespace';
 import { AppModel } from '../../../../app/models/AppModel';
 import * as handlers from '../../../../app/views/forms/formHandlers';
+import { setSetting } from '../../../../app/settings';
 import { FakeStorage, settle } from '../fakeStorage';
 
 let storage: FakeStorage;
@@ -135,6 +136,19 @@ describe('signing in and out', () => {
     expect(Cache.Login).toEqual({});
     await settle();
     expect(storage.puts.map((put) => put.body.username)).toEqual(['ada@example.org']);
+  });
+
+  it('in the device build without a push token, sign-in asks for one', () => {
+    const ask = vi.fn();
+    app.utils.getPushNotificationToken = ask;
+    setSetting('NATIVE_APPLICATION', 1);
+    setSetting('PUSH_NOTIFICATION_DEVICE_TOKEN', '');
+    document.body.innerHTML = '<form modelid="Login/current"><button class="submitLogin">in</button></form>';
+    run(handlers.submitLogin, document.querySelector('.submitLogin') as Element);
+    setSetting('PUSH_NOTIFICATION_DEVICE_TOKEN', 'token');
+    run(handlers.submitLogin, document.querySelector('.submitLogin') as Element);
+    expect(ask).toHaveBeenCalledTimes(1);
+    delete app.utils.getPushNotificationToken;
   });
 
   it('sign-out removes the favourite lists from the live cache and the device, and ends the chat', async () => {
