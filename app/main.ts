@@ -1,10 +1,17 @@
 import { installSettings, setting } from './settings';
 import { exposeGlobals } from './namespace';
+import { exposeStartup, onPageReady } from './startup';
+import { registerServiceWorker } from './startup/serviceWorker';
 import './styles/shell.css';
 
 /** The page shell's entry: settings first, then the namespace, then start-up. */
 installSettings();
 exposeGlobals();
+exposeStartup();
 
 const title = setting('MEETING_TITLE');
 if (title) document.title = title;
+
+registerServiceWorker();
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
+else onPageReady();

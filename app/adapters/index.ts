@@ -1,5 +1,7 @@
 // Installs every operation of the storage adapter. Import this module (not the parts) to use `universal`.
 import './requestTracking';
-import './serverOnlyRecords';
+import './localStores';
+import './recordOperations';
+import './pendingSaves';
 
 export { universal } from './universal';

@@ -1,0 +1,109 @@
+import { Cache } from '../cache';
+import type { AppModel, Attributes } from '../models/AppModel';
+import { getCurrentDateTime } from '../utilities/dateTime';
+import { installAdapterOperations, universal } from './universal';
+import { registerRecordSync, type SyncMethod, type SyncOptions } from './syncSeam';
+import type { HttpRequest } from './http';
+
+/**
+ * Record reads, saves and deletes, offline first: a read looks in the local store first and
+ * asks the meeting API only for what is missing or stale; a server answer is stored at once;
+ * a failed server read falls back to the stored copy. Saves are stored at once and sent.
+ */
+
+function storeDisabled(): boolean {
+  return Cache.DisableLocalStore === 1;
+}
+
+function sync(method: SyncMethod, record: AppModel, options: SyncOptions = {}): void {
+  switch (method) {
+    case 'read':
+      return universal.read(method, record, options);
+    case 'create':
+      return universal.create(method, record, options);
+    case 'update':
+      return universal.update(method, record, options);
+    case 'delete':
+      return universal.destroy(method, record, options);
+  }
+}
+
+/** The server read of a record: its field header first, then the caller's own hook. */
+function withRecordHeader(record: AppModel, options: SyncOptions): (request: HttpRequest) => void {
+  return (request) => {
+    record.configureSorvaneHeader(request);
+    options.beforeSend?.(request);
+  };
+}
+
+/** A server answer arrived (already merged into the record): stamp it, store it, drop its manifest entry. */
+function keepServerAnswer(record: AppModel): void {
+  record.attributes._lastfetch = getCurrentDateTime();
+  universal.saveLocally(record, {});
+  universal.deleteSyncKey(record._name, record.id);
+}
+
+function deliverStored(record: AppModel, stored: Attributes, options: SyncOptions): void {
+  record.set(stored);
+  options.success?.(record, stored, options);
+}
+
+function read(method: SyncMethod, record: AppModel, options: SyncOptions): void {
+  if (storeDisabled()) {
+    if (options.local) return options.error?.(record, 'The local store is disabled', options);
+    universal.server_sync(method, record, {
+      ...options,
+      success: (target, data) => {
+        if (!record.attributes._lastchanged) record.attributes._lastchanged = Date.now();
+        options.success?.(target, data, options);
+      },
+      error: (target, failure) => options.error?.(target, failure, options),
+    });
+    return;
+  }
+  universal.getLocally(record, {
+    ...options,
+    localcallback: (answer) => {
+      const stored = answer && typeof answer === 'object' && Object.keys(answer).length > 0 ? (answer as Attributes) : undefined;
+      if (!stored) {
+        if (options.local) return options.error?.(record, 'Not stored locally', options);
+        universal.server_sync(method, record, {
+          ...options,
+          beforeSend: withRecordHeader(record, options),
+          success: (target, data) => {
+            keepServerAnswer(record);
+            options.success?.(target, data, options);
+          },
+          error: (target, failure) => options.error?.(target, failure, options),
+        });
+        return;
+      }
+      if (record.isStoredCopyFresh(stored, options)) return deliverStored(record, stored, options);
+      universal.server_sync(method, record, {
+        ...options,
+        beforeSend: withRecordHeader(record, options),
+        success: (target, data) => {
+          keepServerAnswer(record);
+          options.success?.(target, data, options);
+        },
+        // The caller sees no failure: the stored copy stands in for the server's answer.
+        error: () => deliverStored(record, stored, options),
+      });
+    },
+  });
+}
+
+/** A write goes to the server unless `locally`, and to the local store at once in every case. */
+function write(method: SyncMethod, record: AppModel, options: SyncOptions): void {
+  if (!options.locally) universal.server_sync(method, record, options);
+  universal.saveLocally(record, options);
+}
+
+function destroy(method: SyncMethod, record: AppModel, options: SyncOptions): void {
+  if (!options.locally) universal.server_sync(method, record, options);
+  universal.deleteLocally(record, options);
+}
+
+installAdapterOperations({ sync, read, create: write, update: write, destroy });
+
+registerRecordSync((method, record, options) => universal.sync(method, record, options));

@@ -1,0 +1,68 @@
+import { clear, createStore, del, get, getMany, keys, promisifyRequest, set, setMany, update, type UseStore } from 'idb-keyval';
+import type { Attributes } from '../../models/AppModel';
+import { storedValue, type RecordStore } from './recordStore';
+
+/** The IndexedDB database and object store that hold the browser build's records. */
+export const KEY_VALUE_DATABASE = 'kestrane';
+export const KEY_VALUE_OBJECT_STORE = 'records';
+
+export interface KeyValueRecordStore extends RecordStore {
+  keys(): Promise<string[]>;
+  clear(): Promise<void>;
+  /** Removes every key but the given ones, in one transaction. */
+  clearExcept(keep: string[]): Promise<void>;
+  /** Plain values beside the records (the clear stamp). */
+  getValue(key: string): Promise<unknown>;
+  setValue(key: string, value: unknown): Promise<void>;
+}
+
+/** The key-value store of the browser build over IndexedDB (idb-keyval). */
+export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore = KEY_VALUE_OBJECT_STORE): KeyValueRecordStore {
+  let handle: UseStore | undefined;
+  // Opened on first use, so importing the adapter never touches IndexedDB.
+  const store = (): UseStore => (handle ??= createStore(database, objectStore));
+  return {
+    get: async (key) => storedValue(await get(key, store())),
+    put: (key, value) => set(key, value, store()),
+    remove: (key) => del(key, store()),
+    getMany: async (list) => (await getMany(list, store())).map(storedValue),
+    putMany: (entries) => setMany(entries, store()),
+    async update(key, change) {
+      let result: Attributes = {};
+      await update<Attributes>(
+        key,
+        (stored) => {
+          result = change(storedValue(stored));
+          return result;
+        },
+        store(),
+      );
+      return result;
+    },
+    keys: async () => (await keys(store())).map(String),
+    clear: () => clear(store()),
+    clearExcept(keep) {
+      const kept = new Set(keep);
+      return store()('readwrite', (objects) => {
+        const listing = objects.getAllKeys();
+        listing.onsuccess = () => {
+          for (const key of listing.result) if (!kept.has(String(key))) objects.delete(key);
+        };
+        return promisifyRequest(objects.transaction);
+      });
+    },
+    getValue: (key) => get(key, store()),
+    setValue: (key, value) => set(key, value, store()),
+  };
+}
+
+let shared: KeyValueRecordStore | undefined;
+
+export function keyValueStore(): KeyValueRecordStore {
+  return (shared ??= createKeyValueStore());
+}
+
+/** Tests point the adapter at a store of their own. */
+export function useKeyValueStore(store: KeyValueRecordStore): void {
+  shared = store;
+}

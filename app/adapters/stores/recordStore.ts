@@ -1,0 +1,24 @@
+import type { Attributes } from '../../models/AppModel';
+
+/**
+ * A local store of records: JSON members under text keys. The key-value store of the
+ * browser build and the SQL store of the device build both offer it, so the adapter and
+ * the tests treat them alike.
+ */
+export interface RecordStore {
+  get(key: string): Promise<Attributes | undefined>;
+  put(key: string, value: Attributes): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** One store round trip for all keys; answers in key order. */
+  getMany(keys: string[]): Promise<(Attributes | undefined)[]>;
+  /** One transaction for all entries. */
+  putMany(entries: [string, Attributes][]): Promise<void>;
+  /** Reads and rewrites one key inside one transaction, so no other writer slips in between. */
+  update(key: string, change: (stored: Attributes | undefined) => Attributes): Promise<Attributes>;
+}
+
+/** An empty stored value counts as nothing stored. */
+export function storedValue(value: unknown): Attributes | undefined {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  return Object.keys(value).length > 0 ? (value as Attributes) : undefined;
+}

@@ -1,0 +1,63 @@
+import { Cache } from '../cache';
+import { AppModel, isRecord } from '../models/AppModel';
+import { isNative, setting } from '../settings';
+import { universal } from '../adapters';
+import { checkClearStamp } from './clearStamp';
+import { launch } from './launch';
+import { loadFavoriteLists, loadNotes } from './userLists';
+
+function isGuest(record: AppModel): boolean {
+  const username = record.attributes.username;
+  return Boolean(record.attributes.anonymous) || typeof username !== 'string' || username === '';
+}
+
+function loginRecord(): AppModel {
+  return isRecord(Cache.Login) ? Cache.Login : (Cache.Login = new AppModel({ _id: 'Login/current' }));
+}
+
+/** Saves the signed-in user (PUT and local store); the device build adds its push and messaging settings first. */
+function saveUser(record: AppModel): void {
+  if (isNative()) {
+    record.set({
+      push_notification_device_token: setting('PUSH_NOTIFICATION_DEVICE_TOKEN') ?? '',
+      direct_messaging_disabled: setting('DIRECT_MESSAGING_DISABLED'),
+      group_messaging_disabled: setting('GROUP_MESSAGING_DISABLED'),
+    });
+  }
+  record.save(null, { success: (_target, response) => afterUserSaved(record, response), error: () => launch() });
+}
+
+function afterUserSaved(saved: AppModel, response: unknown): void {
+  const localOnlyFavorites = Boolean(saved.attributes.anonymous);
+  if (!isNative() && Cache.DisableLocalStore !== 1 && isRecord(Cache.Template)) {
+    const templateSet = Cache.Template;
+    void checkClearStamp(templateSet).catch((error: unknown) => console.log(`ERROR: ${String(error)}`));
+  }
+  const data = response && typeof response === 'object' ? (response as { data?: unknown }).data : undefined;
+  if (data && typeof data === 'object' && !Array.isArray(data)) {
+    const { _id: _ignored, ...members } = data as Record<string, unknown>;
+    Cache.Login = new AppModel(members);
+  }
+  universal.saveLocally(loginRecord(), {});
+  // The chat session is created here once the chat module exists.
+  let started = false;
+  universal.handleUnsavedUserModels({
+    success: () => {
+      if (started) return;
+      started = true;
+      loadNotes();
+      loadFavoriteLists(localOnlyFavorites, launch);
+    },
+  });
+}
+
+/** Step E: the stored user if signed in, else the server's; any failure launches at once. */
+export function exchangeSignedInUser(): void {
+  const login = loginRecord();
+  const askServer = () => login.fetch({ refresh: true, success: () => saveUser(login), error: () => launch() });
+  login.fetch({
+    local: true,
+    success: () => (isGuest(login) ? askServer() : saveUser(login)),
+    error: askServer,
+  });
+}

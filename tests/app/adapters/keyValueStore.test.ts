@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNetwork, settle } from '../fakeNetwork';
+import { uniqueName } from './storeFixtures';
+
+const BASE = 'https://meeting.test/api/';
+const network = installFakeNetwork(BASE);
+
+const { universal } = await import('../../../app/adapters');
+const { AppModel } = await import('../../../app/models/AppModel');
+const { Cache, resetLiveCache } = await import('../../../app/cache');
+const { installSettings } = await import('../../../app/settings');
+const { purgeLocalStore } = await import('../../../app/adapters/localStores');
+const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
+
+type Store = ReturnType<typeof createKeyValueStore>;
+let store: Store;
+
+function saveLocally(record: InstanceType<typeof AppModel>) {
+  const reports: unknown[][] = [];
+  const done = new Promise<unknown[][]>((resolve) =>
+    universal.saveLocally(record, {
+      locally: true,
+      success: (_t: unknown, message: unknown) => (reports.push(['success', message]), resolve(reports)),
+      error: (_t: unknown, message: unknown) => (reports.push(['error', message]), resolve(reports)),
+    }),
+  );
+  return done.then(async () => (await settle(), reports));
+}
+
+beforeEach(() => {
+  resetLiveCache();
+  installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0 });
+  store = createKeyValueStore(uniqueName('kv'), 'records');
+  useKeyValueStore(store);
+  network.sent.length = 0;
+  network.fallback = { json: { ok: 1 } };
+});
+
+describe('key-value store', () => {
+  it('keys a record by BaseURL and identity, with "Priority/" first for priority records', async () => {
+    await saveLocally(new AppModel({ _id: 'Session/1' }));
+    await saveLocally(new AppModel({ _id: 'Home/0', _priority: 1 }));
+    expect((await store.keys()).sort()).toEqual([`${BASE}/Session/1`, `Priority/${BASE}/Home/0`].sort());
+  });
+
+  it.each([
+    ['the store refuses the write (quota exceeded)', (s: Store) => (s.put = () => Promise.reject(new DOMException('full', 'QuotaExceededError')))],
+    ['the write does not read back', (s: Store) => (s.get = async () => undefined)],
+  ])('reports only a failure and starts a purge when %s', async (_case, breakStore) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    breakStore(store);
+    const reports = await saveLocally(new AppModel({ _id: 'Session/2', _url: 'Session/2' }));
+    expect(reports).toEqual([['error', 'Local Save Error: Session/2']]);
+    expect(warn).toHaveBeenCalledWith('----------------------- Attempting purge --------------------------');
+    warn.mockRestore();
+  });
+
+  it('a purge removes at most 500 keys, keeps "Priority" keys, and runs once at a time', async () => {
+    const entries: [string, Record<string, unknown>][] = [];
+    for (let n = 0; n < 520; n += 1) entries.push([`${BASE}/Paper/${String(n).padStart(4, '0')}`, { n }]);
+    entries.push([`Priority/${BASE}/Home/0`, { n: -1 }]);
+    await store.putMany(entries);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const first = purgeLocalStore();
+    const second = purgeLocalStore();
+    await Promise.all([first, second]);
+    await settle();
+    const left = await store.keys();
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(left).toContain(`Priority/${BASE}/Home/0`);
+    // Key order puts the priority key first: 499 of the first 500 keys go.
+    expect(left).toHaveLength(521 - 499);
+    warn.mockRestore();
+  });
+
+  it('with the store disabled, a local-only read fails at once and a server read stores nothing', async () => {
+    Cache.DisableLocalStore = 1;
+    network.answer('GET Session/3', { json: { Entry_Title: 'Live' } });
+    const local = await new Promise((done) => new AppModel({ _id: 'Session/3' }).fetch({ local: true, error: () => done('error') }));
+    expect(local).toBe('error');
+    expect(network.sent).toHaveLength(0);
+    const record = new AppModel({ _id: 'Session/3' });
+    await new Promise((done) => record.fetch({ success: done }));
+    expect(record.isReady()).toBe(1);
+    expect(network.sent[0].headers['X-Tovrik-Sorvane-Config']).toBeUndefined();
+    Cache.DisableLocalStore = 0;
+    expect(await store.keys()).toEqual([]);
+  });
+
+  it('with the store disabled, a local-only save reports its failure instead of staying silent', async () => {
+    Cache.DisableLocalStore = 1;
+    expect(await saveLocally(new AppModel({ _id: 'Note/Session::1' }))).toEqual([['error', 'Local Save Error: the local store is disabled']]);
+  });
+
+  it('a save stores the members as they were when it started and sends them to the server', async () => {
+    const record = new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/1'] });
+    const saved = new Promise((done) => record.save(null, { success: done }));
+    record.set({ ChildList_Favorite: ['Session/1', 'Session/2'] });
+    await saved;
+    await settle();
+    expect(network.sent[0]).toMatchObject({ method: 'PUT', path: 'Favorites/Schedule', body: { ChildList_Favorite: ['Session/1'] } });
+    expect((await store.get(`${BASE}/Favorites/Schedule`))?.ChildList_Favorite).toEqual(['Session/1']);
+  });
+
+  it('a server delete removes the stored copy and reports success once', async () => {
+    await saveLocally(new AppModel({ _id: 'Note/Session::4' }));
+    const success = vi.fn();
+    new AppModel({ _id: 'Note/Session::4' }).destroy({ success });
+    await settle();
+    expect(success).toHaveBeenCalledTimes(1);
+    expect(network.sent.map((request) => request.method)).toEqual(['DELETE']);
+    expect(await store.keys()).toEqual([]);
+  });
+});

@@ -1,0 +1,234 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNetwork, settle, type FakeNetwork } from '../fakeNetwork';
+import { uniqueName } from '../adapters/storeFixtures';
+
+vi.mock('../../../app/routers/startRouting', () => ({ startRouting: vi.fn() }));
+
+const BASE = 'https://meeting.test/api/';
+const network: FakeNetwork = installFakeNetwork(BASE);
+
+const { universal } = await import('../../../app/adapters');
+type AppModel = import('../../../app/models/AppModel').AppModel;
+const { Cache, resetLiveCache } = await import('../../../app/cache');
+const { installSettings, setSetting } = await import('../../../app/settings');
+const { startRouting } = await import('../../../app/routers/startRouting');
+const { applyHotFix } = await import('../../../app/startup/applyHotFix');
+const { resetLaunch } = await import('../../../app/startup/launch');
+const { probeKeyValueStore } = await import('../../../app/startup/pageReady');
+const { CLEAR_STAMP_KEY } = await import('../../../app/startup/clearStamp');
+const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
+
+type Store = ReturnType<typeof createKeyValueStore>;
+let store: Store;
+const routing = vi.mocked(startRouting);
+
+const SIGNED_IN = { _name: 'Login', id: 'current', username: 'ada@example.org', authsession: 's3cret', uuid: 'u-1', FirstName: 'Ada' };
+
+function answerMeeting(overrides: Record<string, unknown> = {}): void {
+  network.routes.clear();
+  const answers: Record<string, unknown> = {
+    'GET Template/SorvaneV2': { json: { default: { hotfix: '<style id="hotfix">.x{}</style>' }, _lastclearcache: '2024-01-01T00:00:00' } },
+    'GET Css/SorvaneV2': { json: { loadorder: ['base', 'page'], base: 'body{margin:0}', page: 'p{color:red}' } },
+    'GET Home/0': { json: { MeetingTitle: 'Velmor 2024' } },
+    'GET Login/current': { json: { anonymous: 1, username: '' } },
+    'PUT Login/current': { json: { data: 1 } },
+    'GET Note/_summary': { json: { ChildList_Note: [{ _id: 'Note/Session::1', Note_Text: 'whole' }, 'Note/Session::2'] } },
+    'GET Favorites/Schedule': { json: { ChildList_Favorite: ['Session/1'] } },
+    'GET Favorites/Entries': { json: { ChildList_Favorite: [] } },
+    'GET Favorites/People': { json: { ChildList_Favorite: [] } },
+    ...overrides,
+  };
+  for (const [route, answer] of Object.entries(answers)) network.answer(route, answer as never);
+}
+
+async function start(): Promise<void> {
+  applyHotFix();
+  await settle(60);
+}
+
+function keyOf(id: string): string {
+  return `${BASE}/${id}`;
+}
+
+beforeEach(() => {
+  resetLiveCache();
+  resetLaunch();
+  routing.mockClear();
+  document.head.innerHTML = '';
+  document.body.className = '';
+  installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0, FAST_LOAD: '', TEMPLATE_SET: 'SorvaneV2' });
+  store = createKeyValueStore(uniqueName('startup'), 'records');
+  useKeyValueStore(store);
+  network.sent.length = 0;
+  network.fallback = { status: 404, json: { error: 'none' } };
+  universal.syncdb = vi.fn();
+  answerMeeting();
+});
+
+describe('start-up', () => {
+  it('a guest: template set, style set, home, user exchange, then notes and favourites, then the launch', async () => {
+    await start();
+    const order = network.paths();
+    expect(order.slice(0, 5)).toEqual(['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current', 'PUT Login/current']);
+    // A guest's favourite lists come from the store only; the second PUT follows the first start's store clear.
+    expect(order.slice(5).sort()).toEqual(['GET Note/_summary', 'PUT Login/current']);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect(routing).toHaveBeenCalledWith({ pushState: true, root: expect.stringMatching(/\.cgi$/) });
+    expect(universal.syncdb).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('hotfix')).not.toBeNull();
+    expect([...document.head.querySelectorAll('style[data-style-set]')].map((style) => style.textContent)).toEqual(['body{margin:0}', 'p{color:red}']);
+    expect(document.body.classList.contains('browser')).toBe(true);
+    expect(await store.get(keyOf('Note/Session::1'))).toMatchObject({ Note_Text: 'whole' });
+    expect(await store.get(keyOf('Note/Session::2'))).toBeUndefined();
+  });
+
+  it('a signed-in user stored locally is saved to the server without asking for it first; favourites come from the server', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    await start();
+    expect(network.paths().slice(3, 4)).toEqual(['PUT Login/current']);
+    expect(network.paths()).not.toContain('GET Login/current');
+    expect(network.paths()).toEqual(expect.arrayContaining(['GET Favorites/Schedule', 'GET Favorites/Entries', 'GET Favorites/People']));
+    expect((Cache.Favorites.Schedule as AppModel).get('ChildList_Favorite')).toEqual(['Session/1']);
+    expect(routing).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['1 leaves the signed-in user as it was', 1, 'ada@example.org'],
+    ['a record replaces the signed-in user', { ...SIGNED_IN, username: 'ben@example.org' }, 'ben@example.org'],
+  ])('a save answer whose data is %s', async (_case, data, username) => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    network.answer('PUT Login/current', { json: { data } });
+    await start();
+    const login = Cache.Login as AppModel;
+    expect(login.get('username')).toBe(username);
+    expect(login._id).toBe('Login/current');
+    expect(await store.get(keyOf('Login/current'))).toMatchObject({ username });
+  });
+
+  it('a failed user exchange launches at once and loads no lists', async () => {
+    network.answer('GET Login/current', { status: 500, json: {} });
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect(network.paths().filter((path) => /Favorites|Note/.test(path))).toEqual([]);
+  });
+
+  it('a Schedule list the server cannot give is read from the store, and the launch goes ahead', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    network.answer('GET Favorites/Schedule', 'down');
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Favorites.Schedule as AppModel).isReady()).toBe(0);
+  });
+
+  it('the first start of the browser build empties the store once, stamps it, and keeps what start-up needs offline', async () => {
+    await store.put(keyOf('Session/99'), { _id: 'Session/99', stale: 1 });
+    await start();
+    await settle(40);
+    expect(await store.get(keyOf('Session/99'))).toBeUndefined();
+    expect(await store.getValue(CLEAR_STAMP_KEY)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    for (const id of ['Template/SorvaneV2', 'Css/SorvaneV2', 'Home/0', 'Login/current']) expect(await store.get(keyOf(id))).toBeDefined();
+    // The signed-in user is saved again after the clear.
+    expect(network.paths().filter((path) => path === 'PUT Login/current')).toHaveLength(2);
+  });
+
+  it.each([
+    ['a stamp later than the ordered clear keeps the store', '2025-01-01T00:00:00', true],
+    ['an ordered clear later than the stamp empties it', '2023-01-01T00:00:00', false],
+  ])('%s', async (_case, stamp, kept) => {
+    await store.setValue(CLEAR_STAMP_KEY, stamp);
+    await store.put(keyOf('Session/99'), { _id: 'Session/99' });
+    await start();
+    await settle(40);
+    expect((await store.get(keyOf('Session/99'))) !== undefined).toBe(kept);
+  });
+
+  it('FAST_LOAD starts navigation after the home record alone and never runs the sync manifest', async () => {
+    setSetting('FAST_LOAD', '1');
+    await start();
+    expect(network.paths()).toEqual(['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0']);
+    expect(routing).toHaveBeenCalledWith({ pushState: true, root: expect.any(String) });
+    expect(universal.syncdb).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['normal', '', false],
+    ['short', '1', true],
+  ])('with DEBUG_NATIVE the %s path starts the history with push-state: %s', async (_path, fastLoad, pushState) => {
+    installSettings({ DEBUG_NATIVE: 1, FAST_LOAD: fastLoad });
+    await start();
+    expect(routing).toHaveBeenCalledWith(expect.objectContaining({ pushState }));
+  });
+
+  it.each([
+    ['http://meeting.example.org/api/', false],
+    ['ftp://meeting.example.org/api/', false],
+    ['http://127.0.0.1:8080/api/', true],
+    ['http://localhost:8080/api/', true],
+  ])('reads the template set from %s only when it is HTTPS or a loopback host: %s', async (base, reads) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    setSetting('BaseURL', base);
+    applyHotFix();
+    await settle();
+    expect(network.sent.length > 0).toBe(reads);
+    error.mockRestore();
+  });
+
+  it('a template set without a hotfix appends nothing; a style set without loadorder adds no styles', async () => {
+    answerMeeting({ 'GET Template/SorvaneV2': { json: { default: {} } }, 'GET Css/SorvaneV2': { json: { base: 'x' } } });
+    await start();
+    expect(document.head.children).toHaveLength(0);
+    expect(routing).toHaveBeenCalledTimes(1);
+  });
+
+  it('without network and without a stored template set, start-up stops at the template set', async () => {
+    network.routes.clear();
+    network.fallback = 'down';
+    await start();
+    expect(network.paths()).toEqual(['GET Template/SorvaneV2']);
+    expect(routing).not.toHaveBeenCalled();
+  });
+
+  it('a second start with the server down runs from the store alone', async () => {
+    await start();
+    await settle(40);
+    resetLiveCache();
+    resetLaunch();
+    routing.mockClear();
+    network.routes.clear();
+    network.fallback = 'down';
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+  });
+});
+
+describe('store probe', () => {
+  it.each([
+    ['answers', () => Promise.resolve(undefined), 0],
+    ['fails at once', () => { throw new Error('no IndexedDB'); }, 1],
+  ])('a store that %s decides DisableLocalStore', async (_case, get, disabled) => {
+    store.get = get as Store['get'];
+    const next = vi.fn();
+    probeKeyValueStore(next);
+    await settle();
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(Cache.DisableLocalStore).toBe(disabled);
+  });
+
+  it('a store that does not answer within 3000 ms is disabled, and a late answer is ignored', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: (value: undefined) => void = () => undefined;
+    store.get = () => new Promise((resolve) => (answer = resolve));
+    const next = vi.fn();
+    probeKeyValueStore(next);
+    vi.advanceTimersByTime(2999);
+    expect(next).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(next).toHaveBeenCalledTimes(1);
+    expect(Cache.DisableLocalStore).toBe(1);
+    answer(undefined);
+    await Promise.resolve();
+    expect(next).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
+  });
+});
