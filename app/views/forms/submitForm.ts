@@ -155,7 +155,8 @@ class Submission {
       const responses = count();
       if (this.reload && allFinished(responses)) this.completed(record);
     };
-    universal.saveLocally(record, {
+    record.save(null, {
+      locally: true,
       success: done,
       error: (target: unknown, failure: unknown, options: unknown) => {
         logFailure(target, failure, options);

@@ -17,6 +17,8 @@ export class FakeStorage {
   puts: { id: string; body: Attributes }[] = [];
   gets: string[] = [];
   queued: string[] = [];
+  /** Records saved to the device only, in the order the saves completed. */
+  localOnlySaves: string[] = [];
   online = true;
   storeDisabled = false;
   answer: ServerAnswer = (id, body) => ({ data: { ...body, _url: id, id: id.split('/')[1] } });
@@ -26,11 +28,15 @@ export class FakeStorage {
     const saveLocal = (record: AppModel, options: SyncOptions) =>
       later(() => {
         if (this.storeDisabled) {
-          options.error?.(record, { status: 0, statusText: 'store disabled', responseText: '' }, options);
+          if (options.locally) options.error?.(record, 'The local store is disabled', options);
           return;
         }
         this.local.set(record._id ?? '', structuredClone(record.toJSON()));
-        options.success?.(record, record.toJSON(), options);
+        // Like the device stores: only a local-only save reports back.
+        if (options.locally) {
+          this.localOnlySaves.push(record._id ?? '');
+          options.success?.(record, record.toJSON(), options);
+        }
       });
     const offline = { status: 0, statusText: 'offline', responseText: '' };
     installAdapterOperations({

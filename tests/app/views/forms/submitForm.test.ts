@@ -50,10 +50,9 @@ describe('submitting a form', () => {
   it('saves four records of four controls and reloads once, after the fourth local save', async () => {
     const ids = ['Note/Session::1', 'Note/Session::2', 'Note/Paper::3', 'Note/Paper::4'];
     for (const id of ids) storage.server.set(id, { _id: id });
-    const saveLocally = vi.spyOn(app.adapters.universal as { saveLocally: (...args: unknown[]) => void }, 'saveLocally');
     let localSavesAtReload = -1;
     router.reloadCurrent.mockImplementation(() => {
-      localSavesAtReload = saveLocally.mock.calls.length;
+      localSavesAtReload = storage.localOnlySaves.length;
     });
     submitForm(page(`<form>${ids.map((id, n) => `<input modelid="${id}" name="Note_Text" value="n${n}">`).join('')}</form>`));
     await settle(20);
