@@ -9,6 +9,8 @@ export interface MeetingServerConfig {
   host: string;
   dataDir: string;
   demoScale: number;
+  /** Whether a new database gets the demo sign-in accounts (DEMO_ACCOUNTS=0 leaves them out). */
+  demoAccounts: boolean;
   /** `_maxRefresh` carried by meeting records (milliseconds). */
   maxRefreshMs: number;
   /** `_maxRefresh` of the sync manifest: time until the app asks again (milliseconds). */
@@ -62,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     dataDir,
     demoScale: Math.max(1, Math.floor(numberFrom(env, 'DEMO_SCALE', 1))),
+    demoAccounts: env.DEMO_ACCOUNTS !== '0',
     maxRefreshMs: numberFrom(env, 'MAX_REFRESH_MS', 3600000),
     syncIntervalMs: numberFrom(env, 'SYNC_INTERVAL_MS', 300000),
     syncWindowSeconds: numberFrom(env, 'SYNC_WINDOW_SECONDS', 86400),

@@ -1,5 +1,6 @@
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { answerMeetingApi } from './api/meetingApi.js';
@@ -27,7 +28,7 @@ export interface MeetingServer {
 /** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
 export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
   const db = openMeetingDatabase(config.dataDir);
-  seedDemoMeeting(db, config.demoScale);
+  seedDemoMeeting(db, config.demoScale, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
   publishStyleSet(db, config.serverDir, TEMPLATE_SET);
 
@@ -75,6 +76,24 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   };
 }
 
+/** Request targets that the HTTP adapter would refuse with an empty answer get the API's JSON error instead. */
+function refusedTarget(request: IncomingMessage): string | undefined {
+  const target = request.url ?? '';
+  const path = target.split('?')[0] ?? '';
+  if (path.includes('\\')) return 'Backslashes are not allowed in paths.';
+  if (/\/(?:%2e(?:\.|%2e)?|\.%2e)(?=[/?#]|$)/i.test(path)) return 'Dot segments are not allowed in paths.';
+  return undefined;
+}
+
+function createGuardedServer(options: ServerOptions, listener: RequestListener) {
+  return createHttpServer(options, (request, response) => {
+    const refusal = refusedTarget(request);
+    if (!refusal) return listener(request, response);
+    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.end(JSON.stringify({ error: refusal }));
+  });
+}
+
 export interface RunningMeetingServer {
   url: string;
   port: number;
@@ -86,7 +105,7 @@ export interface RunningMeetingServer {
 export function startMeetingServer(config: MeetingServerConfig, clock?: () => number): Promise<RunningMeetingServer> {
   const server = createMeetingServer(config, clock);
   return new Promise((resolvePromise, reject) => {
-    const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host }, (info: AddressInfo) => {
+    const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
       resolvePromise({
         url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,

@@ -64,7 +64,7 @@ async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
   endSession(ctx.db, sessionToken(c));
   const session = startSession(ctx.db, account.username, ctx.config.sessionTtlSeconds, ctx.now());
   setSessionCookie(ctx, c, session.token);
-  return saveAnswer(userRecord(ctx, account, session.marker), 'You are signed in.', 0);
+  return saveAnswer(userRecord(ctx, account, session.marker), 'You are signed in.');
 }
 
 export async function loginApi(request: ApiRequest): Promise<unknown> {

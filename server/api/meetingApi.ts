@@ -78,7 +78,8 @@ function parseRequest(ctx: MeetingContext, c: Context): ApiRequest {
   return {
     ctx,
     c,
-    method: c.req.method,
+    // HEAD is answered as GET; the HTTP layer leaves the body out.
+    method: c.req.method === 'HEAD' ? 'GET' : c.req.method,
     type,
     id,
     list,

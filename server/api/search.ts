@@ -94,6 +94,8 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   const searchTerm = textOf(body.searchterm) || textOf(body.SearchField);
   const resultId = randomBytes(12).toString('hex');
   const record = runSearch(type, resultId, searchTerm, body.ModelType, ctx);
-  ctx.db.prepare('INSERT INTO search_result (type, id, data, created) VALUES (?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp());
+  // Searches are kept for a day: long enough to page back to them, short enough not to pile up.
+  ctx.db.prepare('DELETE FROM search_result WHERE created < ?').run(changeStamp(new Date(ctx.now() - 86400000)));
+  ctx.db.prepare('INSERT INTO search_result (type, id, data, created) VALUES (?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp(new Date(ctx.now())));
   return { data: { ...record, message: '', error_code: '' } };
 }

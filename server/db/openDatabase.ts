@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureSearchIndex } from './recordStore.js';
 
 export type MeetingDatabase = Database.Database;
 
@@ -56,6 +57,7 @@ CREATE TABLE IF NOT EXISTS search_result (
   created TEXT NOT NULL,
   PRIMARY KEY (type, id)
 );
+CREATE TABLE IF NOT EXISTS search_doc (rowid INTEGER PRIMARY KEY, record_key TEXT NOT NULL UNIQUE);
 CREATE VIRTUAL TABLE IF NOT EXISTS search_index USING fts5(
   record_key UNINDEXED, type UNINDEXED, title, body, tokenize = 'unicode61 remove_diacritics 2'
 );
@@ -69,6 +71,7 @@ export function openMeetingDatabase(dataDir: string): MeetingDatabase {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  ensureSearchIndex(db);
   return db;
 }
 

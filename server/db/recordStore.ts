@@ -1,6 +1,6 @@
 import type { MeetingDatabase } from './openDatabase.js';
 import { searchFieldsOf } from './searchFields.js';
-import { changeStamp } from './stamps.js';
+import { changeStamp, stampOfChange } from './stamps.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -74,15 +74,20 @@ export function recordsWithAttribute(db: MeetingDatabase, type: string, attribut
   return rows.map(fromRow);
 }
 
+/** Keeps the full-text index in step with a record; `search_doc` finds a record's index row without a scan. */
 function indexForSearch(db: MeetingDatabase, type: string, id: string, members: JsonRecord | undefined): void {
   const key = `${type}/${id}`;
-  db.prepare('DELETE FROM search_index WHERE record_key = ?').run(key);
-  if (!members) return;
-  const fields = searchFieldsOf(type, members);
-  if (fields.length === 0) return;
+  const existing = db.prepare('SELECT rowid FROM search_doc WHERE record_key = ?').get(key) as { rowid: number } | undefined;
+  if (existing) db.prepare('DELETE FROM search_index WHERE rowid = ?').run(existing.rowid);
+  const fields = members ? searchFieldsOf(type, members) : [];
+  if (fields.length === 0) {
+    if (existing) db.prepare('DELETE FROM search_doc WHERE rowid = ?').run(existing.rowid);
+    return;
+  }
+  const rowid = existing?.rowid ?? Number(db.prepare('INSERT INTO search_doc (record_key) VALUES (?)').run(key).lastInsertRowid);
   const title = fields.filter((f) => f.title).map((f) => f.text).join(' ');
   const body = fields.filter((f) => !f.title).map((f) => f.text).join(' ');
-  db.prepare('INSERT INTO search_index (record_key, type, title, body) VALUES (?, ?, ?, ?)').run(key, type, title, body);
+  db.prepare('INSERT INTO search_index (rowid, record_key, type, title, body) VALUES (?, ?, ?, ?, ?)').run(rowid, key, type, title, body);
 }
 
 function logChange(db: MeetingDatabase, type: string, id: string, stamp: string, deleted: boolean): number {
@@ -92,7 +97,7 @@ function logChange(db: MeetingDatabase, type: string, id: string, stamp: string,
 
 /** Creates or replaces a meeting record; the change gets a sequence number and a stamp. */
 export function writeRecord(db: MeetingDatabase, type: string, id: string, members: JsonRecord, now: Date = new Date()): number {
-  const stamp = changeStamp(now);
+  const stamp = stampOfChange(now);
   const data = storedMembers(members);
   return db.transaction(() => {
     const seq = logChange(db, type, id, stamp, false);
@@ -106,7 +111,7 @@ export function writeRecord(db: MeetingDatabase, type: string, id: string, membe
 
 /** Marks a meeting record deleted; it stays known so the manifest and favourites can report it. */
 export function deleteRecord(db: MeetingDatabase, type: string, id: string, now: Date = new Date()): boolean {
-  const stamp = changeStamp(now);
+  const stamp = stampOfChange(now);
   return db.transaction(() => {
     if (!readRecord(db, type, id)) return false;
     const seq = logChange(db, type, id, stamp, true);
@@ -132,4 +137,17 @@ export function writeBaseline(db: MeetingDatabase, records: { type: string; id: 
 export function newestSequence(db: MeetingDatabase): number {
   const row = db.prepare('SELECT MAX(seq) AS seq FROM change_log').get() as { seq: number | null };
   return row.seq ?? 0;
+}
+
+/** Rebuilds the full-text index when it lacks its key table (databases made by earlier versions). */
+export function ensureSearchIndex(db: MeetingDatabase): void {
+  const keyed = (db.prepare('SELECT COUNT(*) AS n FROM search_doc').get() as { n: number }).n;
+  const indexed = (db.prepare('SELECT COUNT(*) AS n FROM search_index').get() as { n: number }).n;
+  if (keyed > 0 || indexed === 0) return;
+  db.transaction(() => {
+    db.prepare('DELETE FROM search_index').run();
+    for (const row of db.prepare('SELECT type, id, data FROM record WHERE deleted = 0').all() as RecordRow[]) {
+      indexForSearch(db, row.type, row.id, JSON.parse(row.data) as JsonRecord);
+    }
+  })();
 }

@@ -8,11 +8,11 @@ import { generateMeeting } from './generateMeeting.js';
 const SEEDED_KEY = 'demo_seeded';
 
 /** Fills a new database with the demo meeting and its accounts; an existing one is left as it is. */
-export function seedDemoMeeting(db: MeetingDatabase, scale: number): boolean {
+export function seedDemoMeeting(db: MeetingDatabase, scale: number, withAccounts = true): boolean {
   if (readMeta(db, SEEDED_KEY)) return false;
   db.transaction(() => {
     writeBaseline(db, generateMeeting(scale));
-    for (const account of DEMO_ACCOUNTS) createAccount(db, account);
+    if (withAccounts) for (const account of DEMO_ACCOUNTS) createAccount(db, account);
     writeMeta(db, SEEDED_KEY, String(scale));
   })();
   return true;

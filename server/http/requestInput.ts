@@ -11,7 +11,6 @@ export function rawTarget(c: Context): string {
   return url.pathname + url.search;
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /**

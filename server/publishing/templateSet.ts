@@ -3,7 +3,7 @@ import { join, relative } from 'node:path';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readMeta, writeMeta } from '../db/openDatabase.js';
 import { readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
-import { changeStamp } from '../db/stamps.js';
+import { changeStamp, stampOfChange } from '../db/stamps.js';
 
 export const LAST_CLEAR_CACHE_KEY = '_lastclearcache';
 
@@ -69,7 +69,7 @@ export function lastClearCache(db: MeetingDatabase, now: Date = new Date()): str
  * content changed get the current stamp; unchanged ones keep theirs. Returns the changed dictionaries.
  */
 export function publishTemplateSet(db: MeetingDatabase, serverDir: string, setName: string, now: Date = new Date()): string[] {
-  const stamp = changeStamp(now);
+  const stamp = stampOfChange(now);
   const stored = readRecord(db, 'Template', setName)?.data ?? {};
   const record: JsonRecord = {};
   const changed: string[] = [];
@@ -111,7 +111,7 @@ export function publishStyleSet(db: MeetingDatabase, serverDir: string, setName:
 
 /** Moves `_lastclearcache` to now: the browser builds empty their stores at their next sync. */
 export function clearCaches(db: MeetingDatabase, setName: string, now: Date = new Date()): string {
-  const stamp = changeStamp(now);
+  const stamp = stampOfChange(now);
   writeMeta(db, LAST_CLEAR_CACHE_KEY, stamp);
   const stored = readRecord(db, 'Template', setName)?.data ?? {};
   writeRecord(db, 'Template', setName, { ...stored, _lastclearcache: stamp }, now);

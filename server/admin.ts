@@ -1,0 +1,123 @@
+import { readFileSync } from 'node:fs';
+import { isMainModule } from './cli.js';
+import { loadConfig } from './config.js';
+import { parseIdentity } from './db/identity.js';
+import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
+import { seedDemoMeeting } from './demo/seedDatabase.js';
+import { TEMPLATE_SET } from './http/context.js';
+import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
+
+const USAGE = `Usage: npm run meeting -- <command>
+  show <Type>/<id>                       print a record
+  set <Type>/<id> <attribute> <value>    change one attribute (JSON, or else taken as text)
+  add <Type>/<id> <json>                 create or replace a record
+  delete <Type>/<id>                     delete a record
+  import <file.json>                     add a list of records ({"_id": "<Type>/<id>", ...})
+  publish                                re-read the template and style files
+  clear-cache                            make browser builds empty their stores at their next sync`;
+
+export class AdminError extends Error {}
+
+function identityOf(text: string | undefined): { type: string; id: string } {
+  const identity = parseIdentity(text);
+  if (!identity) throw new AdminError(`Not a record identity <Type>/<id>: ${text ?? '(missing)'}`);
+  return identity;
+}
+
+function jsonObject(text: string | undefined, what: string): JsonRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(text ?? '');
+  } catch {
+    throw new AdminError(`${what} is not valid JSON.`);
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new AdminError(`${what} must be a JSON object.`);
+  return value as JsonRecord;
+}
+
+function valueOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Runs one admin command against the meeting database; every change goes through the change log. */
+export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[]): string {
+  const [command, ...rest] = args;
+  switch (command) {
+    case 'show': {
+      const { type, id } = identityOf(rest[0]);
+      const record = readRecord(db, type, id);
+      if (!record) throw new AdminError(`No record ${type}/${id}.`);
+      return JSON.stringify({ _id: `${type}/${id}`, ...record.data, _stamp: record.stamp, _seq: record.seq }, null, 2);
+    }
+    case 'set': {
+      const { type, id } = identityOf(rest[0]);
+      const [attribute, value] = [rest[1], rest[2]];
+      if (!attribute || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(attribute) || value === undefined) throw new AdminError('set needs an attribute name and a value.');
+      const record = readRecord(db, type, id);
+      if (!record) throw new AdminError(`No record ${type}/${id}.`);
+      const seq = writeRecord(db, type, id, { ...record.data, [attribute]: valueOf(value) });
+      return `Changed ${type}/${id} (change ${seq}).`;
+    }
+    case 'add': {
+      const { type, id } = identityOf(rest[0]);
+      const seq = writeRecord(db, type, id, jsonObject(rest[1], 'The record'));
+      return `Added ${type}/${id} (change ${seq}).`;
+    }
+    case 'delete': {
+      const { type, id } = identityOf(rest[0]);
+      if (!deleteRecord(db, type, id)) throw new AdminError(`No record ${type}/${id}.`);
+      return `Deleted ${type}/${id}.`;
+    }
+    case 'import': {
+      if (!rest[0]) throw new AdminError('import needs a file.');
+      let records: unknown;
+      try {
+        records = JSON.parse(readFileSync(rest[0], 'utf8'));
+      } catch {
+        throw new AdminError(`${rest[0]} is not a readable JSON file.`);
+      }
+      if (!Array.isArray(records)) throw new AdminError('The import file must hold a list of records.');
+      const checked = records.map((record, index) => {
+        if (record === null || typeof record !== 'object' || Array.isArray(record)) throw new AdminError(`Entry ${index + 1} is not a record.`);
+        const members = record as JsonRecord;
+        const text = typeof members._id === 'string' ? members._id : `${String(members._name)}/${String(members.id)}`;
+        return { identity: identityOf(text), record: members };
+      });
+      db.transaction(() => {
+        for (const { identity, record } of checked) writeRecord(db, identity.type, identity.id, record);
+      })();
+      return `Imported ${checked.length} records.`;
+    }
+    case 'publish': {
+      const changed = publishTemplateSet(db, serverDir, TEMPLATE_SET);
+      const styles = publishStyleSet(db, serverDir, TEMPLATE_SET);
+      return `Published. Changed dictionaries: ${changed.length ? changed.join(', ') : 'none'}; styles ${styles ? 'changed' : 'unchanged'}.`;
+    }
+    case 'clear-cache':
+      return `Browser stores will be emptied at their next sync (_lastclearcache ${clearCaches(db, TEMPLATE_SET)}).`;
+    default:
+      throw new AdminError(USAGE);
+  }
+}
+
+function main(): void {
+  const config = loadConfig();
+  const db = openMeetingDatabase(config.dataDir);
+  try {
+    seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+    console.log(runAdminCommand(db, config.serverDir, process.argv.slice(2)));
+  } catch (error) {
+    if (!(error instanceof AdminError)) throw error;
+    console.error(error.message);
+    process.exitCode = 1;
+  } finally {
+    db.close();
+  }
+}
+
+if (isMainModule(import.meta.url)) main();
