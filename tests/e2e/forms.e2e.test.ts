@@ -112,6 +112,46 @@ describe('signing in, favourites and sign-out', () => {
   });
 });
 
+describe('personal events', () => {
+  it('adds an event to the schedule page, edits it and deletes it without a reload', async () => {
+    const { page, lines, close } = await freshPage();
+    try {
+      await openApp(page, server.url, 'Login/current', '.SignInForm');
+      await signIn(page, 'ben@example.org', 'velmor-demo-2');
+      await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      await go(page, 'Favorites/Schedule');
+      await page.waitForSelector('.NewPersonalEvent .Event_Show');
+      await page.click('.NewPersonalEvent .Event_Show');
+      await page.fill('#Event_Section_new input[name="title"]', 'Lunch with <i>co-authors</i>');
+      await page.fill('#Event_Section_new input[name="location"]', 'Foyer');
+      await page.click('#Event_Section_new .Event_Save');
+      const item = page.locator('.PersonalEvent', { hasText: 'Lunch with <i>co-authors</i>' });
+      await item.waitFor({ timeout: 15000 });
+      expect(await item.locator('i').count()).toBe(0);
+      const eventId = await item.locator('.Event_Delete').getAttribute('modelid');
+      expectIds((await serverRecord(page, server.url, 'Favorites/Schedule')).ChildList_Favorite, [String(eventId)]);
+
+      await item.locator('.Event_Show').click();
+      await item.locator('input[name="location"]').fill('Terrace');
+      await item.locator('.Event_Save').click();
+      await page.locator('.PersonalEvent', { hasText: 'Terrace' }).waitFor({ timeout: 15000 });
+      expect((await serverRecord(page, server.url, String(eventId))).location).toBe('Terrace');
+
+      const saved = waitForFavoritesSave(page);
+      await page.locator('.PersonalEvent .Event_Delete').first().click();
+      expect(await page.locator('.PersonalEvent').first().isVisible()).toBe(false);
+      await saved;
+      const schedule = (await serverRecord(page, server.url, 'Favorites/Schedule')).ChildList_Favorite as string[];
+      expect(schedule).not.toContain(eventId);
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('user text on the page', () => {
   it('shows a note holding markup as text, also after the page is shown again', async () => {
     const { page, lines, close } = await freshPage();

@@ -5,8 +5,9 @@ import { API_PATH, BROWSER_PATH } from './harness';
 /** Opens an in-app path through the app's own link dispatch, as a tap on a link would. */
 export async function go(page: Page, path: string): Promise<void> {
   await page.evaluate((link) => {
-    const app = (window as unknown as { app: { router: { handle(args: Record<string, unknown>): void } } }).app;
-    app.router.handle({ link });
+    type Dispatch = (args: Record<string, unknown>) => void;
+    const router = (window as unknown as { app: { router: { dispatch?: Dispatch; handle?: Dispatch } } }).app.router;
+    (router.dispatch ?? router.handle)?.call(router, { link });
   }, path);
 }
 

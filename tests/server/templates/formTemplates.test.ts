@@ -16,11 +16,13 @@ function render(path: string, variables: Record<string, unknown>): HTMLElement {
 
 /** A record with the template operations these templates call, answering as a plain page would. */
 function templateRecord(members: Record<string, unknown>): AppModel {
-  const record = new AppModel(members) as AppModel & Record<string, unknown>;
-  record.hasNote = () => '';
-  record.isFavorite = () => '';
-  record.as = (name: string) => `<span class="as-${name}"></span>`;
-  record.getChilds = () => ({ as: (name: string) => `<ul class="${name}"></ul>` });
+  const record = new AppModel(members);
+  Object.assign(record, {
+    hasNote: () => '',
+    isFavorite: () => '',
+    as: (name: string) => `<span class="as-${name}"></span>`,
+    getChilds: () => ({ as: (name: string) => `<ul class="${name}"></ul>` }),
+  });
   return record;
 }
 
