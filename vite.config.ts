@@ -1,13 +1,31 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
 // Relative asset addresses: the page shell sets a base element at the ".cgi" root,
 // so the same static folder works under any path a deployment chooses.
-export default defineConfig({
-  base: './',
-  build: {
-    outDir: 'dist',
-    emptyOutDir: true,
-    sourcemap: true,
-    rollupOptions: { input: { index: 'index.html' } },
-  },
-});
+// `vite build` makes the browser build in dist/; `vite build --mode device` makes the device
+// build (its own page shell, settings and device layer) in dist/device/.
+export default defineConfig(({ mode }) =>
+  mode === 'device'
+    ? {
+        root: resolve('device'),
+        base: './',
+        publicDir: resolve('device/public'),
+        build: {
+          outDir: resolve('dist/device'),
+          emptyOutDir: true,
+          sourcemap: true,
+          rollupOptions: { input: { index: resolve('device/index.html') } },
+        },
+        server: { fs: { allow: [resolve('.')] } },
+      }
+    : {
+        base: './',
+        build: {
+          outDir: 'dist',
+          emptyOutDir: true,
+          sourcemap: true,
+          rollupOptions: { input: { index: 'index.html' } },
+        },
+      },
+);

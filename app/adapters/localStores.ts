@@ -29,10 +29,15 @@ function datastoretype(): 'SQLite' | 'KeyValue' {
   return isNative() && Number(setting('DEBUG_NATIVE')) !== 1 ? 'SQLite' : 'KeyValue';
 }
 
-/** Marks a record ready and takes the copy that is stored: the members as they are now. */
+/**
+ * Marks a record ready and takes the copy that is stored: the members as they are now, less any
+ * password (a sign-in record carries one to the server; the device must never keep it).
+ */
 function stampForStore(record: AppModel): Attributes {
   if (!record.attributes._lastchanged) record.attributes._lastchanged = Date.now();
-  return record.toJSON();
+  const copy = record.toJSON();
+  for (const name of Object.keys(copy)) if (name.toLowerCase().includes('password')) delete copy[name];
+  return copy;
 }
 
 /** Uses an open SQL database as the device build's store; its transactions are tracked for cancelling. */

@@ -35,8 +35,10 @@ function afterUserSaved(saved: AppModel, response: unknown): void {
   }
   const data = response && typeof response === 'object' ? (response as { data?: unknown }).data : undefined;
   if (data && typeof data === 'object' && !Array.isArray(data)) {
+    // The identity comes from the answer's `_name` and `id`; an answer without them keeps its `_id`.
     const { _id: _ignored, ...members } = data as Record<string, unknown>;
-    Cache.Login = new AppModel(members);
+    const fromNameAndId = new AppModel(members);
+    Cache.Login = fromNameAndId._id ? fromNameAndId : new AppModel(data as Record<string, unknown>);
   }
   universal.saveLocally(loginRecord(), {});
   // The chat session is created here once the chat module exists.

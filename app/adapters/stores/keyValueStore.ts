@@ -1,4 +1,4 @@
-import { clear, createStore, del, get, getMany, keys, promisifyRequest, set, setMany, update, type UseStore } from 'idb-keyval';
+import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, update, type UseStore } from 'idb-keyval';
 import type { Attributes } from '../../models/AppModel';
 import { storedValue, type RecordStore } from './recordStore';
 
@@ -25,7 +25,16 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
     get: async (key) => storedValue(await get(key, store())),
     put: (key, value) => set(key, value, store()),
     remove: (key) => del(key, store()),
-    getMany: async (list) => (await getMany(list, store())).map(storedValue),
+    // One readonly transaction; answers are collected by request callbacks rather than one promise per key.
+    getMany: (list) =>
+      store()('readonly', (objects) => {
+        const answers: (Attributes | undefined)[] = new Array(list.length);
+        list.forEach((key, at) => {
+          const request = objects.get(key);
+          request.onsuccess = () => (answers[at] = storedValue(request.result));
+        });
+        return promisifyRequest(objects.transaction).then(() => answers);
+      }),
     putMany: (entries) => setMany(entries, store()),
     async update(key, change) {
       let result: Attributes = {};

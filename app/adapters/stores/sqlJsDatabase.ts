@@ -131,7 +131,8 @@ export class SqlJsDatabase implements SqlDatabase {
       await new Promise((resolve) => setTimeout(resolve, 0));
       await this.queue.catch(() => undefined);
       this.persistScheduled = false;
-      await this.files.save(this.name, db.export());
+      // A failed write is logged; the next change writes the whole file again.
+      await this.files.save(this.name, db.export()).catch((error: unknown) => console.log(`ERROR: ${messageOf(error)}`));
     });
   }
 }

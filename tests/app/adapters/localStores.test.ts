@@ -93,6 +93,17 @@ describe.each(kinds)('$name', (kind) => {
     expect(await stored(new AppModel({ _id: 'Search/0' }))).toBeUndefined();
   });
 
+  it('never stores a password, though the server save carries it', async () => {
+    network.fallback = { json: { data: 1 } };
+    const record = new AppModel({ _id: 'Login/current', username: 'ada@example.org', password: 'velmor-demo-1', new_password: 'x' });
+    await new Promise((done) => record.save(null, { success: done }));
+    await settle();
+    expect(network.sent[0].body).toMatchObject({ password: 'velmor-demo-1' });
+    const copy = (await stored(new AppModel({ _id: 'Login/current' }))) as Record<string, unknown>;
+    expect(copy.username).toBe('ada@example.org');
+    expect(Object.keys(copy).filter((name) => name.includes('password'))).toEqual([]);
+  });
+
   it('marks a stored record ready', async () => {
     const record = new AppModel({ _id: 'Room/3' });
     await saveLocally(record);

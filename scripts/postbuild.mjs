@@ -1,0 +1,58 @@
+// After both Vite builds: the device build's pre-populated database, then one service worker per build.
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { generateSW } from 'workbox-build';
+
+const DATABASE_TOOL = 'server/tools/buildDeviceDatabase.ts';
+
+if (existsSync(DATABASE_TOOL)) {
+  const run = spawnSync('npx', ['tsx', DATABASE_TOOL, 'dist/device/my.db'], { stdio: 'inherit' });
+  if (run.status !== 0) process.exit(run.status ?? 1);
+} else {
+  console.warn(`${DATABASE_TOOL} is missing: the device build ships without a pre-populated my.db.`);
+}
+
+/**
+ * The settings file changes per deployment, so it is taken from the network when there is one
+ * and from the cache otherwise; it is fetched into the cache when the worker installs, because
+ * the page that installs the worker loaded it before the worker could see it.
+ */
+function settingsWarmUp(cacheName) {
+  return `self.addEventListener('install', (event) => {
+  event.waitUntil(caches.open(${JSON.stringify(cacheName)}).then((cache) => cache.add(new Request('settings.js', { cache: 'no-cache' }))).catch(() => undefined));
+});
+`;
+}
+
+async function buildWorker({ dir, ignore, settingsCache }) {
+  writeFileSync(`${dir}/sw-settings.js`, settingsWarmUp(settingsCache));
+  const { count, size, warnings } = await generateSW({
+    globDirectory: dir,
+    globPatterns: ['**/*.{html,js,css,wasm,svg,png,ico,woff,woff2,db}'],
+    globIgnores: [...ignore, 'settings.js', 'sw.js', 'sw-settings.js', '**/*.map'],
+    swDest: `${dir}/sw.js`,
+    importScripts: ['sw-settings.js'],
+    // Every in-app address is the page shell; the meeting API is never answered from here.
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/\/sorvane\.cgi\//],
+    runtimeCaching: [
+      {
+        urlPattern: /\/settings\.js(\?.*)?$/,
+        handler: 'NetworkFirst',
+        options: { cacheName: settingsCache, networkTimeoutSeconds: 4 },
+      },
+    ],
+    maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
+    clientsClaim: true,
+    skipWaiting: true,
+    cleanupOutdatedCaches: true,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  for (const warning of warnings) console.warn(warning);
+  console.log(`${dir}/sw.js precaches ${count} files (${Math.round(size / 1024)} KiB).`);
+}
+
+await buildWorker({ dir: 'dist', ignore: ['device/**'], settingsCache: 'kestrane-settings-browser' });
+await buildWorker({ dir: 'dist/device', ignore: [], settingsCache: 'kestrane-settings-device' });

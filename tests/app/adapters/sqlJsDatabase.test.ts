@@ -1,0 +1,93 @@
+import { describe, expect, it } from 'vitest';
+import { installFakeNetwork, settle } from '../fakeNetwork';
+import { loadSqlJs, memoryFiles, sqlJsDatabase } from './storeFixtures';
+
+const BASE = 'https://meeting.test/api/';
+const network = installFakeNetwork(BASE);
+
+await import('../../../app/adapters');
+const { AppModel } = await import('../../../app/models/AppModel');
+const { installSettings } = await import('../../../app/settings');
+const { useSqlDatabase } = await import('../../../app/adapters/localStores');
+const { createSqlRecordStore, createTables, CREATE_MODEL_TABLE, CREATE_SEARCH_TABLE } = await import('../../../app/adapters/stores/sqlRecordStore');
+
+installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
+
+/** A pre-populated database file as the build ships it. */
+async function shippedDatabase(rows: [string, Record<string, unknown>][]): Promise<Uint8Array> {
+  const SQL = await loadSqlJs();
+  const db = new SQL.Database();
+  db.run(CREATE_MODEL_TABLE);
+  db.run(CREATE_SEARCH_TABLE);
+  for (const [url, data] of rows) db.run('INSERT INTO model (url, data) VALUES (?, ?)', [url, JSON.stringify(data)]);
+  db.run("INSERT INTO modelsearchfield VALUES ('Entry_Title/Session/1', 'Session', 'Heart failure', 10)");
+  const bytes = db.export();
+  db.close();
+  return bytes;
+}
+
+describe('SQLite over sql.js', () => {
+  it('keeps the database file, so a restart finds what was stored', async () => {
+    const files = memoryFiles();
+    const first = sqlJsDatabase(files);
+    await createTables(first);
+    await createSqlRecordStore(first).put('Session/1', { Entry_Title: 'Kept' });
+    await first.flushed();
+    const restarted = sqlJsDatabase(files);
+    expect(await createSqlRecordStore(restarted).get('Session/1')).toEqual({ Entry_Title: 'Kept' });
+  });
+
+  it('on first open copies the shipped database, whose fresh records are served without a server request', async () => {
+    const shipped = await shippedDatabase([
+      ['Session/1', { _id: 'Session/1', Entry_Title: 'Heart failure', _maxRefresh: 3600000, _lastfetch: '2024-06-01T00:00:00' }],
+      ['Session/2', { _id: 'Session/2', Entry_Title: 'No refresh mark' }],
+    ]);
+    const files = memoryFiles(shipped);
+    const db = sqlJsDatabase(files);
+    useSqlDatabase(db);
+    await createTables(db);
+    expect(files.files.has('my.db')).toBe(true);
+    network.fallback = { json: { Entry_Title: 'From server' } };
+    const fresh = new AppModel({ _id: 'Session/1' });
+    await new Promise((done) => fresh.fetch({ success: done }));
+    expect(fresh.get('Entry_Title')).toBe('Heart failure');
+    expect(network.sent).toHaveLength(0);
+    // A shipped record without the refresh marks is asked for again.
+    const stale = new AppModel({ _id: 'Session/2' });
+    await new Promise((done) => stale.fetch({ success: done }));
+    expect(stale.get('Entry_Title')).toBe('From server');
+    expect(network.paths()).toEqual(['GET Session/2']);
+    await settle();
+    const rows = await new Promise<unknown>((done) =>
+      db.transaction((tx) => tx.executeSql('select count(*) as n from modelsearchfield', [], (_tx, result) => done(result.rows.item(0).n))),
+    );
+    expect(rows).toBe(1);
+  });
+
+  it('binds values, so a key holding SQL text is only a key', async () => {
+    const db = sqlJsDatabase();
+    await createTables(db);
+    const store = createSqlRecordStore(db);
+    const key = "Session/1'); DROP TABLE model; --";
+    await store.put(key, { a: 1 });
+    expect(await store.get(key)).toEqual({ a: 1 });
+    expect(await store.get('Session/1')).toBeUndefined();
+  });
+
+  it('rolls back a transaction whose statement fails', async () => {
+    const db = sqlJsDatabase();
+    await createTables(db);
+    const failed = await new Promise<string>((done) =>
+      db.transaction(
+        (tx) => {
+          tx.executeSql('INSERT INTO model (url, data) VALUES (?, ?)', ['Session/1', '{}']);
+          tx.executeSql('INSERT INTO nowhere VALUES (1)');
+        },
+        (error) => done(error.message),
+        () => done('committed'),
+      ),
+    );
+    expect(failed).toMatch(/no such table/);
+    expect(await createSqlRecordStore(db).get('Session/1')).toBeUndefined();
+  });
+});
