@@ -27,7 +27,7 @@ export interface LiveCache {
   UnsavedModels: RecordSlot;
   Login: RecordSlot;
   PlaceHolders: Record<string, unknown>;
-  ParentHistory: Record<string, { parent: string; collection?: string }>;
+  ParentHistory: Record<string, { parentid: string; collection?: string }>;
   LastPosition: Record<string, number>;
   DisableLocalStore: 0 | 1;
   RenderedTemplate: Record<string, unknown>;

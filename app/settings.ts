@@ -28,6 +28,8 @@ export interface BuildSettings {
   GROUP_MESSAGING_DISABLED: number;
   /** Page-shell only: the meeting's title shown while the app loads. */
   MEETING_TITLE: string;
+  /** Host name of the video-meeting service, whose links the device build opens in the system browser. */
+  VIDEO_MEETING_HOST: string;
 }
 
 /** The values a build carries when the settings script leaves a setting out. */
@@ -55,6 +57,7 @@ export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   DIRECT_MESSAGING_DISABLED: 0,
   GROUP_MESSAGING_DISABLED: 0,
   MEETING_TITLE: '',
+  VIDEO_MEETING_HOST: 'zoom.us',
 });
 
 export type SettingName = keyof BuildSettings;

@@ -1,0 +1,32 @@
+import { Cache } from '../cache';
+import { isRecord, type AppModel } from '../models/AppModel';
+
+/** The text of markup: tags dropped, character references decoded. */
+export function stripHTML(markup: unknown): string {
+  if (markup === undefined || markup === null) return '';
+  const parsed = new DOMParser().parseFromString(String(markup), 'text/html');
+  return parsed.body.textContent ?? '';
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The document title: the first non-empty of the record's members in `order`, else the meeting's
+ * title without its markup. The page route tests `LastName` before `Title`, the special routes `Title` first.
+ */
+export function applyPageTitle(record: unknown, order: readonly string[] = ['Title', 'LastName']): void {
+  let title = '';
+  if (isRecord(record)) {
+    for (const name of order) {
+      title = text((record as AppModel).get(name));
+      if (title !== '') break;
+    }
+  }
+  if (title === '') {
+    const home = Cache.Home;
+    title = isRecord(home) ? stripHTML(home.get('MeetingTitle')) : '';
+  }
+  if (title !== '') document.title = title;
+}

@@ -1,0 +1,111 @@
+import { Cache } from '../cache';
+import { AppModel, isRecord } from '../models/AppModel';
+import { setting } from '../settings';
+import { AppModelView } from '../views/AppModelView';
+import type { AppRouter } from './AppRouter';
+import { cancelFailureTimer, startFailureTimer } from './failureTimer';
+import { applyPageTitle } from './pageTitle';
+import { routeSeams } from './routeSeams';
+
+const SIGN_IN_WATCHDOG_MS = 10000;
+export const FAVORITE_LISTS = ['Schedule', 'Entries', 'People'] as const;
+
+function idsOf(record: AppModel | undefined): string[] {
+  const list = record?.get('ChildList_Favorite');
+  return Array.isArray(list) ? list.map((id) => String(id)) : [];
+}
+
+/** Favourites kept while signed out join the user's own list at sign-in (kept ones first). */
+export function mergeFavorites(fetched: AppModel, kept: AppModel | undefined): void {
+  const server = idsOf(fetched);
+  const local = idsOf(kept);
+  if (local.some((id) => !server.includes(id))) {
+    fetched.set({ ChildList_Favorite: [...local, ...server.filter((id) => !local.includes(id))] });
+    fetched.save(null, { success() {}, error() {} });
+  }
+}
+
+function maybeStartChat(login: AppModel): void {
+  const templates = Cache.Template;
+  if (
+    Number(login.get('anonymous')) !== 1 &&
+    login.get('uuid') &&
+    !routeSeams.hasChatSession() &&
+    isRecord(templates) &&
+    templates.get('Channel') !== undefined
+  ) {
+    routeSeams.createChatSession(login);
+  }
+}
+
+function showSignInPage(router: AppRouter, login: AppModel): void {
+  Cache.CurrentModel = login;
+  applyPageTitle(login);
+  const view = new AppModelView({ model: login, target: 'body' });
+  window.scrollTo(0, 0);
+  router.pageShown();
+  view.render();
+}
+
+/** The sign-in page `Login/current`, which also finishes a sign-in that the sign-in form started. */
+export function loginRoute(router: AppRouter): void {
+  startFailureTimer(SIGN_IN_WATCHDOG_MS, () => window.location.reload());
+  const held = Cache.Login;
+  if (isRecord(held)) {
+    held.fetch({
+      success: () => {
+        cancelFailureTimer();
+        Cache.Login = held;
+        showSignInPage(router, held);
+        if (Number(held.get('anonymous')) !== 1 && setting('FORCE_REDIRECT') && setting('LOGIN_REDIRECT')) {
+          router.dispatch({ link: setting('LOGIN_REDIRECT'), redirect: true });
+          return;
+        }
+        maybeStartChat(held);
+      },
+    });
+    return;
+  }
+  const login = new AppModel({ _id: 'Login/current' });
+  Cache.Login = login;
+  login.fetch({
+    refresh: true,
+    success: () => {
+      cancelFailureTimer();
+      if (Number(login.get('anonymous')) !== 1) {
+        maybeStartChat(login);
+        for (const name of FAVORITE_LISTS) {
+          const kept = Cache.Favorites[name];
+          const fetched = new AppModel({ _id: `Favorites/${name}` });
+          fetched.fetch({
+            refresh: true,
+            success: () => {
+              mergeFavorites(fetched, kept);
+              Cache.Favorites[name] = fetched;
+            },
+            error() {},
+          });
+        }
+        const redirect = setting('LOGIN_REDIRECT');
+        if (redirect) {
+          router.dispatch({ link: redirect, redirect: true });
+          return;
+        }
+      }
+      showSignInPage(router, login);
+    },
+  });
+}
+
+/** A path that needs a signed-in user: shown when signed in, else remembered for after the sign-in. */
+export function loginReroute(router: AppRouter, route: string): void {
+  const login = Cache.Login;
+  if (isRecord(login) && login.get('authsession')) {
+    router.defaultRoute(route);
+    return;
+  }
+  router.setLoginRedirect(route);
+  Cache.CurrentModel = login;
+  applyPageTitle(login);
+  router.dispatch({ link: 'Login/current', redirect: true });
+}

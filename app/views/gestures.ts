@@ -1,0 +1,50 @@
+import Hammer from 'hammerjs';
+
+const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchforcechange'];
+
+let bodyManager: HammerManager | undefined;
+let bodyElement: Element | undefined;
+const scaleManagers = new WeakMap<Element, HammerManager>();
+const swallowed = new Map<Element, EventListener>();
+
+function swallow(event: Event): void {
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+/**
+ * Gesture recognisers of a touch device. They report swipes, pinches and pans as DOM events
+ * (`swipeleft`, `pinch`, ...) that bubble to the page body, where the event table serves them.
+ */
+export function attachBodyGestures(body: HTMLElement): void {
+  if (bodyManager && bodyElement === body) return;
+  bodyManager?.destroy();
+  // Empty css properties keep text selection enabled.
+  bodyManager = new Hammer(body, { domEvents: true, cssProps: {} as CssProps });
+  bodyElement = body;
+}
+
+/** Every `.scale` element present now swallows its own touches and recognises pinch and pan in all directions. */
+export function attachScaleGestures(root: ParentNode): void {
+  for (const element of Array.from(root.querySelectorAll('.scale'))) {
+    if (scaleManagers.has(element)) continue;
+    if (!swallowed.has(element)) {
+      for (const type of TOUCH_EVENTS) element.addEventListener(type, swallow);
+      swallowed.set(element, swallow);
+    }
+    const manager = new Hammer.Manager(element as HTMLElement, { domEvents: true });
+    manager.add(new Hammer.Pan({ direction: Hammer.DIRECTION_ALL, threshold: 0 }));
+    manager.add(new Hammer.Pinch({ enable: true }));
+    scaleManagers.set(element, manager);
+  }
+}
+
+/** Removes the touch handlers this module bound on `.pageContent` elements, so page content scrolls natively. */
+export function releasePageContentTouches(root: ParentNode): void {
+  for (const element of Array.from(root.querySelectorAll('.pageContent'))) {
+    const listener = swallowed.get(element);
+    if (!listener) continue;
+    for (const type of TOUCH_EVENTS) element.removeEventListener(type, listener);
+    swallowed.delete(element);
+  }
+}

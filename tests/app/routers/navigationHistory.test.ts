@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigationHistory } from '../../../app/routers/navigationHistory';
+
+let history: NavigationHistory | undefined;
+
+afterEach(() => {
+  history?.stop();
+  window.history.replaceState({}, '', '/');
+});
+
+describe('navigation history', () => {
+  it('push-state under the root: the first route, navigate, the same path, reload and back', async () => {
+    window.history.replaceState({}, '', '/velmor/2024/kestrane.cgi/Session/5?x=1');
+    const runs: string[] = [];
+    history = new NavigationHistory((path) => runs.push(path));
+    history.start({ pushState: true, root: '/velmor/2024/kestrane.cgi/' });
+    history.navigate('#Day/1');
+    history.navigate('/Day/1');
+    history.navigate('Paper/2#abstract');
+    expect(window.location.pathname).toBe('/velmor/2024/kestrane.cgi/Paper/2');
+    expect(window.location.hash).toBe('#abstract');
+    history.reload();
+    expect(runs).toEqual(['Session/5?x=1', 'Day/1', 'Paper/2', 'Paper/2']);
+    const popped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    window.history.back();
+    await popped;
+    expect(runs.at(-1)).toBe('Day/1');
+  });
+
+  it('fragment routes keep an anchor inside the path', () => {
+    window.history.replaceState({}, '', '/velmor/2024/device/index.html#Favorites/Schedule#late');
+    const runs: string[] = [];
+    history = new NavigationHistory((path) => runs.push(path));
+    history.start({ pushState: false });
+    history.navigate('Session/5');
+    expect(window.location.hash).toBe('#Session/5');
+    expect(runs).toEqual(['Favorites/Schedule#late', 'Session/5']);
+  });
+});

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { BROWSER_PATH, launchBrowser, startServer, type RunningServer } from './harness';
+import { currentRecord, openApp, settled, tapLinkAtMiddle, type OpenedApp } from './navigationPages';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe.each([
+  ['browser build', false],
+  ['device build', true],
+])('navigation (%s)', (_build, device) => {
+  const pathOf = (address: string) => (device ? new URL(address).hash.slice(1) : new URL(address).pathname.slice(BROWSER_PATH.length));
+
+  const open = (path: string): Promise<OpenedApp> => openApp(browser, server, path, { device });
+
+  it('home after start-up, a day, a session with the day as parent, back to the stored offset, reload', async () => {
+    const { context, page, lines } = await open('');
+    try {
+      await page.waitForSelector('.HomePage .DayTile a');
+      await settled(page);
+      expect(await page.textContent('.Hero_Title')).toContain('Velmor 2024');
+
+      await page.click('.DayTile a[href="Day/1"]');
+      await page.waitForSelector('.DayPage .ProgrammeRow');
+      await settled(page);
+      expect(pathOf(page.url())).toBe('Day/1');
+      expect(await currentRecord(page)).toMatchObject({ id: 'Day/1', parent: 'Home/0', collection: 'ChildList_Day' });
+
+      await page.evaluate(() => window.scrollTo(0, 1400));
+      await page.waitForFunction(() => window.scrollY === 1400);
+      const session = await tapLinkAtMiddle(page, '.ProgrammeRow');
+      await page.waitForSelector('.SessionPage');
+      await settled(page);
+      expect(pathOf(page.url())).toBe(session);
+      expect(await currentRecord(page)).toMatchObject({ id: session, parent: 'Day/1' });
+      expect(await page.textContent('.SessionPage .BackLink')).toBe('Programme');
+      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+
+      await page.goBack();
+      await page.waitForSelector('.DayPage');
+      await page.waitForFunction(() => window.scrollY === 1400);
+
+      await page.goForward();
+      await page.waitForSelector('.SessionPage');
+      // Reached without a tap, the session still knows the day it was opened from.
+      expect(await currentRecord(page)).toMatchObject({ id: session, parent: 'Day/1' });
+      const heading = await page.textContent('.RecordTitle');
+      await page.reload();
+      await page.waitForSelector('.SessionPage .RecordTitle');
+      expect(await page.textContent('.RecordTitle')).toBe(heading);
+      expect(pathOf(page.url())).toBe(session);
+    } catch (failure) {
+      console.log(lines.join('\n'));
+      throw failure;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an unknown record as the first page falls back to home', async () => {
+    const { context, page } = await open('Session/987654');
+    try {
+      await page.waitForSelector('.HomePage');
+      expect(pathOf(page.url())).toBe('Home/0');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an anchor link scrolls to its section without leaving the page', async () => {
+    const { context, page } = await open('');
+    try {
+      await page.waitForSelector('.HomePage .LinkRow');
+      await settled(page);
+      const before = page.url();
+      await page.click('a.Module[href="#rooms"]');
+      await page.waitForFunction(() => Math.abs(document.getElementById('rooms')!.getBoundingClientRect().top) < 2);
+      expect(page.url()).toBe(before);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an outside link opens a new window and the app stays', async () => {
+    const { context, page } = await open('Exhibitor/3');
+    try {
+      await page.waitForSelector('.ExhibitorPage .InlineLink');
+      const href = await page.getAttribute('.ExhibitorPage .InlineLink', 'href');
+      const [opened] = await Promise.all([context.waitForEvent('page'), page.click('.ExhibitorPage .InlineLink')]);
+      await opened.waitForLoadState();
+      expect(opened.url()).toBe(href);
+      expect(pathOf(page.url())).toBe('Exhibitor/3');
+      if (device) {
+        // Closing the in-app browser redraws the page, so it shows what changed outside.
+        await page.evaluate(() => document.querySelector('.ExhibitorPage')!.setAttribute('data-before', '1'));
+        await opened.close();
+        await page.waitForSelector('.ExhibitorPage:not([data-before])');
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
