@@ -2,6 +2,8 @@ import { installSettings, setting } from './settings';
 import { exposeGlobals } from './namespace';
 import { exposeStartup, onPageReady } from './startup';
 import { registerServiceWorker } from './startup/serviceWorker';
+// Page-view handlers of their own modules (forms, favourites, notes).
+import './views';
 import './styles/shell.css';
 
 /** The page shell's entry: settings first, then the namespace, then start-up. */
