@@ -112,6 +112,38 @@ describe('signing in, favourites and sign-out', () => {
   });
 });
 
+describe('an expired sign-in', () => {
+  it('a star after the sign-in expired shows the expiry toast and leaves the user signed out', async () => {
+    const shortLived = await startServer({ SESSION_TTL_SECONDS: '2' });
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      await openApp(page, shortLived.url, 'Login/current', '.SignInForm');
+      await signIn(page, 'ada@example.org', 'velmor-demo-1');
+      await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      await go(page, 'Session/1');
+      await page.waitForSelector('.toggleFavorite[modelid="Session/1"]');
+      await page.waitForTimeout(2500);
+      await page.click('.toggleFavorite[modelid="Session/1"]');
+      await page.waitForSelector('#toast', { timeout: 15000 });
+      expect(await page.textContent('#toast')).toBe('Credentials have expired.');
+      const user = await page.evaluate(() => {
+        const cache = (window as unknown as { Cache: { Login: { attributes?: Record<string, unknown> } } }).Cache;
+        return cache.Login.attributes?.authsession ?? '';
+      });
+      expect(user).toBe('');
+      await page.waitForSelector('#toast', { state: 'detached', timeout: 10000 });
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+      await shortLived.close();
+    }
+  });
+});
+
 describe('personal events', () => {
   it('adds an event to the schedule page, edits it and deletes it without a reload', async () => {
     const { page, lines, close } = await freshPage();
