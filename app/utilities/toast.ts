@@ -21,7 +21,9 @@ export function showToast(context = 'alert', message = '', duration = 2000, owne
       toast.id = 'toast';
       toast.className = 'toast';
       toast.appendChild(wrapper);
-      document.body.appendChild(toast);
+      // Beside the body, not in it: a page render that replaces the body must not take the toast
+      // with it (an expired sign-in shows its toast and reloads the page at once).
+      document.documentElement.appendChild(toast);
     }
   }
   const pending = timers.get(owner);
