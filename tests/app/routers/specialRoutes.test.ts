@@ -222,6 +222,34 @@ describe('search routes', () => {
   });
 });
 
+describe('favoriteRoute', () => {
+  it('sends pending saves first, drops the cached lists and shows a fresh copy, falling back to the local one', () => {
+    const order: string[] = [];
+    vi.spyOn(universal, 'handleUnsavedUserModels').mockImplementation((options) => {
+      order.push('pending');
+      options.success?.();
+    });
+    const held = new AppModel({ _id: 'Favorites/Schedule' });
+    held.relationCache._ChildList_Favorite = ['stale'];
+    Cache.Favorites.Schedule = held;
+    Cache.LastPosition['Favorites/Schedule'] = 0;
+    vi.mocked(AppModel.prototype.fetch).mockImplementation(function (this: AppModel, options = {}) {
+      order.push(options.refresh ? 'refresh' : options.local ? 'local' : 'read');
+      if (options.refresh) options.error?.(this, { status: 0 }, options);
+      else {
+        this.set({ _lastchanged: 'x' });
+        options.success?.(this, {}, options);
+      }
+      return this;
+    });
+    router.favoriteRoute('Schedule#late');
+    expect(order).toEqual(['pending', 'refresh', 'local']);
+    expect(held.relationCache._ChildList_Favorite).toBeUndefined();
+    expect(Cache.CurrentModel).toBe(held);
+    expect(document.body.innerHTML).toBe('<main>Favorites/Schedule</main>');
+  });
+});
+
 describe('QRScanRedirect', () => {
   it('goes where the scanned code leads; a failure on the first page goes home', () => {
     answers['QRScan/Session::4'] = { _redirecturl: 'Session/4' };

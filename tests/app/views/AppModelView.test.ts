@@ -249,6 +249,16 @@ describe('scrolling', () => {
     else expect(scroll).not.toHaveBeenCalled();
   });
 
+  it('only the view of the current record scrolls; a pending anchor retry ends once another record is current', () => {
+    window.location.hash = '#late';
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    pageWith('<div></div>', 0).render();
+    Cache.CurrentModel = loaded({ _id: 'Room/2' });
+    document.body.insertAdjacentHTML('beforeend', '<p id="late"></p>');
+    vi.advanceTimersByTime(1000);
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
   it('native app: the anchor follows the second "#" of the fragment', () => {
     setSetting('NATIVE_APPLICATION', 1);
     window.location.hash = '#Room/1#x';
@@ -293,6 +303,30 @@ describe('pre-fill', () => {
       expect(new AppModelView({ model, excludeformfillout: true }).getHtml()).toBe('<form><input name="Note_Text"></form>');
     } finally {
       delete proto.formFillout;
+    }
+  });
+});
+
+describe('touch devices', () => {
+  it('a scale element swallows its touches and the body serves swipes once the swipe rows exist', async () => {
+    const { resetUserAgentType, getUserAgentType } = await import('../../../app/userAgent');
+    resetUserAgentType();
+    getUserAgentType('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)');
+    try {
+      document.body.className = 'deviceType_iphone';
+      templateSet({ Room: { View: '<div><img class="scale" src="plan.png"></div>' } });
+      const seen: string[] = [];
+      const view = new AppModelView({ model: loaded({ _id: 'Room/1' }), target: 'body' });
+      const handlers = view as unknown as Record<string, unknown>;
+      handlers.showNext = () => seen.push('next');
+      view.render();
+      const touch = new Event('touchstart', { cancelable: true, bubbles: true });
+      document.querySelector('.scale')!.dispatchEvent(touch);
+      expect(touch.defaultPrevented).toBe(true);
+      document.body.dispatchEvent(new Event('swipeleft', { bubbles: true }));
+      expect(seen).toEqual(['next']);
+    } finally {
+      resetUserAgentType();
     }
   });
 });
