@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { API_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
-import { expectIds, go, openApp, serverRecord, signIn, signOut, starIsActive, waitForFavoritesSave } from './formsPages';
+import { expectIds, go, openApp, serverRecord, signIn, signOut, waitForActiveStar, waitForFavoritesSave } from './formsPages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -55,7 +55,7 @@ describe('signing in, favourites and sign-out', () => {
       await page.waitForSelector('.toggleFavorite[modelid="Session/1"]');
       const saved = waitForFavoritesSave(page);
       await page.click('.toggleFavorite[modelid="Session/1"]');
-      expect(await starIsActive(page, 'Session/1')).toBe(true);
+      await waitForActiveStar(page, 'Session/1');
       await saved;
       expectIds((await serverRecord(page, server.url, 'Favorites/Schedule')).ChildList_Favorite, ['Session/1']);
 
@@ -87,10 +87,11 @@ describe('signing in, favourites and sign-out', () => {
     try {
       await openApp(page, server.url, 'Session/2', '.toggleFavorite[modelid="Session/2"]');
       await page.click('.toggleFavorite[modelid="Session/2"]');
+      await waitForActiveStar(page, 'Session/2');
       await go(page, 'Session/3');
       await page.waitForSelector('.toggleFavorite[modelid="Session/3"]');
       await page.click('.toggleFavorite[modelid="Session/3"]');
-      expect(await starIsActive(page, 'Session/3')).toBe(true);
+      await waitForActiveStar(page, 'Session/3');
       // A guest's favourites stay on the device.
       await page.waitForTimeout(1500);
       expect(puts).toEqual([]);

@@ -40,8 +40,9 @@ export async function serverRecord(page: Page, origin: string, id: string): Prom
   }, `${origin}${API_PATH}${id}`);
 }
 
-export async function starIsActive(page: Page, recordId: string): Promise<boolean> {
-  return page.$eval(`.toggleFavorite[modelid="${recordId}"]`, (star) => star.classList.contains('activeFavorite'));
+/** Waits until the record's star shows it in its list (the first tap on an empty list reads the list first). */
+export async function waitForActiveStar(page: Page, recordId: string): Promise<void> {
+  await page.waitForSelector(`.toggleFavorite.activeFavorite[modelid="${recordId}"]`, { timeout: 15000 });
 }
 
 /** Waits for the favourites save that follows a tap by a second. */
