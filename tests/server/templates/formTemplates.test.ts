@@ -112,3 +112,29 @@ describe('sign-in page', () => {
     expect(page.querySelector('.FormMessage')?.textContent).toBe('<b>Signed in</b>');
   });
 });
+
+describe('favourites pages', () => {
+  it('lists the favourites and shows withdrawn entries as withdrawn', () => {
+    const page = render('Favorites/View.html', {
+      model: templateRecord({ _id: 'Favorites/Entries', ChildList_Favorite: ['Paper/3'], ChildList_Withdrawn: ['Paper/9', 'Exhibitor/2'] }),
+      user: signedIn,
+    });
+    expect(page.querySelector('h1')?.textContent).toBe('My papers and exhibits');
+    expect(page.querySelector('ul.FavoriteList')).not.toBeNull();
+    expect(Array.from(page.querySelectorAll('.Withdrawn'), (item) => item.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      'Paper This entry has been withdrawn from the programme.',
+      'Exhibitor This entry has been withdrawn from the programme.',
+    ]);
+    expect(page.querySelector('.NewPersonalEvent')).toBeNull();
+  });
+
+  it('offers a new personal event on the schedule of a signed-in user only', () => {
+    const schedule = templateRecord({ _id: 'Favorites/Schedule', ChildList_Favorite: [] });
+    const signedInPage = render('Favorites/View.html', { model: schedule, user: signedIn });
+    expect(signedInPage.querySelector('.as-NewPersonalEvent')).not.toBeNull();
+    expect(signedInPage.querySelector('.EmptyList')?.textContent).toContain('Tap the star on a session');
+    const guestPage = render('Favorites/View.html', { model: schedule, user: templateRecord({ _id: 'Login/current', anonymous: 1 }) });
+    expect(guestPage.querySelector('.as-NewPersonalEvent')).toBeNull();
+    expect(guestPage.querySelector('.FormHint a')?.getAttribute('href')).toBe('Login/current');
+  });
+});
