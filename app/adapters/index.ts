@@ -3,5 +3,6 @@ import './requestTracking';
 import './localStores';
 import './recordOperations';
 import './pendingSaves';
+import './syncManifest';
 
 export { universal } from './universal';

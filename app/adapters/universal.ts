@@ -87,9 +87,6 @@ export const universal: UniversalAdapter = {
   _TX: [],
   unsaved_models: [],
   ...Object.fromEntries(OPERATIONS.map((name) => [name, notInstalled(name)])),
-  // Start-up and the router call these before the sync manifest module is installed.
-  syncdb() {},
-  deleteSyncKey() {},
 } as unknown as UniversalAdapter;
 
 /** Installs a module's operations on the adapter. */

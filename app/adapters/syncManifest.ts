@@ -1,0 +1,92 @@
+import { Cache } from '../cache';
+import { AppModel } from '../models/AppModel';
+import { isNative, setting } from '../settings';
+import { installAdapterOperations, universal } from './universal';
+import { STORED_MANIFEST_ID } from './syncManifestMembers';
+import { mergeSync } from './syncManifestMerge';
+import { background_sync, deleteSyncKey, prioritySync } from './syncManifestRefresh';
+import { checkClearStamp } from '../startup/clearStamp';
+
+/** After a pass the router starts the next one this much later; that pass only re-arms the timer. */
+export const NEXT_PASS_DELAY_MS = 10000;
+
+type ReadOutcome = { ok: true; record: AppModel } | { ok: false };
+
+function readFromServer(id: string): Promise<ReadOutcome> {
+  const record = new AppModel({ _id: `SyncKestrane/${id}` });
+  return new Promise((resolve) => {
+    record.fetch({
+      refresh: true,
+      success: () => resolve({ ok: true, record }),
+      error: () => resolve({ ok: false }),
+    });
+  });
+}
+
+async function readStoredManifest(): Promise<AppModel | undefined> {
+  const [stored] = await universal.getManyLocally([new AppModel({ _id: STORED_MANIFEST_ID })]);
+  if (stored === undefined || stored === null || typeof stored !== 'object' || Object.keys(stored).length === 0) return undefined;
+  return new AppModel({ ...stored, _id: STORED_MANIFEST_ID });
+}
+
+function isDue(manifest: AppModel, now: number): boolean {
+  const next = Number(manifest.attributes._localnextsync);
+  return !Number.isFinite(next) || next < now;
+}
+
+/** Takes in a manifest the server just sent; `lastsync` is the stored manifest, when there is one. */
+export function processServerManifest(newsync: AppModel, lastsync?: AppModel): AppModel {
+  let manifest: AppModel;
+  if (lastsync) {
+    // The same `next` means nothing new since the stored manifest.
+    if (lastsync.attributes.next !== newsync.attributes.next) universal.mergeSync({ lastsync, newsync });
+    manifest = lastsync;
+  } else {
+    manifest = new AppModel({ ...newsync.toJSON(), _id: STORED_MANIFEST_ID, _url: STORED_MANIFEST_ID, id: 'last' });
+  }
+  const maxRefresh = Number(newsync.attributes._maxRefresh);
+  // Without `_maxRefresh` there is no next-sync time, so every later pass asks the server.
+  if (newsync.attributes._maxRefresh !== undefined && Number.isFinite(maxRefresh)) {
+    manifest.attributes._localnextsync = Date.now() + maxRefresh;
+  } else {
+    delete manifest.attributes._localnextsync;
+  }
+  universal.saveLocally(manifest, {});
+  Cache.SyncKestrane = manifest;
+  Cache.NextSyncClientTime = manifest.attributes._localnextsync;
+  universal.prioritySync();
+  universal.background_sync();
+  Cache.NextSyncClientTime = Date.now() + NEXT_PASS_DELAY_MS;
+  return manifest;
+}
+
+/** One sync pass: asks the server for news when the stored manifest is due, else works off the stored entries. */
+export async function runSyncPass(): Promise<void> {
+  if (Cache.DisableLocalStore === 1) return;
+  const lastsync = await readStoredManifest();
+  if (!lastsync) {
+    const first = Number(setting('DEBUG_Clear_Caching')) === 1 ? 'immediate' : 'current';
+    const answer = await readFromServer(first);
+    if (answer.ok) processServerManifest(answer.record);
+    return;
+  }
+  if (!isDue(lastsync, Date.now())) {
+    Cache.SyncKestrane = lastsync;
+    Cache.NextSyncClientTime = lastsync.attributes._localnextsync;
+    universal.prioritySync();
+    universal.background_sync();
+    return;
+  }
+  const next = lastsync.attributes.next;
+  const answer = await readFromServer(next === undefined || next === null || next === '' ? 'current' : String(next));
+  if (!answer.ok) return;
+  processServerManifest(answer.record, lastsync);
+  // The manifest carries the server's order to empty the browser store, as the template set does at start-up.
+  if (!isNative()) await checkClearStamp(answer.record);
+}
+
+function syncdb(): void {
+  runSyncPass().catch((failure: unknown) => console.log(`Sync pass failed: ${String(failure)}`));
+}
+
+installAdapterOperations({ syncdb, mergeSync, prioritySync, background_sync, deleteSyncKey });

@@ -1,0 +1,115 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { API_PATH, BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+
+const run = promisify(execFile);
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The manifest is due again a second after it arrived, so the router's next pass asks the server.
+  server = await startServer({ SYNC_INTERVAL_MS: '1000' });
+  browser = await launchBrowser();
+  // Publishing the templates at server start stamps every type with the next whole second;
+  // copies read before then are stale by design, so the pages here open after it.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The admin command line against the running server's data folder; answers the change's sequence number. */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await run('npx', ['tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: server.dataDir } });
+  const change = /change (\d+)/.exec(stdout);
+  return change ? change[1] : '';
+}
+
+/** Paths of the meeting API records that the page reads (GET), without query. */
+function recordReads(page: Page): string[] {
+  const reads: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname.startsWith(API_PATH)) reads.push(url.pathname.slice(API_PATH.length));
+  });
+  return reads;
+}
+
+async function apiRecord(id: string): Promise<Record<string, unknown>> {
+  return (await (await fetch(`${server.url}${API_PATH}${id}`)).json()) as Record<string, unknown>;
+}
+
+/** Opens the browser build at a path, or the device build (SQL store, fragment routes). */
+async function openApp(path: string, build: 'browser' | 'device' = 'browser'): Promise<{ page: Page; reads: string[]; log: string[] }> {
+  const page = await browser.newPage();
+  const log = recordConsole(page);
+  const reads = recordReads(page);
+  await page.goto(build === 'device' ? `${server.url}${DEVICE_PATH}#${path}` : `${server.url}${BROWSER_PATH}${path}`);
+  // The launch's first pass has stored a manifest and set the next pass's time.
+  await page.waitForFunction(() => typeof (window as unknown as { Cache: Record<string, unknown> }).Cache.NextSyncClientTime === 'number');
+  return { page, reads, log };
+}
+
+/**
+ * Lets the router start a sync pass: once the next-sync time has passed, a route schedules a
+ * pass 4 s later. Resolves when the manifest in the live cache has the given `next` and none
+ * of the given entries (their records were re-read).
+ */
+async function syncPassAfterRoute(page: Page, route: () => Promise<unknown>, next: string, refreshed: [string, string][]): Promise<void> {
+  await page.waitForFunction(() => Date.now() > Number((window as unknown as { Cache: Record<string, unknown> }).Cache.NextSyncClientTime), undefined, { timeout: 20000 });
+  await route();
+  await page.waitForFunction(
+    ({ next, refreshed }) => {
+      const manifest = (window as unknown as { Cache: { SyncKestrane: { attributes?: Record<string, Record<string, unknown> | string> } } }).Cache.SyncKestrane;
+      const members = manifest.attributes;
+      if (!members || members.next !== next) return false;
+      return refreshed.every(([type, id]) => {
+        const entries = members[type];
+        return !entries || typeof entries !== 'object' || !entries[id];
+      });
+    },
+    { next, refreshed },
+    { timeout: 20000 },
+  );
+}
+
+const navigate = (page: Page, path: string) =>
+  page.evaluate((target) => (window as unknown as { app: { router: { navigate(path: string): void } } }).app.router.navigate(target), path);
+
+describe('sync manifest in the browser', () => {
+  it('a changed session shows its new title after the next pass while unchanged records stay in the store', async () => {
+    const before = await apiRecord('Session/2');
+    const { page, reads, log } = await openApp('Session/2');
+    await page.waitForFunction((title) => document.body.innerText.includes(title), String(before.Entry_Title));
+
+    const next = await admin('set', 'Session/2', 'Entry_Title', 'Cardiac imaging update (moved to Hall B)');
+    await syncPassAfterRoute(page, () => navigate(page, 'Home/0'), next, [['Session', '2']]);
+
+    reads.length = 0;
+    await page.goBack();
+    await page.waitForFunction(() => document.body.innerText.includes('Cardiac imaging update (moved to Hall B)'));
+    // The refreshed session and everything unchanged on its page come from the store.
+    expect(reads.filter((path) => !path.startsWith('SyncKestrane')), log.join('\n')).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['browser', 'Velmor 2024 (now in Lisbon)'],
+    ['device', 'Velmor 2024 (now in Porto)'],
+  ] as const)('a changed home record replaces the home record in the live cache (%s build)', async (build, title) => {
+    const { page, log } = await openApp('Home/0', build);
+    const next = await admin('set', 'Home/0', 'MeetingTitle', title);
+    await syncPassAfterRoute(page, () => navigate(page, 'Session/3'), next, [['Home', '0']]);
+    await page.waitForFunction(
+      (expected) => (window as unknown as { Cache: { Home: { attributes: Record<string, unknown> } } }).Cache.Home.attributes.MeetingTitle === expected,
+      title,
+      { timeout: 10000 },
+    );
+    expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await page.close();
+  });
+});
