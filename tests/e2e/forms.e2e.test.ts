@@ -113,6 +113,35 @@ describe('signing in, favourites and sign-out', () => {
   });
 });
 
+describe('the device build', () => {
+  it('signs in, stars a session and keeps a note on the server', async () => {
+    const { page, lines, close } = await freshPage();
+    try {
+      await openApp(page, server.url, 'Login/current', '.SignInForm', { device: true });
+      await signIn(page, 'ben@example.org', 'velmor-demo-2');
+      await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      await go(page, 'Session/9');
+      await page.waitForSelector('.toggleFavorite[modelid="Session/9"]');
+      const saved = waitForFavoritesSave(page);
+      await page.click('.toggleFavorite[modelid="Session/9"]');
+      await waitForActiveStar(page, 'Session/9');
+      await saved;
+      await page.click('.NoteEditor .showNoteEdit');
+      await page.fill('.NoteEditor textarea', 'Device note');
+      const noteSaved = page.waitForResponse((response) => response.url().includes(`${API_PATH}Note/Session::9`) && response.request().method() === 'PUT');
+      await page.click('.NoteEditor .saveNote');
+      await noteSaved;
+      expectIds((await serverRecord(page, server.url, 'Favorites/Schedule')).ChildList_Favorite, ['Session/9']);
+      expect((await serverRecord(page, server.url, 'Note/Session::9')).Note_Text).toBe('Device note');
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await close();
+    }
+  });
+});
+
 describe('an expired sign-in', () => {
   it('a star after the sign-in expired shows the expiry toast and leaves the user signed out', async () => {
     const shortLived = await startServer({ SESSION_TTL_SECONDS: '2' });

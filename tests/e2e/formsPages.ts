@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_PATH, BROWSER_PATH } from './harness';
+import { API_PATH, BROWSER_PATH, DEVICE_PATH } from './harness';
 
 /** Opens an in-app path through the app's own link dispatch, as a tap on a link would. */
 export async function go(page: Page, path: string): Promise<void> {
@@ -11,9 +11,9 @@ export async function go(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-/** Loads the app at a path and waits until the page of that record is shown. */
-export async function openApp(page: Page, origin: string, path: string, ready: string): Promise<void> {
-  await page.goto(`${origin}${BROWSER_PATH}${path}`);
+/** Loads the app at a path (the device build keeps it in the fragment) and waits until the page of that record is shown. */
+export async function openApp(page: Page, origin: string, path: string, ready: string, options: { device?: boolean } = {}): Promise<void> {
+  await page.goto(options.device ? `${origin}${DEVICE_PATH}#${path}` : `${origin}${BROWSER_PATH}${path}`);
   await page.waitForSelector(ready, { timeout: 30000 });
 }
 
