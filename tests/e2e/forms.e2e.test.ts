@@ -96,6 +96,11 @@ describe('signing in, favourites and sign-out', () => {
       await page.waitForTimeout(1500);
       expect(puts).toEqual([]);
 
+      // The schedule page shows them from the device.
+      await go(page, 'Favorites/Schedule');
+      await page.waitForSelector('.FavoriteItem a[href="Session/2"]', { timeout: 15000 });
+      await page.waitForSelector('.FavoriteItem a[href="Session/3"]');
+
       await signIn(page, 'ben@example.org', 'velmor-demo-2');
       await page.waitForSelector('.FormMessage', { timeout: 15000 });
       await expect
