@@ -4,6 +4,8 @@ import { exposeStartup, onPageReady } from './startup';
 import { registerServiceWorker } from './startup/serviceWorker';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
 import './models';
+// Page-view handlers of their own modules (forms, favourites, notes).
+import './views';
 import './styles/shell.css';
 
 /** The page shell's entry: settings first, then the namespace, then start-up. */

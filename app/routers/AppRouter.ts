@@ -168,12 +168,19 @@ export class AppRouter {
       this.pageShown();
       view.render();
     };
+    // A guest's favourites live on the device only: the server's empty list must not replace them.
+    const login = Cache.Login;
+    const guest = isRecord(login) && Number(login.get('anonymous')) === 1;
     const fetchFresh = () =>
-      record.fetch({
-        refresh: true,
-        success: show,
-        error: () => record.fetch({ local: true, success: show, error() {} }),
-      });
+      guest
+        ? isRecord(held)
+          ? show()
+          : record.fetch({ local: true, success: show, error: () => record.fetch({ refresh: true, success: show, error() {} }) })
+        : record.fetch({
+            refresh: true,
+            success: show,
+            error: () => record.fetch({ local: true, success: show, error() {} }),
+          });
     try {
       universal.handleUnsavedUserModels({ success: fetchFresh });
     } catch {

@@ -38,10 +38,20 @@ export interface StaticAppOptions {
   settings(): string;
 }
 
-function fileAnswer(c: Context, file: string, name: string): Response {
+function fileAnswer(c: Context, file: string, name: string, prefix: string): Response {
   const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' };
   if (NO_CACHE_FILES.has(name)) headers['Cache-Control'] = 'no-cache';
+  if (name === 'index.html') return c.body(withBaseElement(readFileSync(file, 'utf8'), prefix), 200, headers);
   return c.body(readFileSync(file), 200, headers);
+}
+
+/**
+ * The page shell's assets are relative to the app's root. A base element written by the server
+ * lets the browser resolve them before any script runs, also for a deep in-app address.
+ */
+function withBaseElement(html: string, prefix: string): string {
+  const href = prefix.replace(/[&"<>]/g, (character) => `&#${character.charCodeAt(0)};`);
+  return html.replace(/<head([^>]*)>/i, `<head$1><base href="${href}">`);
 }
 
 /** The file below root that the segments name, or undefined; never a file outside root. */
@@ -73,11 +83,11 @@ export function serveApp(options: StaticAppOptions, c: Context): Response {
     return c.body(options.settings(), 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
   }
   const file = segments.length > 0 ? fileBelow(options.root, segments) : undefined;
-  if (file) return fileAnswer(c, file, segments.join('/'));
+  if (file) return fileAnswer(c, file, segments.join('/'), options.prefix);
   const last = segments.at(-1) ?? '';
   // A missing asset is an error, not a page: the service worker must not cache index.html as script.
   if (extname(last).toLowerCase() in CONTENT_TYPES && extname(last).toLowerCase() !== '.html') {
     return errorAnswer(c, 404, 'No such file.');
   }
-  return fileAnswer(c, index, 'index.html');
+  return fileAnswer(c, index, 'index.html', options.prefix);
 }

@@ -31,14 +31,14 @@ describe.each([
       expect(await page.textContent('.Hero_Title')).toContain('Velmor 2024');
 
       await page.click('.DayTile a[href="Day/1"]');
-      await page.waitForSelector('.DayPage .ProgrammeRow');
+      await page.waitForSelector('.DayPage .Programme .Slot');
       await settled(page);
       expect(pathOf(page.url())).toBe('Day/1');
       expect(await currentRecord(page)).toMatchObject({ id: 'Day/1', parent: 'Home/0', collection: 'ChildList_Day' });
 
       await page.evaluate(() => window.scrollTo(0, 1400));
       await page.waitForFunction(() => window.scrollY === 1400);
-      const session = await tapLinkAtMiddle(page, '.ProgrammeRow');
+      const session = await tapLinkAtMiddle(page, '.Programme .Slot');
       await page.waitForSelector('.SessionPage');
       await settled(page);
       expect(pathOf(page.url())).toBe(session);

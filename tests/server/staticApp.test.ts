@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await startTestServer();
   const dist = server.config.distDir;
   mkdirSync(join(dist, 'assets'), { recursive: true });
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><html><head><title>app</title></head></html>');
   writeFileSync(join(dist, 'assets', 'main.js'), 'console.log(1)');
   writeFileSync(join(dist, 'assets', 'style.css'), 'body{}');
   writeFileSync(join(dist, 'assets', 'sql.wasm'), Buffer.from([0, 97, 115, 109]));
@@ -51,6 +51,8 @@ describe('serving the app', () => {
     expect(answer.status).toBe(200);
     expect(answer.text).toContain('<title>app</title>');
     expect(answer.headers.get('cache-control')).toBe('no-cache');
+    // Assets resolve against the app's root before any script runs, also from a deep address.
+    expect(answer.text).toContain(`<head><base href="${APP}"><title>`);
   });
 
   it('answers a missing asset with 404 rather than the page', async () => {

@@ -1,0 +1,193 @@
+import { Cache } from '../../cache';
+import { AppModel, type Attributes } from '../../models/AppModel';
+import { universal } from '../../adapters';
+import { getCurrentDateTime } from '../../utilities/dateTime';
+import { logFailure } from '../../utilities/redact';
+import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gatherFormValues';
+import { followLink, reloadCurrentPath, renderInto } from './pageServices';
+import { runOfflineSearch } from './offlineSearchSeam';
+
+/** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
+export const OFFLINE_MAX_REFRESH = 86400000;
+
+export interface SubmitOptions {
+  /** 0 keeps the page as it is after the save (notes). Default 1. */
+  reload?: number | boolean;
+}
+
+/** Members that must never reach the local store or the pending-save queue. */
+const CREDENTIAL_MEMBER = /password/i;
+
+function withoutCredentials(values: GatheredRecord): GatheredRecord {
+  return Object.fromEntries(Object.entries(values).filter(([name]) => !CREDENTIAL_MEMBER.test(name)));
+}
+
+function holdsCredentials(values: GatheredRecord): boolean {
+  return Object.keys(values).some((name) => CREDENTIAL_MEMBER.test(name));
+}
+
+function stripCredentials(record: AppModel): void {
+  for (const name of Object.keys(record.attributes)) if (CREDENTIAL_MEMBER.test(name)) record.unset(name);
+}
+
+function typeName(recordId: string): string {
+  return recordId.split('/')[0] ?? '';
+}
+
+function responseData(response: unknown): Attributes | undefined {
+  if (!response || typeof response !== 'object') return undefined;
+  const data = (response as { data?: unknown }).data;
+  return data && typeof data === 'object' && !Array.isArray(data) ? (data as Attributes) : undefined;
+}
+
+function count(): number {
+  const responses = Number(Cache.FormSubmitModelResponses ?? 0) + 1;
+  Cache.FormSubmitModelResponses = responses;
+  return responses;
+}
+
+function allFinished(responses: number): boolean {
+  return responses === Number(Cache.FormSubmitModelTotal);
+}
+
+/** One running submission: its forms' settings and the response index. */
+class Submission {
+  private responseIndex = 0;
+
+  constructor(
+    private readonly gathered: GatheredForm,
+    private readonly reload: boolean,
+  ) {}
+
+  start(): void {
+    const single = this.gathered.recordIds.length === 1;
+    for (const recordId of this.gathered.recordIds) {
+      this.saveRecord(recordId, this.gathered.values.get(recordId) ?? {}, single);
+    }
+  }
+
+  private saveRecord(recordId: string, values: GatheredRecord, single: boolean): void {
+    const record = new AppModel({ _id: recordId });
+    const isSearch = typeName(recordId).includes('Search');
+    record.fetch({
+      // A search record lives on the device between searches; the server answers its save.
+      local: isSearch,
+      success: () => {
+        record.unset('data');
+        record.set(values);
+        record.save(null, {
+          success: (_target: unknown, response: unknown) => this.saved(record, values, response, single),
+          error: () => this.saveFailed(record, values),
+        });
+      },
+      error: (target: unknown, failure: unknown, options: unknown) => {
+        record.unset('data');
+        record.set(withoutCredentials(values));
+        this.markOffline(record);
+        this.finishLocally(record);
+        // A sign-in cannot be replayed later: it is not queued.
+        if (!holdsCredentials(values)) universal.pushUnsavedUserModel(record);
+        logFailure(target, failure, options);
+      },
+    });
+  }
+
+  private markOffline(record: AppModel): void {
+    record.set({ _maxRefresh: OFFLINE_MAX_REFRESH, _lastfetch: getCurrentDateTime() });
+  }
+
+  private saved(submitted: AppModel, values: GatheredRecord, response: unknown, single: boolean): void {
+    const data = responseData(response);
+    let record = submitted;
+    if (data && typeof data._url === 'string' && data._url !== '') {
+      record = new AppModel({ ...data, _id: data._url });
+      if (single) {
+        Cache.FormModel = record;
+      } else {
+        const models = Array.isArray(Cache.FormModels) ? (Cache.FormModels as AppModel[]) : [];
+        models[this.responseIndex] = record;
+        Cache.FormModels = models;
+      }
+      if (data.message !== undefined) Cache.FormSubmitMessage = data.message;
+      if (data.error_code !== undefined) Cache.FormSubmitErrorCode = data.error_code;
+      this.responseIndex += 1;
+    }
+    if (holdsCredentials(values)) stripCredentials(record);
+    const name = record._name ?? '';
+    if (name.includes('Search')) Cache.SearchResults[`${name}${record.id ?? ''}`] = record;
+    this.finishLocally(record);
+  }
+
+  private saveFailed(record: AppModel, values: GatheredRecord): void {
+    const name = record._name ?? '';
+    if (name.includes('Search')) {
+      if (runOfflineSearch(record)) return;
+      // Without an offline search the submission ends like any other failed save.
+      this.countFailed();
+      return;
+    }
+    if (name.includes('Note') || name.includes('Favorites')) {
+      record.set(values);
+      this.markOffline(record);
+      this.finishLocally(record);
+      universal.pushUnsavedUserModel(record);
+      return;
+    }
+    if (holdsCredentials(values)) {
+      // The save's local copy must not keep the credentials.
+      stripCredentials(record);
+      universal.saveLocally(record, {});
+    }
+    this.countFailed();
+  }
+
+  /** A failed save of another type: counted; the last one reloads the page whatever `reload` says. */
+  private countFailed(): void {
+    if (allFinished(count())) reloadCurrentPath();
+  }
+
+  /**
+   * Stores the record on the device only, then counts it. A local store that cannot take it
+   * (store disabled) still counts, so the page does not wait for ever.
+   */
+  private finishLocally(record: AppModel): void {
+    const done = () => {
+      const responses = count();
+      if (this.reload && allFinished(responses)) this.completed(record);
+    };
+    record.save(null, {
+      locally: true,
+      success: done,
+      error: (target: unknown, failure: unknown, options: unknown) => {
+        logFailure(target, failure, options);
+        done();
+      },
+    });
+  }
+
+  private completed(record: AppModel): void {
+    const { redraw, afterSave, template } = this.gathered;
+    if (redraw) renderInto(record, redraw, template);
+    else if (afterSave) followLink(`#${afterSave}`);
+    else reloadCurrentPath();
+  }
+}
+
+/**
+ * Submits one or more forms taken together: gathers the values per record, reads each
+ * record, sets the values, saves it to the meeting API and the device, then reloads the
+ * page, redraws a region or goes to the form's `after_save` path.
+ */
+export function submitForm(forms: Element | Element[], options: SubmitOptions = {}, pageRecordId?: string): void {
+  const list = Array.isArray(forms) ? forms : [forms];
+  Cache.FormSubmitMessage = '';
+  Cache.FormSubmitErrorCode = '';
+  const reload = options.reload === undefined ? true : Boolean(Number(options.reload));
+  const gathered = gatherFormValues(list, pageRecordId);
+  Cache.FormSubmitModelTotal = gathered.recordIds.length;
+  Cache.FormSubmitModelResponses = 0;
+  Cache.FormSubmitMessage = '';
+  Cache.FormSubmitErrorCode = '';
+  Cache.FormModels = [];
+  new Submission(gathered, reload).start();
+}

@@ -1,0 +1,2 @@
+// Page-view handlers that live in their own modules. Import this module to have all of them.
+import './forms/pageViewHandlers';

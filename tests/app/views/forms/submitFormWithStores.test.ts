@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNetwork } from '../../fakeNetwork';
+import { uniqueName } from '../../adapters/storeFixtures';
+
+// Submissions through the real adapter and browser store, with the meeting API faked at the network edge.
+const BASE = 'https://meeting.test/api/';
+const network = installFakeNetwork(BASE);
+
+const { Cache, resetLiveCache } = await import('../../../../app/cache');
+const { app } = await import('../../../../app/namespace');
+const { installSettings } = await import('../../../../app/settings');
+const { createKeyValueStore, useKeyValueStore } = await import('../../../../app/adapters/stores/keyValueStore');
+const { submitForm, OFFLINE_MAX_REFRESH } = await import('../../../../app/views/forms/submitForm');
+
+let store: ReturnType<typeof createKeyValueStore>;
+const router = { reloadCurrent: vi.fn(), handle: vi.fn() };
+
+async function idle(rounds = 60): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function form(markup: string): HTMLFormElement {
+  document.body.innerHTML = markup;
+  return document.querySelector('form') as HTMLFormElement;
+}
+
+beforeEach(() => {
+  resetLiveCache();
+  installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0 });
+  store = createKeyValueStore(uniqueName('forms'), 'records');
+  useKeyValueStore(store);
+  network.sent.length = 0;
+  network.routes.clear();
+  network.fallback = 'down';
+  router.reloadCurrent.mockReset();
+  app.router = router;
+});
+
+describe('submitting through the device store', () => {
+  it('a note written without the server is stored for a day, queued, and the page reloads', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    submitForm(form('<form modelid="Note/Session::1"><textarea name="Note_Text">offline</textarea></form>'));
+    await idle();
+    expect(await store.get(`${BASE}/Note/Session::1`)).toMatchObject({ Note_Text: 'offline', _maxRefresh: OFFLINE_MAX_REFRESH });
+    expect((await store.get(`${BASE}/UnsavedModels/all`))?.ChildList_All).toEqual(['Note/Session::1']);
+    expect(router.reloadCurrent).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
+  it('with the store disabled the page still reloads after the save', async () => {
+    Cache.DisableLocalStore = 1;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    network.answer('GET Note/Session::1', { json: { _id: 'Note/Session::1' } });
+    network.answer('PUT Note/Session::1', { json: { data: { _url: 'Note/Session::1', Note_Text: 'x' } } });
+    submitForm(form('<form modelid="Note/Session::1"><textarea name="Note_Text">x</textarea></form>'));
+    await idle();
+    expect(network.paths()).toEqual(['GET Note/Session::1', 'PUT Note/Session::1']);
+    expect(router.reloadCurrent).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
+  it('a sign-in leaves no password in the device store', async () => {
+    network.answer('GET Login/current', { json: { _id: 'Login/current', anonymous: 1 } });
+    network.answer('PUT Login/current', {
+      json: { data: { _url: 'Login/current', anonymous: 0, username: 'ada@example.org', message: 'You are signed in.' } },
+    });
+    submitForm(
+      form('<form modelid="Login/current"><input name="username" value="ada@example.org"><input type="password" name="password" value="velmor-demo-1"></form>'),
+    );
+    await idle();
+    expect(network.sent.find((request) => request.method === 'PUT')?.body).toMatchObject({ password: 'velmor-demo-1' });
+    expect(JSON.stringify(await store.get(`${BASE}/Login/current`))).not.toContain('velmor-demo-1');
+    expect(Cache.FormSubmitMessage).toBe('You are signed in.');
+  });
+});
