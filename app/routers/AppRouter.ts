@@ -14,7 +14,7 @@ import { applyPageTitle } from './pageTitle';
 import { routeSeams } from './routeSeams';
 import { cancelFailureTimer } from './failureTimer';
 import { getLastPosition, setLastPosition, clearLastPosition, normalizeId } from './scrollMemory';
-import { handle, type HandleArguments } from './handle';
+import { handle as followLink, type HandleArguments } from './handle';
 import { isKestraneLink } from './addressTests';
 
 const SYNC_DELAY_MS = 4000;
@@ -59,9 +59,9 @@ export class AppRouter {
     this.history.reload();
   }
 
-  /** Follows a link through link dispatch. */
-  dispatch(args: HandleArguments): void {
-    handle(args);
+  /** The one entry through which every link of the app is followed (templates call it too). */
+  handle(args: HandleArguments): void {
+    followLink(args);
   }
 
   pageShown(): void {
@@ -121,11 +121,11 @@ export class AppRouter {
     const universalLink = setting('UniversalLinkURL');
     if (nativeApp() && notification) {
       setSetting('NotificationStartURL', '');
-      this.dispatch({ link: notification });
-      if (!isKestraneLink({ link: notification })) this.dispatch({ link: this.getNotificationSummaryURL() });
+      this.handle({ link: notification });
+      if (!isKestraneLink({ link: notification })) this.handle({ link: this.getNotificationSummaryURL() });
     } else if (nativeApp() && universalLink) {
       setSetting('UniversalLinkURL', '');
-      this.dispatch({ link: universalLink });
+      this.handle({ link: universalLink });
     } else if (isRecord(home)) {
       const view = new AppModelView({ model: home, target: 'body', position: getLastPosition('Home/0') });
       window.scrollTo(0, 0);
@@ -213,7 +213,7 @@ export class AppRouter {
       error: (first: unknown, second: unknown, third: unknown) => {
         cancelFailureTimer();
         logFailure(first, second, third);
-        if (!this.hasShownPage()) this.dispatch({ link: this.getHomeURL() });
+        if (!this.hasShownPage()) this.handle({ link: this.getHomeURL() });
       },
     });
   }

@@ -50,7 +50,7 @@ function showPage(router: AppRouter, record: AppModel, path: string): void {
     error: (first: unknown, second: unknown, third: unknown) => {
       cancelFailureTimer();
       logFailure(first, second, third);
-      if (!router.hasShownPage()) router.dispatch({ link: router.getHomeURL() });
+      if (!router.hasShownPage()) router.handle({ link: router.getHomeURL() });
     },
   });
 }

@@ -46,7 +46,7 @@ export function searchResultsRoute(router: AppRouter, id: string): void {
     Cache.CurrentModel = empty;
     const stored = () => {
       (Cache.SearchResults as Record<string, unknown>)['0'] = empty;
-      router.dispatch({ link: 'SearchResults/0' });
+      router.handle({ link: 'SearchResults/0' });
     };
     try {
       universal.saveLocally(empty, { success: stored, error() {} });

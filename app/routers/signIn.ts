@@ -58,7 +58,7 @@ export function loginRoute(router: AppRouter): void {
         Cache.Login = held;
         showSignInPage(router, held);
         if (Number(held.get('anonymous')) !== 1 && setting('FORCE_REDIRECT') && setting('LOGIN_REDIRECT')) {
-          router.dispatch({ link: setting('LOGIN_REDIRECT'), redirect: true });
+          router.handle({ link: setting('LOGIN_REDIRECT'), redirect: true });
           return;
         }
         maybeStartChat(held);
@@ -88,7 +88,7 @@ export function loginRoute(router: AppRouter): void {
         }
         const redirect = setting('LOGIN_REDIRECT');
         if (redirect) {
-          router.dispatch({ link: redirect, redirect: true });
+          router.handle({ link: redirect, redirect: true });
           return;
         }
       }
@@ -107,5 +107,5 @@ export function loginReroute(router: AppRouter, route: string): void {
   router.setLoginRedirect(route);
   Cache.CurrentModel = login;
   applyPageTitle(login);
-  router.dispatch({ link: 'Login/current', redirect: true });
+  router.handle({ link: 'Login/current', redirect: true });
 }

@@ -6,8 +6,8 @@ import { API_PATH, BROWSER_PATH, DEVICE_PATH } from './harness';
 export async function go(page: Page, path: string): Promise<void> {
   await page.evaluate((link) => {
     type Dispatch = (args: Record<string, unknown>) => void;
-    const router = (window as unknown as { app: { router: { dispatch?: Dispatch; handle?: Dispatch } } }).app.router;
-    (router.dispatch ?? router.handle)?.call(router, { link });
+    const router = (window as unknown as { app: { router: { handle: Dispatch } } }).app.router;
+    router.handle({ link });
   }, path);
 }
 

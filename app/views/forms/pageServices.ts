@@ -16,7 +16,6 @@ interface ViewClass {
 
 interface RouterLike {
   handle?: (args: Record<string, unknown>) => void;
-  dispatch?: (args: Record<string, unknown>) => void;
 }
 
 /** Runs the current path's route again, so the page is fetched and rendered anew. */
@@ -27,8 +26,7 @@ export function reloadCurrentPath(): void {
 /** Passes a link to the router's link dispatch. */
 export function followLink(link: string): void {
   const router = app.router as RouterLike | undefined;
-  if (router?.dispatch) router.dispatch({ link });
-  else if (router?.handle) router.handle({ link });
+  if (router?.handle) router.handle({ link });
   else console.warn(`No router to follow ${link}`);
 }
 
