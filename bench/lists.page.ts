@@ -16,7 +16,6 @@ import '../app/models';
 import '../app/views/AppModelView';
 import type { AppModelCollection } from '../app/models/AppModelCollection';
 import { AppModelListView } from '../app/views/AppModelListView';
-import { compileTemplate } from '../app/views/templates/compileTemplate';
 import { Cache } from '../app/cache';
 import { installSettings } from '../app/settings';
 import { exposeGlobals } from '../app/namespace';
@@ -28,19 +27,6 @@ const ROUNDS = 15;
 
 const ITEM = `<li class="RecordListItem Paper"><a href="<%- model.get('_url') %>"><span class="PaperNumber"><%- model.get('Paper_Number') %></span>
 <span class="PaperTitle"><%- model.get('Entry_Title') %></span></a></li>`;
-
-type RenderAs = (template: string, options: Record<string, unknown>, variables: Record<string, unknown>) => string;
-
-/** Record inline rendering: the template helpers' own when installed, else the item template called directly. */
-function ensureInlineRendering(): 'helpers' | 'direct' {
-  const proto = AppModel.prototype as unknown as { as?: RenderAs };
-  if (typeof proto.as === 'function') return 'helpers';
-  const item = compileTemplate(ITEM);
-  proto.as = function (this: AppModel, _template, _options, variables) {
-    return item({ ...variables, model: this });
-  };
-  return 'direct';
-}
 
 function paper(n: number, lastfetch: string): Attributes {
   return {
@@ -131,7 +117,6 @@ async function storeAnswerRun(prefix: string): Promise<{ wallMs: number; storeMs
 export async function runListsBench(): Promise<Record<string, unknown>> {
   installSettings({ BaseURL: `${location.origin}/api/`, NATIVE_APPLICATION: 0, DEBUG_No_Caching: 0, DEBUG_Clear_Caching: 0 });
   exposeGlobals();
-  const rendering = ensureInlineRendering();
   Cache.Template = new AppModel({
     _id: 'Template/SorvaneV2',
     _List: { Bench: '<ol class="RecordList Papers"></ol>' },
@@ -176,7 +161,6 @@ export async function runListsBench(): Promise<Record<string, unknown>> {
   return {
     records: COUNT,
     rounds: ROUNDS,
-    inlineRendering: rendering,
     listMedianMs: Number(list.toFixed(2)),
     floorMedianMs: Number(floor.toFixed(2)),
     ratio: Number((list / floor).toFixed(2)),

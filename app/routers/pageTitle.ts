@@ -1,12 +1,6 @@
 import { Cache } from '../cache';
 import { isRecord, type AppModel } from '../models/AppModel';
-
-/** The text of markup: tags dropped, character references decoded. */
-export function stripHTML(markup: unknown): string {
-  if (markup === undefined || markup === null) return '';
-  const parsed = new DOMParser().parseFromString(String(markup), 'text/html');
-  return parsed.body.textContent ?? '';
-}
+import { stripHTML } from '../utilities/stripHTML';
 
 function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);

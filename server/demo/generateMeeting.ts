@@ -216,7 +216,7 @@ export function generateMeeting(scale = 1): DemoRecord[] {
     TimeZoneOffset: '-05:00',
     _client: 'velmor',
     _meetingcode: '2024',
-    GamePieces_PageVisit: ['Session/1', 'Exhibitor/3', 'Room/2', 'Exhibitor/7'],
+    GamePieces_PageVisit: { 'Session/1': 'Piece1', 'Exhibitor/3': 'Piece2', 'Room/2': 'Piece3', 'Exhibitor/7': 'Piece4' },
     ChildList_Day: days.map((_, index) => `Day/${index + 1}`),
     ChildList_Room: rooms.map((_, index) => `Room/${index + 1}`),
     Home_Welcome: 'Welcome to Velmor 2024. Browse the programme, keep your schedule and meet colleagues.',

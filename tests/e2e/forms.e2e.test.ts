@@ -288,6 +288,8 @@ describe('user text on the page', () => {
       await page.waitForFunction(() => document.querySelector('input[name="ModelType"][value="Person"]')?.hasAttribute('checked'), undefined, {
         timeout: 15000,
       });
+      // The hits of the new page arrive after its frame.
+      await page.waitForSelector('.SearchHits .SearchHit', { timeout: 15000 });
       const kinds = await page.$$eval('.SearchHits .SearchHit', (items) => items.map((item) => item.className));
       expect(kinds.length).toBeGreaterThan(0);
       expect(kinds.every((kind) => kind.includes('PersonHit'))).toBe(true);

@@ -34,7 +34,7 @@ async function openPaper(page: Page, id: string): Promise<void> {
   await page.waitForSelector('.FieldList section.field_Parent_Session .SessionSummary', { timeout: 30000 });
 }
 
-describe('template helpers on a paper page', () => {
+describe('template helpers in pages', () => {
   it('shows formatted dates, the session icons and the configured fields', async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const lines = recordConsole(page);
@@ -88,7 +88,9 @@ describe('template helpers on a paper page', () => {
     const session = async (id: string) => {
       await page.goto(`${server.url}${BROWSER_PATH}${id}`);
       await page.waitForSelector('.SessionPage .RecordTitle', { timeout: 30000 });
-      return { notice: await page.isVisible('.AccessNotice'), chairs: await page.isVisible('.SessionPage .PeopleList') };
+      // The chairs fill in once their records arrive; a limited view shows the notice instead.
+      await page.waitForSelector('.AccessNotice, .SessionPage .PeopleList .PersonRow', { timeout: 30000 });
+      return { notice: await page.isVisible('.AccessNotice'), chairs: await page.isVisible('.SessionPage .PeopleList .PersonRow') };
     };
     try {
       expect(await session('Session/50')).toEqual({ notice: false, chairs: true });
@@ -149,5 +151,59 @@ describe('template helpers on a paper page', () => {
     await page.waitForSelector('.Programme .Slot', { timeout: 30000 });
     expect(await page.isVisible('a.JumpToNow')).toBe(false);
     await context.close();
+  });
+
+  it.each([
+    ['during the congress', '2024-06-11T14:00:00Z', ['Live voting (open during the congress)']],
+    ['after it', '2024-06-13T14:00:00Z', ['Post-congress survey: tell us how it went']],
+    ['before the window opens', '2024-04-01T14:00:00Z', []],
+  ])('shows each release-window link only inside its window: %s', async (_label, now, expected) => {
+    const page = await browser.newPage();
+    await page.clock.setFixedTime(new Date(now));
+    await page.goto(`${server.url}${BROWSER_PATH}Home/0`);
+    await page.waitForSelector('.HomePage .DayTiles', { timeout: 30000 });
+    expect(await page.$$eval('.ReleaseLink a', (links) => links.map((link) => link.textContent))).toEqual(expected);
+    await page.close();
+  });
+
+  it('flags the programme items that are in my schedule or carry my note', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    const day = await record('Day/1');
+    const slots = await Promise.all((day.ChildList_Slot as string[]).slice(0, 3).map((id) => record(id)));
+    const [favourite, noted, plain] = slots.map((slot) => String(slot.Entryid));
+    try {
+      await page.goto(`${server.url}${BROWSER_PATH}Home/0`);
+      await page.waitForSelector('.HomePage', { timeout: 30000 });
+      const statuses = await page.evaluate(
+        async ({ api, favourite, noted }) => {
+          const put = (path: string, body: unknown) =>
+            fetch(api + path, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((answer) => answer.status);
+          return [
+            await put('Login/current', { _id: 'Login/current', anonymous: 1, username: 'ada@example.org', password: 'velmor-demo-1' }),
+            await put('Favorites/Schedule', { _id: 'Favorites/Schedule', ChildList_Favorite: [favourite] }),
+            await put(`Note/${noted.replace('/', '::')}`, { _id: `Note/${noted.replace('/', '::')}`, Note_Text: 'Ask about the cohort size' }),
+          ];
+        },
+        { api: `${server.url}${API_PATH}`, favourite, noted },
+      );
+      expect(statuses).toEqual([200, 200, 200]);
+      await page.goto(`${server.url}${BROWSER_PATH}Day/1`);
+      await page.waitForSelector('.Programme .Slot', { timeout: 30000 });
+      const flags = async (entry: string) =>
+        page.$eval(`.Programme .Slot a[href="${entry}"]`, (link) => {
+          const item = link.closest('.Slot') as Element;
+          return [item.classList.contains('activeFavorite'), item.classList.contains('NoteAvailable')];
+        });
+      expect(await flags(favourite)).toEqual([true, false]);
+      expect(await flags(noted)).toEqual([false, true]);
+      expect(await flags(plain)).toEqual([false, false]);
+    } catch (failure) {
+      console.log(lines.join('\n'));
+      throw failure;
+    } finally {
+      await context.close();
+    }
   });
 });

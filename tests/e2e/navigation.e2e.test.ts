@@ -36,6 +36,11 @@ describe.each([
       expect(pathOf(page.url())).toBe('Day/1');
       expect(await currentRecord(page)).toMatchObject({ id: 'Day/1', parent: 'Home/0', collection: 'ChildList_Day' });
 
+      // Scroll once the programme is long enough and the page's own scroll restore has run.
+      await page.waitForFunction(() => {
+        const cache = (window as unknown as { app: { Cache: Record<string, unknown> } }).app.Cache;
+        return cache.ScrollToPositionTimeout === undefined && document.documentElement.scrollHeight > 1400 + window.innerHeight;
+      });
       await page.evaluate(() => window.scrollTo(0, 1400));
       await page.waitForFunction(() => window.scrollY === 1400);
       const session = await tapLinkAtMiddle(page, '.Programme .Slot');

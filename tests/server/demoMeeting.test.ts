@@ -21,7 +21,14 @@ describe('demo meeting', () => {
     const missing: string[] = [];
     for (const record of meeting) {
       for (const [name, value] of Object.entries(record.data)) {
-        const ids = name.startsWith('ChildList_') || name.startsWith('ParentList_') || name === 'GamePieces_PageVisit' ? (value as string[]) : /^(Parent_|Child_|Entryid$)/.test(name) ? [value as string] : [];
+        const ids =
+          name === 'GamePieces_PageVisit'
+            ? Object.keys(value as Record<string, string>)
+            : name.startsWith('ChildList_') || name.startsWith('ParentList_')
+              ? (value as string[])
+              : /^(Parent_|Child_|Entryid$)/.test(name)
+                ? [value as string]
+                : [];
         for (const id of ids) if (!byKey.has(id)) missing.push(`${record.type}/${record.id}.${name} → ${id}`);
       }
     }

@@ -23,30 +23,16 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '' && value !== 0 && value !== false;
 }
 
-/** What fields need of the relation operations (installed by the relations module). */
-interface RenderableList {
-  as(template: string, options?: Record<string, unknown>, variables?: Record<string, unknown>): string;
-}
-interface Relations {
-  getModel?(modelid: string): AppModel | undefined;
-  getChilds?(name: string): RenderableList | undefined;
-  getParents?(name: string): RenderableList | undefined;
-}
-
-function relations(record: AppModel): Relations {
-  return record as unknown as Relations;
-}
-
 function relatedRecord(record: AppModel, identity: unknown): AppModel | undefined {
-  return typeof identity === 'string' ? relations(record).getModel?.(identity) : undefined;
+  return typeof identity === 'string' ? record.getModel(identity) : undefined;
 }
 
 /** The markup of one set field, chosen by the kind of attribute its name says it is. */
 function fieldMarkup(record: AppModel, field: string, template: string, options: AsOptions): string {
   const value = record.attributes[field];
-  if (field.startsWith('ParentList_')) return relations(record).getParents?.(field)?.as(template, options) ?? '';
+  if (field.startsWith('ParentList_')) return record.getParents(field)?.as(template, options) ?? '';
   if (field.startsWith('Parent_')) return relatedRecord(record, value)?.as(template, options) ?? '';
-  if (field.startsWith('ChildList')) return relations(record).getChilds?.(field)?.as(template, options) ?? '';
+  if (field.startsWith('ChildList')) return record.getChilds(field)?.as(template, options) ?? '';
   if (field.startsWith('Child')) return relatedRecord(record, value)?.as(template, options) ?? '';
   return record.as(template, options);
 }

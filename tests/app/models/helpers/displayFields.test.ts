@@ -5,8 +5,6 @@ import '../../../../app/models';
 import '../../../../app/views/AppModelView';
 
 const LOADED = { _lastchanged: '2024-06-01T00:00:00' };
-// Related records and lists come from the relations module.
-const withRelations = typeof (AppModel.prototype as unknown as Record<string, unknown>).getChilds === 'function';
 
 beforeEach(() => {
   resetLiveCache();
@@ -57,7 +55,7 @@ describe('displayFields', () => {
     expect(paper({ ChildList_Role: [] }).displayFields([entry])).toBe(comment(entry));
   });
 
-  it.skipIf(!withRelations)('renders a Parent_ field as the related record when that record is loaded', () => {
+  it('renders a Parent_ field as the related record when that record is loaded', () => {
     const parent = new AppModel({ _id: 'Session/4', Session_Code: 'SY04', ...LOADED });
     const record = paper({ Parent_Session: 'Session/4' });
     record.relationCache['_model_Session/4'] = parent;
@@ -66,12 +64,12 @@ describe('displayFields', () => {
     expect(markup).toBe(`${comment(entry)}<section class="field_Parent_Session"><h5>Session</h5><i>SY04</i></section>`);
   });
 
-  it.skipIf(!withRelations)('leaves a placeholder inside the section for a related record that is not loaded', () => {
+  it('leaves a placeholder inside the section for a related record that is not loaded', () => {
     const markup = paper({ Parent_Session: 'Session/5' }).displayFields([{ Template: 'Line', Field: 'Parent_Session' }]);
     expect(markup).toMatch(/<section class="field_Parent_Session"><span class="_placeholder"[^>]*><\/span><\/section>$/);
   });
 
-  it.skipIf(!withRelations)('renders a child list of embedded records with the list template', () => {
+  it('renders a child list of embedded records with the list template', () => {
     const record = paper({ ChildList_Role: [{ _id: 'Role/1', Role_Type: 'Speaker' }, { _id: 'Role/2', Role_Type: 'Author' }] });
     const markup = record.displayFields([{ Template: 'Names', Field: 'ChildList_Role', Label: 'Authors' }]);
     const section = document.createElement('div');
