@@ -3,6 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { go, signIn, waitForActiveStar, waitForFavoritesSave } from './formsPages';
 
 const run = promisify(execFile);
 
@@ -80,6 +81,16 @@ async function syncPassAfterRoute(page: Page, route: () => Promise<unknown>, nex
 const navigate = (page: Page, path: string) =>
   page.evaluate((target) => (window as unknown as { app: { router: { navigate(path: string): void } } }).app.router.navigate(target), path);
 
+async function starSession(page: Page, id: string): Promise<void> {
+  await go(page, id);
+  const star = `.toggleFavorite[modelid="${id}"]`;
+  await page.waitForSelector(star);
+  const saved = waitForFavoritesSave(page);
+  await page.click(star);
+  await waitForActiveStar(page, id);
+  await saved;
+}
+
 describe('sync manifest in the browser', () => {
   it('a changed session shows its new title after the next pass while unchanged records stay in the store', async () => {
     const before = await apiRecord('Session/2');
@@ -110,6 +121,24 @@ describe('sync manifest in the browser', () => {
       { timeout: 10000 },
     );
     expect(log.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await page.close();
+  });
+
+  it('a deleted session that is a favourite leaves the favourites page working', async () => {
+    const { page, log } = await openApp('Home/0');
+    await signIn(page, 'ben@example.org', 'velmor-demo-2');
+    await page.waitForSelector('.FormMessage', { timeout: 15000 });
+    await starSession(page, 'Session/4');
+    await starSession(page, 'Session/5');
+
+    await admin('delete', 'Session/4');
+    const { next } = (await apiRecord('SyncKestrane/current')) as { next: string };
+    await syncPassAfterRoute(page, () => go(page, 'Home/0'), next, [['Session', '4']]);
+
+    await go(page, 'Favorites/Schedule');
+    await page.waitForSelector('.FavoritesPage .FavoriteItem a[href="Session/5"]', { timeout: 15000 });
+    expect(await page.textContent('.FavoritesPage')).toContain('This entry has been withdrawn from the programme.');
+    expect(log.filter((line) => line.startsWith('pageerror')), log.join('\n')).toEqual([]);
     await page.close();
   });
 });
