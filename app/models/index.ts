@@ -5,7 +5,7 @@ import './helpers/fmtTime';
 import './helpers/listFormats';
 import './helpers/findDayFromList';
 import './helpers/flags';
-import './helpers/inspect';
+import './helpers/valueChecks';
 import './access/userAccess';
 import './access/validateAccessTimes';
 import './access/isSlotNow';
