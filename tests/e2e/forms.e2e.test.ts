@@ -290,9 +290,10 @@ describe('user text on the page', () => {
       });
       // The hits of the new page arrive after its frame.
       await page.waitForSelector('.SearchHits .SearchHit', { timeout: 15000 });
-      const kinds = await page.$$eval('.SearchHits .SearchHit', (items) => items.map((item) => item.className));
-      expect(kinds.length).toBeGreaterThan(0);
-      expect(kinds.every((kind) => kind.includes('PersonHit'))).toBe(true);
+      // The hits of the filtered search may arrive after the form itself has been drawn again.
+      const hitKinds = () => page.$$eval('.SearchHits .SearchHit', (items) => items.map((item) => item.className));
+      await expect.poll(async () => (await hitKinds()).length, { timeout: 15000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await hitKinds()).every((kind) => kind.includes('PersonHit')), { timeout: 15000 }).toBe(true);
     } catch (error) {
       console.log(lines.join('\n'));
       throw error;
