@@ -12,9 +12,10 @@ export interface TemplateChoice {
 
 type SetDictionary = Record<string, unknown>;
 
-function setDictionary(name: string): SetDictionary | undefined {
+/** The template set's dictionary named `name` (a set of templates and formats), or none. */
+export function setDictionary(name: string | undefined): SetDictionary | undefined {
   const templates = Cache.Template;
-  if (!isRecord(templates)) return undefined;
+  if (!isRecord(templates) || name === undefined) return undefined;
   const entry = templates.attributes[name];
   return entry !== null && typeof entry === 'object' ? (entry as SetDictionary) : undefined;
 }
