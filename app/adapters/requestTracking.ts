@@ -28,7 +28,10 @@ function server_sync(method: SyncMethod, target: AppModel | ListTarget, options:
     universal._REQUESTS.push(pending);
   }
   void pending.done.then((outcome) => {
-    if (tracked) universal._REQUEST_COUNTER = Math.max(0, universal._REQUEST_COUNTER - weight);
+    // A read that cancelAllRequests dropped was already taken off the count, which may now be the next page's.
+    if (tracked && universal._REQUESTS.includes(pending)) {
+      universal._REQUEST_COUNTER = Math.max(0, universal._REQUEST_COUNTER - weight);
+    }
     if (outcome.ok) {
       const data = outcome.data;
       if (isRecord(target) && method !== 'delete' && data && typeof data === 'object' && !Array.isArray(data)) {
