@@ -16,7 +16,8 @@ const PURGE_LIMIT = 500;
 let sqlStore: RecordStore | undefined;
 let purging = false;
 
-function storeDisabled(): boolean {
+/** Whether the device keeps no records: every read goes to the server and nothing is stored. */
+export function storeDisabled(): boolean {
   return Cache.DisableLocalStore === 1;
 }
 

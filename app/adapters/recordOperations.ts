@@ -1,7 +1,7 @@
-import { Cache } from '../cache';
 import type { AppModel, Attributes } from '../models/AppModel';
 import { getCurrentDateTime } from '../utilities/dateTime';
 import { installAdapterOperations, universal } from './universal';
+import { storeDisabled } from './localStores';
 import { registerRecordSync, type Continuation, type SyncMethod, type SyncOptions } from './syncSeam';
 import type { HttpRequest } from './http';
 
@@ -10,10 +10,6 @@ import type { HttpRequest } from './http';
  * asks the meeting API only for what is missing or stale; a server answer is stored at once;
  * a failed server read falls back to the stored copy. Saves are stored at once and sent.
  */
-
-function storeDisabled(): boolean {
-  return Cache.DisableLocalStore === 1;
-}
 
 function sync(method: SyncMethod, record: AppModel, options: SyncOptions = {}): void {
   switch (method) {

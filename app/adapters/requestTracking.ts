@@ -1,4 +1,3 @@
-import { Cache } from '../cache';
 import { isRecord, type AppModel } from '../models/AppModel';
 import { installAdapterOperations, universal, type ListTarget } from './universal';
 import { sendTargetRequest } from './serverSync';
@@ -62,7 +61,3 @@ function cancelAllRequests(): void {
 
 installAdapterOperations({ server_sync, server_sync_count, cancelAllRequests });
 
-/** Whether reads go to the server only (no usable local store). */
-export function localStoreDisabled(): boolean {
-  return Cache.DisableLocalStore === 1;
-}
