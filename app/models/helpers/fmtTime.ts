@@ -1,7 +1,7 @@
 import { AppModel } from '../AppModel';
 import { readDateValue } from './dateValue';
 import { strftime } from './strftime';
-import { setDictionary } from '../../views/templateLookup';
+import { templateSetDictionary } from '../templateSetDictionary';
 
 declare module '../AppModel' {
   interface AppModel {
@@ -19,7 +19,7 @@ export function namedDateFormat(record: AppModel, name: string): string | undefi
   const setName = typeof record.attributes._templateset === 'string' && record.attributes._templateset !== ''
     ? record.attributes._templateset
     : record._name;
-  for (const set of [setDictionary(setName), setDictionary('default')]) {
+  for (const set of [templateSetDictionary(setName), templateSetDictionary('default')]) {
     const format = set?.[name];
     if (typeof format === 'string') return format;
   }
