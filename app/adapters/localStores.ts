@@ -8,6 +8,7 @@ import { createSqlRecordStore, createTables } from './stores/sqlRecordStore';
 import { openDevicePluginDatabase } from './stores/devicePluginDatabase';
 import type { SqlDatabase } from './stores/sqlDatabase';
 import type { RecordStore } from './stores/recordStore';
+import { messageOf } from '../utilities/errorMessage';
 
 export const LOCAL_SAVE_SUCCESSFUL = 'Local Save Successful';
 const LOCAL_SAVE_ERROR = 'Local Save Error: ';
@@ -19,10 +20,6 @@ let purging = false;
 /** Whether the device keeps no records: every read goes to the server and nothing is stored. */
 export function storeDisabled(): boolean {
   return Cache.DisableLocalStore === 1;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "SQLite" in the device build, "KeyValue" in the browser build (also when it acts as the device build). */
