@@ -52,24 +52,25 @@ export function openConnection(): Promise<void> {
   );
   if (!db) return Promise.resolve();
   useSqlDatabase(db);
-  return createTables(db).catch((error: unknown) => console.log(`ERROR: ${messageOf(error)}`));
+  return createTables(db).catch(logError);
 }
 
-function requireSqlStore(): RecordStore {
-  if (!sqlStore) throw new Error('The SQL store is not open');
+function logError(error: unknown): void {
+  console.log(`ERROR: ${messageOf(error)}`);
+}
+
+/** The open SQL store; while none is open, `fail` hears why and the answer is none. */
+function openSqlStore(fail: (error: unknown) => void): RecordStore | undefined {
+  if (!sqlStore) fail(new Error('The SQL store is not open'));
   return sqlStore;
 }
 
 function getLocally_SQLite(record: AppModel, options: SyncOptions): void {
-  let store: RecordStore;
-  try {
-    store = requireSqlStore();
-  } catch (error) {
-    return console.log(`ERROR: ${messageOf(error)}`);
-  }
+  const store = openSqlStore(logError);
+  if (!store) return;
   store.get(record.sqlStoreKey()).then(
     (stored) => options.localcallback?.(stored),
-    (error: unknown) => console.log(`ERROR: ${messageOf(error)}`),
+    logError,
   );
 }
 
@@ -87,14 +88,10 @@ function saveLocally_SQLite(record: AppModel, options: SyncOptions): void {
   const copy = stampForStore(record);
   const fail = (error: unknown) => {
     if (options.locally) options.error?.(record, LOCAL_SAVE_ERROR + messageOf(error), options);
-    console.log(`ERROR: ${messageOf(error)}`);
+    logError(error);
   };
-  let store: RecordStore;
-  try {
-    store = requireSqlStore();
-  } catch (error) {
-    return fail(error);
-  }
+  const store = openSqlStore(fail);
+  if (!store) return;
   store.put(record.sqlStoreKey(), copy).then(() => {
     if (options.locally) options.success?.(record, LOCAL_SAVE_SUCCESSFUL, options);
   }, fail);
@@ -123,17 +120,13 @@ function saveLocally_KeyValue(record: AppModel, options: SyncOptions): void {
 }
 
 function deleteLocally_SQLite(record: AppModel, options: SyncOptions): void {
-  let store: RecordStore;
-  try {
-    store = requireSqlStore();
-  } catch (error) {
-    return console.log(`ERROR: ${messageOf(error)}`);
-  }
+  const store = openSqlStore(logError);
+  if (!store) return;
   store.remove(record.sqlStoreKey()).then(
     () => {
       if (options.locally) (options.success as (() => void) | undefined)?.();
     },
-    (error: unknown) => console.log(`ERROR: ${messageOf(error)}`),
+    logError,
   );
 }
 
@@ -144,7 +137,7 @@ function deleteLocally_KeyValue(record: AppModel, options: SyncOptions): void {
       () => {
         if (options.locally) (options.success as (() => void) | undefined)?.();
       },
-      (error: unknown) => console.log(`ERROR: ${messageOf(error)}`),
+      logError,
     );
 }
 
@@ -162,7 +155,7 @@ export function purgeLocalStore(): Promise<void> {
         if (!key.startsWith('Priority')) void store.remove(key).catch(() => undefined);
       }
     })
-    .catch((error: unknown) => console.log(`ERROR: ${messageOf(error)}`))
+    .catch(logError)
     .finally(() => {
       purging = false;
     });
