@@ -16,6 +16,11 @@ export function isRecord(value: unknown): value is AppModel {
   return value instanceof AppModel;
 }
 
+/** The record a live-cache slot holds, or none while the slot is empty or holds something else. */
+export function recordIn(slot: unknown): AppModel | undefined {
+  return isRecord(slot) ? slot : undefined;
+}
+
 /**
  * One record of the meeting API: a map of JSON members addressed by `<Type>/<id>`.
  * Members live in `attributes`; per-instance state (local key, highest change stamp,
