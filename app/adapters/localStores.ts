@@ -9,6 +9,7 @@ import { openDevicePluginDatabase } from './stores/devicePluginDatabase';
 import type { SqlDatabase } from './stores/sqlDatabase';
 import type { RecordStore } from './stores/recordStore';
 import { messageOf } from '../utilities/errorMessage';
+import { isPasswordMember } from '../utilities/redact';
 
 export const LOCAL_SAVE_SUCCESSFUL = 'Local Save Successful';
 const LOCAL_SAVE_ERROR = 'Local Save Error: ';
@@ -34,7 +35,7 @@ function datastoretype(): 'SQLite' | 'KeyValue' {
 function stampForStore(record: AppModel): Attributes {
   if (!record.attributes._lastchanged) record.attributes._lastchanged = Date.now();
   const copy = record.toJSON();
-  for (const name of Object.keys(copy)) if (name.toLowerCase().includes('password')) delete copy[name];
+  for (const name of Object.keys(copy)) if (isPasswordMember(name)) delete copy[name];
   return copy;
 }
 
