@@ -15,8 +15,3 @@ export function toggleDownloading(): void {
   if (indicatorTimer !== undefined) return;
   indicatorTimer = setInterval(updateDownloadingIndicator, INDICATOR_PERIOD_MS);
 }
-
-export function stopDownloadingIndicator(): void {
-  if (indicatorTimer !== undefined) clearInterval(indicatorTimer);
-  indicatorTimer = undefined;
-}

@@ -1,4 +1,3 @@
-import { Cache } from '../cache';
 import { AppModel, type Attributes } from '../models/AppModel';
 import type { AppModelCollection } from '../models/AppModelCollection';
 import { getCurrentDateTime } from '../utilities/dateTime';
@@ -6,6 +5,7 @@ import { logFailure } from '../utilities/redact';
 import type { HttpRequest } from './http';
 import type { SyncMethod, SyncOptions } from './syncSeam';
 import { installAdapterOperations, universal, type ListTarget } from './universal';
+import { storeDisabled } from './localStores';
 
 /** Records stored per batch, and the pause between batches, so a long answer does not stall the page. */
 export const STORE_BATCH_SIZE = 100;
@@ -99,7 +99,7 @@ function read_collection(_method: SyncMethod, target: ListTarget, options: SyncO
     options.error?.(list, failure, options);
   };
 
-  if (Cache.DisableLocalStore === 1) {
+  if (storeDisabled()) {
     askServer(failToCaller);
     return;
   }

@@ -8,6 +8,8 @@ import { createSqlRecordStore, createTables } from './stores/sqlRecordStore';
 import { openDevicePluginDatabase } from './stores/devicePluginDatabase';
 import type { SqlDatabase } from './stores/sqlDatabase';
 import type { RecordStore } from './stores/recordStore';
+import { messageOf } from '../utilities/errorMessage';
+import { isPasswordMember } from '../utilities/redact';
 
 export const LOCAL_SAVE_SUCCESSFUL = 'Local Save Successful';
 const LOCAL_SAVE_ERROR = 'Local Save Error: ';
@@ -16,12 +18,9 @@ const PURGE_LIMIT = 500;
 let sqlStore: RecordStore | undefined;
 let purging = false;
 
-function storeDisabled(): boolean {
+/** Whether the device keeps no records: every read goes to the server and nothing is stored. */
+export function storeDisabled(): boolean {
   return Cache.DisableLocalStore === 1;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "SQLite" in the device build, "KeyValue" in the browser build (also when it acts as the device build). */
@@ -36,7 +35,7 @@ function datastoretype(): 'SQLite' | 'KeyValue' {
 function stampForStore(record: AppModel): Attributes {
   if (!record.attributes._lastchanged) record.attributes._lastchanged = Date.now();
   const copy = record.toJSON();
-  for (const name of Object.keys(copy)) if (name.toLowerCase().includes('password')) delete copy[name];
+  for (const name of Object.keys(copy)) if (isPasswordMember(name)) delete copy[name];
   return copy;
 }
 
@@ -54,24 +53,25 @@ export function openConnection(): Promise<void> {
   );
   if (!db) return Promise.resolve();
   useSqlDatabase(db);
-  return createTables(db).catch((error: unknown) => console.log(`ERROR: ${messageOf(error)}`));
+  return createTables(db).catch(logError);
 }
 
-function requireSqlStore(): RecordStore {
-  if (!sqlStore) throw new Error('The SQL store is not open');
+function logError(error: unknown): void {
+  console.log(`ERROR: ${messageOf(error)}`);
+}
+
+/** The open SQL store; while none is open, `fail` hears why and the answer is none. */
+function openSqlStore(fail: (error: unknown) => void): RecordStore | undefined {
+  if (!sqlStore) fail(new Error('The SQL store is not open'));
   return sqlStore;
 }
 
 function getLocally_SQLite(record: AppModel, options: SyncOptions): void {
-  let store: RecordStore;
-  try {
-    store = requireSqlStore();
-  } catch (error) {
-    return console.log(`ERROR: ${messageOf(error)}`);
-  }
+  const store = openSqlStore(logError);
+  if (!store) return;
   store.get(record.sqlStoreKey()).then(
     (stored) => options.localcallback?.(stored),
-    (error: unknown) => console.log(`ERROR: ${messageOf(error)}`),
+    logError,
   );
 }
 
@@ -89,14 +89,10 @@ function saveLocally_SQLite(record: AppModel, options: SyncOptions): void {
   const copy = stampForStore(record);
   const fail = (error: unknown) => {
     if (options.locally) options.error?.(record, LOCAL_SAVE_ERROR + messageOf(error), options);
-    console.log(`ERROR: ${messageOf(error)}`);
+    logError(error);
   };
-  let store: RecordStore;
-  try {
-    store = requireSqlStore();
-  } catch (error) {
-    return fail(error);
-  }
+  const store = openSqlStore(fail);
+  if (!store) return;
   store.put(record.sqlStoreKey(), copy).then(() => {
     if (options.locally) options.success?.(record, LOCAL_SAVE_SUCCESSFUL, options);
   }, fail);
@@ -125,17 +121,13 @@ function saveLocally_KeyValue(record: AppModel, options: SyncOptions): void {
 }
 
 function deleteLocally_SQLite(record: AppModel, options: SyncOptions): void {
-  let store: RecordStore;
-  try {
-    store = requireSqlStore();
-  } catch (error) {
-    return console.log(`ERROR: ${messageOf(error)}`);
-  }
+  const store = openSqlStore(logError);
+  if (!store) return;
   store.remove(record.sqlStoreKey()).then(
     () => {
       if (options.locally) (options.success as (() => void) | undefined)?.();
     },
-    (error: unknown) => console.log(`ERROR: ${messageOf(error)}`),
+    logError,
   );
 }
 
@@ -146,7 +138,7 @@ function deleteLocally_KeyValue(record: AppModel, options: SyncOptions): void {
       () => {
         if (options.locally) (options.success as (() => void) | undefined)?.();
       },
-      (error: unknown) => console.log(`ERROR: ${messageOf(error)}`),
+      logError,
     );
 }
 
@@ -164,7 +156,7 @@ export function purgeLocalStore(): Promise<void> {
         if (!key.startsWith('Priority')) void store.remove(key).catch(() => undefined);
       }
     })
-    .catch((error: unknown) => console.log(`ERROR: ${messageOf(error)}`))
+    .catch(logError)
     .finally(() => {
       purging = false;
     });

@@ -2,6 +2,7 @@ import { Cache } from '../cache';
 import { AppModel, isRecord, type Attributes } from '../models/AppModel';
 import { installAdapterOperations, universal } from './universal';
 import { updateLocally } from './localStores';
+import { messageOf } from '../utilities/errorMessage';
 
 /**
  * The pending-save queue: identities of user records (favourite lists, notes) whose server
@@ -33,7 +34,7 @@ function changeQueue(change: (ids: string[]) => string[]): Promise<void> {
     (stored) => {
       if (stored && isRecord(Cache.UnsavedModels)) Cache.UnsavedModels.attributes.ChildList_All = queuedIds(stored);
     },
-    (error: unknown) => console.log(`ERROR: ${error instanceof Error ? error.message : String(error)}`),
+    (error: unknown) => console.log(`ERROR: ${messageOf(error)}`),
   );
 }
 

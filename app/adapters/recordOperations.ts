@@ -1,8 +1,8 @@
-import { Cache } from '../cache';
 import type { AppModel, Attributes } from '../models/AppModel';
 import { getCurrentDateTime } from '../utilities/dateTime';
 import { installAdapterOperations, universal } from './universal';
-import { registerRecordSync, type SyncMethod, type SyncOptions } from './syncSeam';
+import { storeDisabled } from './localStores';
+import { registerRecordSync, type Continuation, type SyncMethod, type SyncOptions } from './syncSeam';
 import type { HttpRequest } from './http';
 
 /**
@@ -10,10 +10,6 @@ import type { HttpRequest } from './http';
  * asks the meeting API only for what is missing or stale; a server answer is stored at once;
  * a failed server read falls back to the stored copy. Saves are stored at once and sent.
  */
-
-function storeDisabled(): boolean {
-  return Cache.DisableLocalStore === 1;
-}
 
 function sync(method: SyncMethod, record: AppModel, options: SyncOptions = {}): void {
   switch (method) {
@@ -48,6 +44,19 @@ function deliverStored(record: AppModel, stored: Attributes, options: SyncOption
   options.success?.(record, stored, options);
 }
 
+/** Asks the meeting API for the record and keeps its answer; `onError` decides what a failure means. */
+function readFromServer(method: SyncMethod, record: AppModel, options: SyncOptions, onError: Continuation): void {
+  universal.server_sync(method, record, {
+    ...options,
+    beforeSend: withRecordHeader(record, options),
+    success: (target, data) => {
+      keepServerAnswer(record);
+      options.success?.(target, data, options);
+    },
+    error: onError,
+  });
+}
+
 function read(method: SyncMethod, record: AppModel, options: SyncOptions): void {
   if (storeDisabled()) {
     if (options.local) return options.error?.(record, 'The local store is disabled', options);
@@ -67,28 +76,11 @@ function read(method: SyncMethod, record: AppModel, options: SyncOptions): void 
       const stored = answer && typeof answer === 'object' && Object.keys(answer).length > 0 ? (answer as Attributes) : undefined;
       if (!stored) {
         if (options.local) return options.error?.(record, 'Not stored locally', options);
-        universal.server_sync(method, record, {
-          ...options,
-          beforeSend: withRecordHeader(record, options),
-          success: (target, data) => {
-            keepServerAnswer(record);
-            options.success?.(target, data, options);
-          },
-          error: (target, failure) => options.error?.(target, failure, options),
-        });
-        return;
+        return readFromServer(method, record, options, (target, failure) => options.error?.(target, failure, options));
       }
       if (record.isStoredCopyFresh(stored, options)) return deliverStored(record, stored, options);
-      universal.server_sync(method, record, {
-        ...options,
-        beforeSend: withRecordHeader(record, options),
-        success: (target, data) => {
-          keepServerAnswer(record);
-          options.success?.(target, data, options);
-        },
-        // The caller sees no failure: the stored copy stands in for the server's answer.
-        error: () => deliverStored(record, stored, options),
-      });
+      // The caller sees no failure: the stored copy stands in for the server's answer.
+      readFromServer(method, record, options, () => deliverStored(record, stored, options));
     },
   });
 }

@@ -1,4 +1,3 @@
-import { Cache } from '../cache';
 import { isRecord, type AppModel } from '../models/AppModel';
 import { installAdapterOperations, universal, type ListTarget } from './universal';
 import { sendTargetRequest } from './serverSync';
@@ -28,7 +27,10 @@ function server_sync(method: SyncMethod, target: AppModel | ListTarget, options:
     universal._REQUESTS.push(pending);
   }
   void pending.done.then((outcome) => {
-    if (tracked) universal._REQUEST_COUNTER = Math.max(0, universal._REQUEST_COUNTER - weight);
+    // A read that cancelAllRequests dropped was already taken off the count, which may now be the next page's.
+    if (tracked && universal._REQUESTS.includes(pending)) {
+      universal._REQUEST_COUNTER = Math.max(0, universal._REQUEST_COUNTER - weight);
+    }
     if (outcome.ok) {
       const data = outcome.data;
       if (isRecord(target) && method !== 'delete' && data && typeof data === 'object' && !Array.isArray(data)) {
@@ -59,7 +61,3 @@ function cancelAllRequests(): void {
 
 installAdapterOperations({ server_sync, server_sync_count, cancelAllRequests });
 
-/** Whether reads go to the server only (no usable local store). */
-export function localStoreDisabled(): boolean {
-  return Cache.DisableLocalStore === 1;
-}

@@ -2,6 +2,7 @@ import { Cache } from '../cache';
 import { AppModel } from '../models/AppModel';
 import { isNative, setting } from '../settings';
 import { installAdapterOperations, universal } from './universal';
+import { storeDisabled } from './localStores';
 import { STORED_MANIFEST_ID } from './syncManifestMembers';
 import { mergeSync } from './syncManifestMerge';
 import { background_sync, deleteSyncKey, prioritySync } from './syncManifestRefresh';
@@ -62,7 +63,7 @@ export function processServerManifest(newsync: AppModel, lastsync?: AppModel): A
 
 /** One sync pass: asks the server for news when the stored manifest is due, else works off the stored entries. */
 export async function runSyncPass(): Promise<void> {
-  if (Cache.DisableLocalStore === 1) return;
+  if (storeDisabled()) return;
   const lastsync = await readStoredManifest();
   if (!lastsync) {
     const first = Number(setting('DEBUG_Clear_Caching')) === 1 ? 'immediate' : 'current';

@@ -1,6 +1,7 @@
 import { Cache } from '../cache';
 import { isRecord, type AppModel } from '../models/AppModel';
 import { universal } from './universal';
+import { templateSetDictionary } from '../models/templateSetDictionary';
 import { entriesOf, typeNames, type ManifestEntries } from './syncManifestMembers';
 
 /** Members that each newer manifest brings along unchanged. */
@@ -13,11 +14,7 @@ function union(first: string[], second: string[]): string[] {
 
 /** When the template set last changed the templates of a type (its `_lastchanged`), if it says. */
 function templateSetChange(type: string): string | undefined {
-  const templateSet = Cache.Template;
-  if (!isRecord(templateSet)) return undefined;
-  const entry = templateSet.attributes[type];
-  if (entry === null || typeof entry !== 'object') return undefined;
-  const stamp = (entry as Record<string, unknown>)._lastchanged;
+  const stamp = templateSetDictionary(type)?._lastchanged;
   return typeof stamp === 'string' && stamp !== '' ? stamp : undefined;
 }
 

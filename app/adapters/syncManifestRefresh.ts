@@ -1,5 +1,5 @@
 import { Cache } from '../cache';
-import { AppModel, isRecord, type Attributes } from '../models/AppModel';
+import { AppModel, recordIn, type Attributes } from '../models/AppModel';
 import type { SyncOptions } from './syncSeam';
 import { universal } from './universal';
 import { entriesOf, typeNames } from './syncManifestMembers';
@@ -21,8 +21,7 @@ function isStoredCopy(value: Attributes | undefined): boolean {
 }
 
 function manifestInCache(): AppModel | undefined {
-  const manifest = Cache.SyncKestrane;
-  return isRecord(manifest) ? manifest : undefined;
+  return recordIn(Cache.SyncKestrane);
 }
 
 /** Removes one entry from the manifest in the live cache and stores the manifest. */

@@ -15,10 +15,6 @@ export function registerDevicePlugin(plugin: DevicePlugin): void {
   if (!plugins.some((known) => known.name === plugin.name)) plugins.push(plugin);
 }
 
-export function registeredDevicePlugins(): readonly DevicePlugin[] {
-  return plugins;
-}
-
 /** Installs every registered plugin; one that fails is logged and left out. */
 export async function installDevicePlugins(): Promise<void> {
   await Promise.all(

@@ -5,6 +5,7 @@ import { getCurrentDateTime } from '../utilities/dateTime';
 import type { HttpRequest } from '../adapters/http';
 import { recordSync, type SyncMethod, type SyncOptions } from '../adapters/syncSeam';
 import { applyFormat } from './formats';
+import { templateSetDictionary } from './templateSetDictionary';
 
 export type Attributes = Record<string, unknown>;
 
@@ -13,6 +14,11 @@ export const SORVANE_HEADER = 'X-Tovrik-Sorvane-Config';
 
 export function isRecord(value: unknown): value is AppModel {
   return value instanceof AppModel;
+}
+
+/** The record a live-cache slot holds, or none while the slot is empty or holds something else. */
+export function recordIn(slot: unknown): AppModel | undefined {
+  return isRecord(slot) ? slot : undefined;
 }
 
 /**
@@ -149,15 +155,12 @@ export class AppModel {
 
   /** Sets the request header of a record read: the template set's `_fields` of this record's type. */
   configureSorvaneHeader(request: HttpRequest): HttpRequest {
-    const templateSet = Cache.Template;
     const name = this._name;
-    if (isRecord(templateSet) && name !== undefined && !name.includes('Template')) {
-      const entry = templateSet.attributes[name];
-      if (entry !== undefined && entry !== null && typeof entry === 'object') {
-        const fields = (entry as Record<string, unknown>)._fields;
-        const config = fields === undefined ? {} : { Fields: fields };
-        request.headers[SORVANE_HEADER] = JSON.stringify(config);
-      }
+    const entry = name !== undefined && !name.includes('Template') ? templateSetDictionary(name) : undefined;
+    if (entry) {
+      const fields = entry._fields;
+      const config = fields === undefined ? {} : { Fields: fields };
+      request.headers[SORVANE_HEADER] = JSON.stringify(config);
     }
     return request;
   }
@@ -181,11 +184,7 @@ export class AppModel {
         this.rememberStamp((entries as Record<string, unknown>)[this.id]);
       }
     }
-    const templateSet = Cache.Template;
-    if (isRecord(templateSet)) {
-      const entry = templateSet.attributes[name];
-      if (entry && typeof entry === 'object') this.rememberStamp((entry as Record<string, unknown>)._lastchange);
-    }
+    this.rememberStamp(templateSetDictionary(name)?._lastchange);
     return this.highestStamp;
   }
 

@@ -1,5 +1,5 @@
 import { Cache } from '../cache';
-import { AppModel, isRecord } from '../models/AppModel';
+import { AppModel, recordIn } from '../models/AppModel';
 import { isNative } from '../settings';
 import { universal } from '../adapters';
 import { logFailure } from '../utilities/redact';
@@ -41,7 +41,7 @@ function scrollToAnchor(element: Element): void {
 
 function pageRecord(args: HandleArguments): AppModel | undefined {
   if (args.model) return args.model;
-  return isRecord(Cache.CurrentModel) ? Cache.CurrentModel : undefined;
+  return recordIn(Cache.CurrentModel);
 }
 
 /** An in-app path tapped inside an element that names the record whose list holds the item. */
@@ -99,7 +99,7 @@ export function handle(args: HandleArguments): void {
   }
 
   const page = pageRecord(args);
-  const leaving = isRecord(Cache.CurrentModel) ? Cache.CurrentModel : undefined;
+  const leaving = recordIn(Cache.CurrentModel);
   const url = leaving?.get('_url');
   if (typeof url === 'string' && url !== '') setLastPosition(url);
   Cache.PlaceHolders = {};

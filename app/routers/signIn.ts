@@ -6,9 +6,9 @@ import type { AppRouter } from './AppRouter';
 import { cancelFailureTimer, startFailureTimer } from './failureTimer';
 import { applyPageTitle } from './pageTitle';
 import { routeSeams } from './routeSeams';
+import { FAVORITE_LISTS } from '../startup/alwaysPresentRecords';
 
 const SIGN_IN_WATCHDOG_MS = 10000;
-export const FAVORITE_LISTS = ['Schedule', 'Entries', 'People'] as const;
 
 function idsOf(record: AppModel | undefined): string[] {
   const list = record?.get('ChildList_Favorite');

@@ -1,7 +1,7 @@
 import { Cache } from '../cache';
 import { AppModel, isRecord } from '../models/AppModel';
 import { universal } from '../adapters';
-import { FAVORITE_LISTS } from './signIn';
+import { FAVORITE_LISTS } from '../startup/alwaysPresentRecords';
 
 /** Local sign-out before a single sign-on sign-out: user and favourites emptied, an anonymous user saved. */
 export function ssologout(): void {

@@ -2,6 +2,7 @@ import { Cache } from '../cache';
 import { AppModel } from '../models/AppModel';
 import { templateSetName } from '../settings';
 
+/** The user's favourite lists, each the record `Favorites/<name>` in the live cache's `Favorites`. */
 export const FAVORITE_LISTS = ['Schedule', 'Entries', 'People'] as const;
 
 /** The records every part of the app can address from the start, before any of them is read. */

@@ -7,9 +7,13 @@ const SECRET_MEMBERS = new Set([
   'push_notification_device_token',
 ]);
 
+/** A member that carries a password: sent to the server, never stored on the device or logged. */
+export function isPasswordMember(name: string): boolean {
+  return name.toLowerCase().includes('password');
+}
+
 function isSecretName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return SECRET_MEMBERS.has(lower) || lower.includes('password');
+  return SECRET_MEMBERS.has(name.toLowerCase()) || isPasswordMember(name);
 }
 
 /** A deep copy of the value with every secret member replaced, safe to write as JSON. */

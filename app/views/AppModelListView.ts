@@ -1,6 +1,7 @@
 import { Cache } from '../cache';
-import { isRecord, type AppModel } from '../models/AppModel';
+import type { AppModel } from '../models/AppModel';
 import type { AppModelCollection } from '../models/AppModelCollection';
+import { templateSetDictionary } from '../models/templateSetDictionary';
 import { app } from '../namespace';
 import { logFailure } from '../utilities/redact';
 import { compileTemplate } from './templates/compileTemplate';
@@ -82,9 +83,7 @@ export class AppModelListView {
 
   /** The `_List` template of this view's name, else `List`; compiled for each view. */
   private findTemplate(): (variables: Record<string, unknown>) => string {
-    const templateSet = Cache.Template;
-    const lists = isRecord(templateSet) ? templateSet.attributes._List : undefined;
-    const texts = lists && typeof lists === 'object' ? (lists as Record<string, unknown>) : {};
+    const texts = templateSetDictionary('_List') ?? {};
     const text = texts[this.templatename] ?? texts.List;
     if (typeof text !== 'string') {
       console.warn('Failure: Collection - ' + this.templatename + ' not available for model type ');

@@ -1,5 +1,5 @@
 import { Cache } from '../cache';
-import { AppModel, isRecord } from '../models/AppModel';
+import { AppModel, recordIn } from '../models/AppModel';
 import { setting, isNative } from '../settings';
 import { getUserAgentType } from '../userAgent';
 import { logFailure } from '../utilities/redact';
@@ -27,10 +27,6 @@ export interface AppModelViewOptions {
 }
 
 export type TemplateVariables = Record<string, unknown>;
-
-function slot(value: unknown): unknown {
-  return isRecord(value) ? value : undefined;
-}
 
 /** Loose equality of every named attribute, as the where conditions of `as` ask. */
 function meetsWhere(record: AppModel, where: Record<string, unknown>): boolean {
@@ -104,9 +100,9 @@ export class AppModelView {
     Object.assign(this.params, {
       model: this.model,
       view: this,
-      user: slot(Cache.Login),
-      home: slot(Cache.Home),
-      current: slot(Cache.CurrentModel),
+      user: recordIn(Cache.Login),
+      home: recordIn(Cache.Home),
+      current: recordIn(Cache.CurrentModel),
       searchresults: Cache.SearchResults,
       formmessage: Cache.FormSubmitMessage,
       error_code: Cache.FormSubmitErrorCode,

@@ -1,5 +1,5 @@
 import { Cache } from '../cache';
-import { isRecord } from '../models/AppModel';
+import { templateSetDictionary, type SetDictionary } from '../models/templateSetDictionary';
 import { setting } from '../settings';
 import { compileTemplate, type CompiledTemplate } from './templates/compileTemplate';
 
@@ -8,15 +8,6 @@ export interface TemplateChoice {
   /** The set whose text was taken: the record's own set or `default`. */
   templateset_name?: string;
   templatepath?: string;
-}
-
-type SetDictionary = Record<string, unknown>;
-
-function setDictionary(name: string): SetDictionary | undefined {
-  const templates = Cache.Template;
-  if (!isRecord(templates)) return undefined;
-  const entry = templates.attributes[name];
-  return entry !== null && typeof entry === 'object' ? (entry as SetDictionary) : undefined;
 }
 
 function templateText(set: SetDictionary | undefined, name: string): string | undefined {
@@ -38,7 +29,7 @@ export function lookupTemplate(setName: string, templateName: string, typeName: 
   const cached = renderedTemplates()[key];
   if (cached) return { template: cached };
 
-  const ownSet = setDictionary(setName);
+  const ownSet = templateSetDictionary(setName);
   const ownText = templateText(ownSet, templateName);
   let choice: TemplateChoice;
   if (ownText !== undefined) {
@@ -49,7 +40,7 @@ export function lookupTemplate(setName: string, templateName: string, typeName: 
       if (typeof path === 'string') choice.templatepath = path;
     }
   } else {
-    const fallback = templateText(setDictionary('default'), templateName);
+    const fallback = templateText(templateSetDictionary('default'), templateName);
     if (fallback === undefined) {
       console.warn(`Failure:${templateName} not available for model type ${typeName ?? ''}`);
     }

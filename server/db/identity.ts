@@ -31,7 +31,3 @@ export function parseSegmentIdentity(text: string): Identity | undefined {
   if (at < 0) return undefined;
   return parseIdentity(`${text.slice(0, at)}/${text.slice(at + 2)}`);
 }
-
-export function identityText(identity: Identity): string {
-  return `${identity.type}/${identity.id}`;
-}

@@ -47,10 +47,6 @@ export function readRecord(db: MeetingDatabase, type: string, id: string): Store
   return record && !record.deleted ? record : undefined;
 }
 
-export function recordTypes(db: MeetingDatabase): string[] {
-  return (db.prepare('SELECT DISTINCT type FROM record WHERE deleted = 0 ORDER BY type').all() as { type: string }[]).map((r) => r.type);
-}
-
 export function isMeetingType(db: MeetingDatabase, type: string): boolean {
   return db.prepare('SELECT 1 FROM record WHERE type = ? LIMIT 1').get(type) !== undefined;
 }

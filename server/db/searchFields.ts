@@ -34,8 +34,6 @@ const FIELDS: Record<string, (record: JsonRecord) => SearchField[]> = {
   ],
 };
 
-export const SEARCHABLE_TYPES = Object.keys(FIELDS);
-
 export function searchFieldsOf(type: string, record: JsonRecord): SearchField[] {
   const fields = FIELDS[type];
   return fields ? fields(record).filter((f) => f.text !== '') : [];

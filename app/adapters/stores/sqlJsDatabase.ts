@@ -1,5 +1,6 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from './sqlDatabase';
+import { messageOf } from '../../utilities/errorMessage';
 
 /** Where the database file lives between runs (IndexedDB in Chromium, memory in tests). */
 export interface DatabaseFileStore {
@@ -14,10 +15,6 @@ interface QueuedStatement {
   params: unknown[];
   success?: (tx: SqlTransaction, result: SqlResultSet) => void;
   error?: (tx: SqlTransaction, error: SqlError) => boolean | void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function resultOf(rows: Record<string, unknown>[], rowsAffected: number): SqlResultSet {

@@ -1,7 +1,7 @@
-import { Cache } from '../../cache';
-import { AppModel, isRecord } from '../AppModel';
+import { AppModel } from '../AppModel';
 import { readDateValue } from './dateValue';
 import { strftime } from './strftime';
+import { templateSetDictionary } from '../templateSetDictionary';
 
 declare module '../AppModel' {
   interface AppModel {
@@ -14,19 +14,12 @@ function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
-function dictionary(name: string | undefined): Record<string, unknown> | undefined {
-  const templateSet = Cache.Template;
-  if (!isRecord(templateSet) || name === undefined) return undefined;
-  const entry = templateSet.attributes[name];
-  return entry !== null && typeof entry === 'object' ? (entry as Record<string, unknown>) : undefined;
-}
-
 /** The format text named `name`: from the record's own set dictionary, else from `default`. */
 export function namedDateFormat(record: AppModel, name: string): string | undefined {
   const setName = typeof record.attributes._templateset === 'string' && record.attributes._templateset !== ''
     ? record.attributes._templateset
     : record._name;
-  for (const set of [dictionary(setName), dictionary('default')]) {
+  for (const set of [templateSetDictionary(setName), templateSetDictionary('default')]) {
     const format = set?.[name];
     if (typeof format === 'string') return format;
   }

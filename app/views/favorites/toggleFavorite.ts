@@ -4,7 +4,8 @@ import { universal } from '../../adapters';
 import { showToast } from '../../utilities/toast';
 import { eventControl } from '../forms/eventControl';
 import { reloadCurrentPath, type PageViewLike } from '../forms/pageServices';
-import { FAVORITE_LIST_NAMES, submitLogout } from '../forms/formHandlers';
+import { submitLogout } from '../forms/formHandlers';
+import { FAVORITE_LISTS } from '../../startup/alwaysPresentRecords';
 
 /** Taps within this time of each other lead to one save of the list. */
 export const FAVORITE_SAVE_DELAY = 1000;
@@ -54,7 +55,7 @@ function responseData(response: unknown): Attributes | undefined {
 function signInExpired(view: PageViewLike): void {
   submitLogout.call(view);
   Cache.Login = new AppModel({ _id: 'Login/current' });
-  for (const name of FAVORITE_LIST_NAMES) Cache.Favorites[name] = new AppModel({ _id: `Favorites/${name}` });
+  for (const name of FAVORITE_LISTS) Cache.Favorites[name] = new AppModel({ _id: `Favorites/${name}` });
   showToast('alert', CREDENTIALS_EXPIRED, 3000);
   reloadCurrentPath();
 }

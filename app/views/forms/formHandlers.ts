@@ -7,11 +7,10 @@ import { eventControl } from './eventControl';
 import { submitForm } from './submitForm';
 import type { PageViewLike } from './pageServices';
 import { toggle } from './visibility';
+import { FAVORITE_LISTS } from '../../startup/alwaysPresentRecords';
 
 /** Debounce of auto-submitting search controls. */
 export const AUTO_SUBMIT_DELAY = 1000;
-
-export const FAVORITE_LIST_NAMES = ['Schedule', 'Entries', 'People'] as const;
 
 /** The closest form around the element, else every form of the page area `Content`. */
 export function formsFor(element: Element | null): Element[] {
@@ -91,7 +90,7 @@ export function submitLogin(this: PageViewLike, event: Event): void {
 /** Forgets the signed-in user's favourites and chat on the device; called without an event when a sign-in expired. */
 export function submitLogout(this: PageViewLike, event?: Event): void {
   Cache.Login = {};
-  for (const name of FAVORITE_LIST_NAMES) {
+  for (const name of FAVORITE_LISTS) {
     const list = Cache.Favorites[name];
     if (isRecord(list)) {
       universal.deleteLocally(list, {});

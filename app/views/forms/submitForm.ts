@@ -2,7 +2,7 @@ import { Cache } from '../../cache';
 import { AppModel, type Attributes } from '../../models/AppModel';
 import { universal } from '../../adapters';
 import { getCurrentDateTime } from '../../utilities/dateTime';
-import { logFailure } from '../../utilities/redact';
+import { isPasswordMember, logFailure } from '../../utilities/redact';
 import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gatherFormValues';
 import { followLink, reloadCurrentPath, renderInto } from './pageServices';
 import { runOfflineSearch } from './offlineSearchSeam';
@@ -15,19 +15,16 @@ export interface SubmitOptions {
   reload?: number | boolean;
 }
 
-/** Members that must never reach the local store or the pending-save queue. */
-const CREDENTIAL_MEMBER = /password/i;
-
 function withoutCredentials(values: GatheredRecord): GatheredRecord {
-  return Object.fromEntries(Object.entries(values).filter(([name]) => !CREDENTIAL_MEMBER.test(name)));
+  return Object.fromEntries(Object.entries(values).filter(([name]) => !isPasswordMember(name)));
 }
 
 function holdsCredentials(values: GatheredRecord): boolean {
-  return Object.keys(values).some((name) => CREDENTIAL_MEMBER.test(name));
+  return Object.keys(values).some(isPasswordMember);
 }
 
 function stripCredentials(record: AppModel): void {
-  for (const name of Object.keys(record.attributes)) if (CREDENTIAL_MEMBER.test(name)) record.unset(name);
+  for (const name of Object.keys(record.attributes)) if (isPasswordMember(name)) record.unset(name);
 }
 
 function typeName(recordId: string): string {

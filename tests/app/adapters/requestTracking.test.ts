@@ -54,4 +54,16 @@ describe('request tracking', () => {
     expect(universal._REQUEST_COUNTER).toBe(0);
     expect(record.get('Entry_Title')).toBe('x');
   });
+
+  it('a read cancelled by a navigation leaves the count of the next page\'s reads alone', async () => {
+    let leftPageRead: () => void = () => undefined;
+    const leftPageEnded = new Promise<void>((resolve) => (leftPageRead = resolve));
+    universal.server_sync('read', new AppModel({ _id: 'Session/4' }), { error: () => leftPageRead() });
+    universal.cancelAllRequests();
+    const next = universal.server_sync('read', new AppModel({ _id: 'Session/5' }), {});
+    await leftPageEnded;
+    await settle();
+    expect(universal._REQUEST_COUNTER).toBe(1);
+    next.abort();
+  });
 });

@@ -3,6 +3,7 @@ import { Cache, resetLiveCache } from '../../../../app/cache';
 import { app } from '../../../../app/namespace';
 import { AppModel } from '../../../../app/models/AppModel';
 import * as handlers from '../../../../app/views/forms/formHandlers';
+import { FAVORITE_LISTS } from '../../../../app/startup/alwaysPresentRecords';
 import { setSetting } from '../../../../app/settings';
 import { FakeStorage, settle } from '../fakeStorage';
 
@@ -155,7 +156,7 @@ describe('signing in and out', () => {
     const chat = { logout: vi.fn() };
     Cache.Chat = chat;
     Cache.Login = new AppModel({ _id: 'Login/current', authsession: 'x' });
-    for (const name of handlers.FAVORITE_LIST_NAMES) {
+    for (const name of FAVORITE_LISTS) {
       Cache.Favorites[name] = new AppModel({ _id: `Favorites/${name}`, ChildList_Favorite: ['Session/1'], _lastchanged: 1 });
       storage.local.set(`Favorites/${name}`, { _id: `Favorites/${name}` });
     }
