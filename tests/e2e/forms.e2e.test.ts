@@ -1,19 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { API_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { API_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type RunningServer, startServer } from './harness';
 import { expectIds, go, openApp, serverRecord, signIn, signOut, waitForActiveStar, waitForFavoritesSave } from './formsPages';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await openServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeServerAndBrowser({ server, browser }));
 
 async function freshPage(): Promise<{ page: Page; lines: string[]; close(): Promise<void> }> {
   const context = await browser.newContext();

@@ -1,19 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { API_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { API_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type RunningServer } from './harness';
 import { go, openApp, signIn } from './formsPages';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await openServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeServerAndBrowser({ server, browser }));
 
 /** The answers to the piece saves this page sends (method PUT to GameCollect/<piece>). */
 function recordPieceSaves(page: Page, piece: string): number[] {

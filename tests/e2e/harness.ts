@@ -59,3 +59,21 @@ export function recordConsole(page: Page): string[] {
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));
   return lines;
 }
+
+export interface ServerAndBrowser {
+  server: RunningServer;
+  browser: Browser;
+}
+
+/** A reference server and a Chromium, as most end-to-end files use them for all their tests. */
+export async function openServerAndBrowser(settings: Record<string, string> = {}): Promise<ServerAndBrowser> {
+  const server = await startServer(settings);
+  const browser = await launchBrowser();
+  return { server, browser };
+}
+
+/** Closes what `openServerAndBrowser` opened; safe when it failed half-way. */
+export async function closeServerAndBrowser(opened: Partial<ServerAndBrowser>): Promise<void> {
+  await opened.browser?.close();
+  await opened.server?.close();
+}

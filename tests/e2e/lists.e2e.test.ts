@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { API_PATH, BROWSER_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { API_PATH, BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type RunningServer, startServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await openServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeServerAndBrowser({ server, browser }));
 
 async function api<T>(path: string): Promise<T> {
   const answer = await fetch(`${server.url}${API_PATH}${path}`, { headers: { 'X-Tovrik-Sorvane-Config': '{"page":1,"size":1000}' } });

@@ -1,19 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { BROWSER_PATH, launchBrowser, startServer, type RunningServer } from './harness';
+import { BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, type RunningServer } from './harness';
 import { currentRecord, openApp, settled, tapLinkAtMiddle, type OpenedApp } from './navigationPages';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
+  ({ server, browser } = await openServerAndBrowser());
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => closeServerAndBrowser({ server, browser }));
 
 describe.each([
   ['browser build', false],
