@@ -1,7 +1,7 @@
 import { Cache } from '../../cache';
 import { AppModel, isRecord, type Attributes } from '../../models/AppModel';
 import { universal } from '../../adapters';
-import { showToast } from '../../utilities/toast';
+import { showToast } from '../interactions/toast';
 import { eventControl } from '../forms/eventControl';
 import { reloadCurrentPath, type PageViewLike } from '../forms/pageServices';
 import { submitLogout } from '../forms/formHandlers';
@@ -56,7 +56,7 @@ function signInExpired(view: PageViewLike): void {
   submitLogout.call(view);
   Cache.Login = new AppModel({ _id: 'Login/current' });
   for (const name of FAVORITE_LISTS) Cache.Favorites[name] = new AppModel({ _id: `Favorites/${name}` });
-  showToast('alert', CREDENTIALS_EXPIRED, 3000);
+  showToast.call(view, 'alert', CREDENTIALS_EXPIRED, 3000);
   reloadCurrentPath();
 }
 
