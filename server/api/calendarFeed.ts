@@ -13,8 +13,8 @@ const MESSAGES: Record<string, string> = {
 function feedRecord(ctx: MeetingContext, owner: string | undefined, username: string | undefined) {
   const token = owner ? currentFeedToken(ctx.db, ctx.config.secureLinkSecret, owner) : undefined;
   const address = token ? `${ctx.origin()}${CALENDAR_PATH}${token}.ics` : '';
-  // Always asked anew: the address is the signed-in user's and changes when renewed.
-  return recordAnswer('CalendarFeed', 'current', { CalendarFeed_Address: address, CalendarFeed_Owner: username ?? '' }, 0);
+  // Without a freshness the app asks anew every time: the address is the signed-in user's and changes when renewed.
+  return recordAnswer('CalendarFeed', 'current', { CalendarFeed_Address: address, CalendarFeed_Owner: username ?? '' });
 }
 
 /** The signed-in user's private calendar address: GET shows it, PUT with `action` renew or revoke changes it. */

@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../server/admin';
 import { parseCalendar } from '../parseCalendar';
@@ -93,5 +96,36 @@ describe('private calendar address', () => {
     expect((await guest.put('CalendarFeed/current', { action: 'renew' })).status).toBe(403);
     expect((await ada.put('CalendarFeed/current', { action: 'steal' })).status).toBe(400);
     expect((await ada.get('CalendarFeed/other')).status).toBe(404);
+  });
+});
+
+describe('after a server restart', () => {
+  it('the same address still opens the same calendar, and a revoked one stays closed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'calendar-restart-'));
+    try {
+      let first = await startTestServer({ dataDir });
+      let user = new Client(first.url);
+      await user.signIn(ADA.username, ADA.password);
+      await user.put('Favorites/Schedule', { ChildList_Favorite: ['Session/7'] });
+      const kept = String(dataOf(await user.put('CalendarFeed/current', { action: 'renew' })).CalendarFeed_Address);
+      await first.close();
+
+      first = await startTestServer({ dataDir });
+      const path = new URL(kept).pathname;
+      const answer = await new Client(first.url).get(path);
+      expect(answer.status).toBe(200);
+      expect(parseCalendar(answer.text).events.map((event) => event.uid)).toEqual(['Session-7@velmor-2024.meeting']);
+      user = new Client(first.url);
+      await user.signIn(ADA.username, ADA.password);
+      expect(new URL(String(((await user.get('CalendarFeed/current')).body as Json).CalendarFeed_Address)).pathname).toBe(path);
+      await user.put('CalendarFeed/current', { action: 'revoke' });
+      await first.close();
+
+      const second = await startTestServer({ dataDir });
+      expect((await new Client(second.url).get(path)).status).toBe(404);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
