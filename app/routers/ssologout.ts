@@ -2,6 +2,7 @@ import { Cache } from '../cache';
 import { AppModel, isRecord } from '../models/AppModel';
 import { universal } from '../adapters';
 import { FAVORITE_LISTS } from '../startup/alwaysPresentRecords';
+import { forgetUserData } from '../userData/forgetUserData';
 
 /** Local sign-out before a single sign-on sign-out: user and favourites emptied, an anonymous user saved. */
 export function ssologout(): void {
@@ -17,6 +18,7 @@ export function ssologout(): void {
     record.set({ _ready: 0 });
     delete Cache.Favorites[name];
   }
+  void forgetUserData();
   const anonymous = new AppModel({ _id: 'Login/current', anonymous: 1 });
   Cache.Login = anonymous;
   anonymous.save(null, { success() {}, error() {} });

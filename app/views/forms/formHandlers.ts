@@ -8,6 +8,7 @@ import { submitForm } from './submitForm';
 import type { PageViewLike } from './pageServices';
 import { toggle } from './visibility';
 import { FAVORITE_LISTS } from '../../startup/alwaysPresentRecords';
+import { forgetUserData } from '../../userData/forgetUserData';
 
 /** Debounce of auto-submitting search controls. */
 export const AUTO_SUBMIT_DELAY = 1000;
@@ -98,6 +99,7 @@ export function submitLogout(this: PageViewLike, event?: Event): void {
     }
     delete Cache.Favorites[name];
   }
+  void forgetUserData();
   const chat = Cache.Chat as { logout?: () => void } | undefined;
   if (chat && typeof chat.logout === 'function') chat.logout();
   delete Cache.Chat;

@@ -6,6 +6,7 @@ import { isPasswordMember, logFailure } from '../../utilities/redact';
 import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gatherFormValues';
 import { followLink, reloadCurrentPath, renderInto } from './pageServices';
 import { runOfflineSearch } from './offlineSearchSeam';
+import { saveWasTaken } from '../../userData/signInExpiry';
 
 /** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
 export const OFFLINE_MAX_REFRESH = 86400000;
@@ -29,6 +30,12 @@ function stripCredentials(record: AppModel): void {
 
 function typeName(recordId: string): string {
   return recordId.split('/')[0] ?? '';
+}
+
+/** The user's own records, whose edits wait in the pending-save queue until the server has them. */
+function isQueuedType(recordId: string): boolean {
+  const name = typeName(recordId);
+  return name.includes('Note') || name.includes('Favorites') || name === 'PersonalEvent';
 }
 
 function responseData(response: unknown): Attributes | undefined {
@@ -72,8 +79,13 @@ class Submission {
       success: () => {
         record.unset('data');
         record.set(values);
+        // The edit is queued before it is sent, so closing the app during the save loses nothing.
+        const edit = isQueuedType(recordId) && !holdsCredentials(values) ? universal.pushUnsavedUserModel(record, { retry: false }) : undefined;
         record.save(null, {
-          success: (_target: unknown, response: unknown) => this.saved(record, values, response, single),
+          success: (_target: unknown, response: unknown) => {
+            if (edit !== undefined && saveWasTaken(response)) universal.popFromUnsavedUserModels(recordId, edit);
+            this.saved(record, values, response, single);
+          },
           error: () => this.saveFailed(record, values),
         });
       },
