@@ -6,7 +6,7 @@ import { checkClearStamp } from './clearStamp';
 import { launch } from './launch';
 import { loadUserData } from './userDataAtStart';
 import { currentOwner } from '../userData/owner';
-import { forgetUserData } from '../userData/forgetUserData';
+import { forgetFavoriteLists, forgetUserData } from '../userData/forgetUserData';
 
 function isGuest(record: AppModel): boolean {
   const username = record.attributes.username;
@@ -49,8 +49,9 @@ function afterUserSaved(saved: AppModel, response: unknown): void {
   }
   universal.saveLocally(loginRecord(), {});
   // A server that answers with another user (the sign-in expired: the guest) decides: the device
-  // forgets the previous user's notes, and a guest's favourites stay on the device.
+  // forgets the previous user's notes and favourite lists, and a guest's favourites stay on the device.
   const changed = currentOwner() !== savedOwner;
+  if (changed && savedOwner !== '') forgetFavoriteLists();
   if (changed) void forgetUserData();
   const localOnlyFavorites = Boolean(saved.attributes.anonymous) || Number(loginRecord().attributes.anonymous) === 1;
   // The chat session is created here once the chat module exists.

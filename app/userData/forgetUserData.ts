@@ -1,12 +1,14 @@
 import { Cache } from '../cache';
-import { AppModel } from '../models/AppModel';
+import { AppModel, isRecord } from '../models/AppModel';
+import { universal } from '../adapters/universal';
 import { activeStore } from '../adapters/localStores';
+import { FAVORITE_LISTS } from '../startup/alwaysPresentRecords';
 import { keyValueStore } from '../adapters/stores/keyValueStore';
 import type { SqlDatabase } from '../adapters/stores/sqlDatabase';
 import { messageOf } from '../utilities/errorMessage';
 
-/** The type whose stored records belong to the signed-in user and go when the user changes. */
-const NOTE_TYPE = 'Note';
+/** The types whose stored records belong to the signed-in user and go when the user changes. */
+const USER_TYPES = ['Note', 'PersonalEvent'];
 
 const stoppers: (() => void)[] = [];
 
@@ -15,27 +17,50 @@ export function onUserDataForgotten(stop: () => void): void {
   stoppers.push(stop);
 }
 
-function deleteStoredNotesSql(db: SqlDatabase): Promise<void> {
+function deleteStoredRecordsSql(db: SqlDatabase): Promise<void> {
   return new Promise((resolve, reject) =>
     db.transaction(
-      (tx) => tx.executeSql('DELETE FROM model WHERE url LIKE ?', [`${NOTE_TYPE}/%`]),
+      (tx) => {
+        for (const type of USER_TYPES) tx.executeSql('DELETE FROM model WHERE url LIKE ?', [`${type}/%`]);
+      },
       (error) => reject(new Error(error.message)),
       () => resolve(),
     ),
   );
 }
 
-async function deleteStoredNotesKeyValue(): Promise<void> {
+async function deleteStoredRecordsKeyValue(): Promise<void> {
   const store = keyValueStore();
-  // The key of a note without its id: the same prefix for every note of this meeting.
-  const probe = new AppModel({ _id: `${NOTE_TYPE}/-` }).localStoreKey();
-  const prefix = probe.slice(0, -1);
+  // The key of a record without its id: the same prefix for every record of the type in this meeting.
+  const prefixes = USER_TYPES.map((type) => new AppModel({ _id: `${type}/-` }).localStoreKey().slice(0, -1));
+  const isUsers = (key: string) => prefixes.some((prefix) => key.startsWith(prefix) || key.startsWith(`Priority/${prefix}`));
   const keys = await store.keys();
-  await Promise.all(keys.filter((key) => key.startsWith(prefix) || key.startsWith(`Priority/${prefix}`)).map((key) => store.remove(key)));
+  await Promise.all(keys.filter(isUsers).map((key) => store.remove(key)));
 }
 
 /**
- * The device forgets the previous user's notes: every stored note record and the note summary,
+ * The device forgets the signed-in user's favourite lists: the stored copies and the live cache's,
+ * so neither a guest nor the next user sees or merges them. Queued edits of the lists stay queued
+ * under their owner.
+ */
+export function forgetFavoriteLists(): void {
+  for (const name of FAVORITE_LISTS) {
+    const held = Cache.Favorites[name];
+    const list = isRecord(held) ? held : new AppModel({ _id: `Favorites/${name}` });
+    try {
+      universal.deleteLocally(list, { success() {}, error() {} });
+    } catch {
+      // No local store is installed: there is no local copy to delete.
+    }
+    list.unset('_lastchanged');
+    list.set({ _ready: 0 });
+    delete Cache.Favorites[name];
+  }
+}
+
+/**
+ * The device forgets the previous user's notes and personal events: every stored note record, the
+ * note summary and every stored event,
  * in the store and in the live cache, and stops the save timers that user had started. Edits
  * still queued stay in the pending-save queue under their owner and are sent when that owner
  * signs in again.
@@ -46,6 +71,6 @@ export function forgetUserData(): Promise<void> {
   const active = activeStore();
   if (!active) return Promise.resolve();
   const db = Cache.SQLiteDB as SqlDatabase | undefined;
-  const removal = active.store === keyValueStore() ? deleteStoredNotesKeyValue() : db ? deleteStoredNotesSql(db) : Promise.resolve();
+  const removal = active.store === keyValueStore() ? deleteStoredRecordsKeyValue() : db ? deleteStoredRecordsSql(db) : Promise.resolve();
   return removal.catch((error: unknown) => console.log(`ERROR: ${messageOf(error)}`));
 }

@@ -6,7 +6,7 @@ import { isPasswordMember, logFailure } from '../../utilities/redact';
 import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gatherFormValues';
 import { followLink, reloadCurrentPath, renderInto } from './pageServices';
 import { runOfflineSearch } from './offlineSearchSeam';
-import { saveWasTaken } from '../../userData/signInExpiry';
+import { reportSignInExpired, saveWasTaken } from '../../userData/signInExpiry';
 
 /** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
 export const OFFLINE_MAX_REFRESH = 86400000;
@@ -83,8 +83,11 @@ class Submission {
         const edit = isQueuedType(recordId) && !holdsCredentials(values) ? universal.pushUnsavedUserModel(record, { retry: false }) : undefined;
         record.save(null, {
           success: (_target: unknown, response: unknown) => {
-            if (edit !== undefined && saveWasTaken(response)) universal.popFromUnsavedUserModels(recordId, edit);
+            const taken = saveWasTaken(response);
+            if (edit !== undefined && taken) universal.popFromUnsavedUserModels(recordId, edit);
             this.saved(record, values, response, single);
+            // The server did not take the user's own record: the sign-in ended, and the edit stays queued for its owner.
+            if (edit !== undefined && !taken) reportSignInExpired();
           },
           error: () => this.saveFailed(record, values),
         });
@@ -135,7 +138,7 @@ class Submission {
       this.countFailed();
       return;
     }
-    if (name.includes('Note') || name.includes('Favorites')) {
+    if (isQueuedType(record._id ?? '')) {
       record.set(values);
       this.markOffline(record);
       this.finishLocally(record);

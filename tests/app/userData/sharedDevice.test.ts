@@ -92,9 +92,11 @@ describe('a shared device', () => {
     expect(await storedEntries()).toEqual([]);
   });
 
-  it('sign-out deletes the stored notes and the note summary and resets it, and leaves other records', async () => {
+  it('sign-out deletes the stored notes, the note summary, the personal events and the favourite lists, and leaves other records', async () => {
     signIn('ada@example.org');
-    for (const id of ['Note/Session::1', 'Note/_summary', 'Session/1']) await store.put(`${BASE}/${id}`, { _id: id, Note_Text: 'Ada' });
+    for (const id of ['Note/Session::1', 'Note/_summary', 'PersonalEvent/pe01', 'Favorites/People', 'Session/1']) {
+      await store.put(`${BASE}/${id}`, { _id: id, Note_Text: 'Ada' });
+    }
     Cache.Notes = new AppModel({ _id: 'Note/_summary', ChildList_All: ['Session/1'] });
     submitLogout.call({});
     await idle();
