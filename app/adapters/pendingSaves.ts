@@ -2,6 +2,7 @@ import { Cache } from '../cache';
 import { AppModel, isRecord, type Attributes } from '../models/AppModel';
 import { installAdapterOperations, universal } from './universal';
 import { updateLocally } from './localStores';
+import { QUEUE_ID } from './queueId';
 import { messageOf } from '../utilities/errorMessage';
 import { isPasswordMember } from '../utilities/redact';
 import { currentOwner } from '../userData/owner';
@@ -17,7 +18,7 @@ import { announceQueue, onTabMessage } from '../userData/tabMessages';
  * a read and rewrite of the stored copy inside one store transaction, so a push never replaces
  * the stored queue with a shorter one and two tabs changing it at once both keep their change.
  */
-export const QUEUE_ID = 'UnsavedModels/all';
+export { QUEUE_ID };
 export const RETRY_DELAY_MS = 5000;
 export const SEND_LIMIT_MS = 10000;
 

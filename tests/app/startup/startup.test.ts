@@ -3,6 +3,8 @@ import { installFakeNetwork, settle, type FakeNetwork } from '../fakeNetwork';
 import { uniqueName } from '../adapters/storeFixtures';
 
 vi.mock('../../../app/routers/startRouting', () => ({ startRouting: vi.fn() }));
+// The page-long indicator loop would outlive this file's page.
+vi.mock('../../../app/downloading', () => ({ toggleDownloading: vi.fn(), updateDownloadingIndicator: vi.fn() }));
 
 const BASE = 'https://meeting.test/api/';
 const network: FakeNetwork = installFakeNetwork(BASE);
