@@ -30,6 +30,8 @@ export interface PendingRequest {
   abort(): void;
 }
 
+import { setting } from '../settings';
+
 type RequestHook = (request: HttpRequest) => void;
 
 const requestHooks: RequestHook[] = [];
@@ -62,6 +64,7 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
   for (const hook of requestHooks) hook(request);
   beforeSend?.(request);
   let aborted = false;
+  let timedOut = false;
   const pending: PendingRequest = {
     request,
     completed: false,
@@ -80,6 +83,15 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
       body = JSON.stringify(request.body);
       headers['Content-Type'] = 'application/json';
     }
+    // A server that accepts the connection and never answers must not hold a read or a save for ever.
+    const limit = Number(setting('REQUEST_TIMEOUT_MS'));
+    const timer =
+      Number.isFinite(limit) && limit > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, limit)
+        : undefined;
     try {
       const response = await fetchImpl(request.url, {
         method: request.method,
@@ -105,12 +117,13 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
         ok: false,
         failure: {
           status: 0,
-          statusText: aborted ? 'abort' : 'error',
-          responseText: aborted ? '' : String((error as Error)?.message ?? error),
+          statusText: aborted ? 'abort' : timedOut ? 'timeout' : 'error',
+          responseText: aborted || timedOut ? '' : String((error as Error)?.message ?? error),
           ...(aborted ? { aborted: true } : {}),
         },
       };
     } finally {
+      clearTimeout(timer);
       pending.completed = true;
     }
   };

@@ -216,6 +216,23 @@ describe('SQL store transactions', () => {
     expect(answered).toHaveBeenCalledWith(undefined);
   });
 
+  it('a navigation drops reads only: local saves and queue changes started before it still land', async () => {
+    installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
+    const db = sqlJsDatabase();
+    useSqlDatabase(db);
+    await createTables(db);
+    const saved = saveLocally(new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/1'] }));
+    universal.saveLocally(new AppModel({ _id: 'Note/Session::1', Note_Text: 'kept' }), {});
+    const queued = updateLocally(new AppModel({ _id: 'UnsavedModels/all' }), () => ({ ChildList_All: ['Note/Session::1'] }));
+    const batch = universal.saveManyLocally([new AppModel({ _id: 'Paper/1', Entry_Title: 'batch' })]);
+    universal.cancelAllRequests();
+    expect(await saved).toMatchObject({ ok: true });
+    await Promise.all([queued, batch]);
+    await db.flushed();
+    const copies = await Promise.all(['Favorites/Schedule', 'Note/Session::1', 'UnsavedModels/all', 'Paper/1'].map((id) => stored(new AppModel({ _id: id }))));
+    expect(copies.map((copy) => Object.keys(copy as object).length > 0)).toEqual([true, true, true, true]);
+  });
+
   it('logs the database message of a failing statement and leaves the read unanswered', async () => {
     const db = sqlJsDatabase();
     const store = createSqlRecordStore(db);
