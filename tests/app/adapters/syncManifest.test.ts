@@ -166,9 +166,13 @@ describe.each([
       expect(await stored('SyncKestrane/last')).toMatchObject({ next: '45' });
     });
 
-    it('drops the stored entries of a type that the newer manifest no longer lists', () => {
-      const merged = merge({ models: ['Session'], Session: { '7': STAMP } }, { models: ['Session'] });
-      expect(merged.Session).toBeUndefined();
+    it('keeps the stored entries of a type that the newer manifest does not mention', () => {
+      const merged = merge(
+        { models: ['Session'], priority_models: ['Home'], Session: { '7': STAMP }, Home: { '0': STAMP } },
+        { models: ['Paper'], Paper: { '1': STAMP } },
+      );
+      expect([merged.Session, merged.Home, merged.Paper]).toEqual([{ '7': STAMP }, { '0': STAMP }, { '1': STAMP }]);
+      expect(merged.models).toEqual(['Paper', 'Session']);
     });
 
     it('removes an entry whose new stamp is not later than the template set change of its type', () => {
@@ -246,7 +250,7 @@ describe.each([
       expect(await stored('SyncKestrane/last')).toMatchObject({ Session: {} });
     });
 
-    it('removes the entry when the server fails and keeps the stored copy', async () => {
+    it('keeps the entry for the next pass when the server fails, and the stored copy too', async () => {
       await storeRecord('Session/5', { Title: 'kept' });
       manifestWith({ Session: { '5': STAMP } });
       answers.set('Session/5', { status: 503, body: {} });
@@ -254,7 +258,27 @@ describe.each([
       await settle();
       expect(readsOf()).toEqual(['Session/5']);
       expect(await stored('Session/5')).toMatchObject({ Title: 'kept' });
+      expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual({ '5': STAMP });
+      // The server answers at the next pass: then the entry goes.
+      answers.set('Session/5', { status: 200, body: { _id: 'Session/5', Title: 'fresh', _maxRefresh: 3600000 } });
+      universal.background_sync();
+      await settle();
+      expect(await stored('Session/5')).toMatchObject({ Title: 'fresh' });
       expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual({});
+    });
+
+    it.each([
+      ['a record nobody queued leaves the device', [], false],
+      ['a record with a queued save keeps its copy', ['Session/5'], true],
+    ])('an entry the server answers 404 for: %s', async (_case, queued, kept) => {
+      Cache.UnsavedModels = new AppModel({ _id: 'UnsavedModels/all', ChildList_All: queued });
+      await storeRecord('Session/5', { Title: 'deleted on the server' });
+      manifestWith({ Session: { '5': STAMP } });
+      answers.set('Session/5', { status: 404, body: { error: 'No such record.' } });
+      universal.background_sync();
+      await settle();
+      expect((await stored('Session/5')) !== undefined).toBe(kept);
+      expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual(kept ? { '5': STAMP } : {});
     });
 
     it('keeps refreshing when a navigation cancels the reads the user waits for', async () => {
@@ -309,7 +333,8 @@ describe('ordered clear of the browser store', () => {
     expect(requests.some((request) => request.method === 'PUT' && request.path === 'Login/current')).toBe(cleared);
     if (cleared) {
       expect(await stored('Login/current')).toMatchObject({ username: 'ada@example.org' });
-      expect(await keyValueStore().getValue(CLEAR_STAMP_KEY)).toBe('2024-06-10T08:00:00');
+      // The stamp is the order acted on, not the device clock.
+      expect(await keyValueStore().getValue(CLEAR_STAMP_KEY)).toBe(order);
     }
   });
 
