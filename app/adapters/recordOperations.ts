@@ -40,8 +40,14 @@ function keepServerAnswer(record: AppModel): void {
   universal.deleteSyncKey(record._name, record.id);
 }
 
+/**
+ * A stored copy is a loaded record, also one that never passed through a save here (the device
+ * build's shipped database has no `_lastchanged`): a record handed to a template as loaded but
+ * not marked so would answer its relations with nothing and break the template's chained calls.
+ */
 function deliverStored(record: AppModel, stored: Attributes, options: SyncOptions): void {
   record.set(stored);
+  if (!record.isReady()) record.attributes._lastchanged = Date.now();
   options.success?.(record, stored, options);
 }
 
