@@ -3,6 +3,8 @@
  * (credentials included), a hook to set request headers, and abort of a request in flight.
  * It captures the browser's own fetch once; the template entry point called `fetch` never replaces it.
  */
+import { setting } from '../settings';
+
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
 export interface HttpRequest {
@@ -29,8 +31,6 @@ export interface PendingRequest {
   completed: boolean;
   abort(): void;
 }
-
-import { setting } from '../settings';
 
 type RequestHook = (request: HttpRequest) => void;
 

@@ -33,6 +33,16 @@ function withRecordHeader(record: AppModel, options: SyncOptions): (request: Htt
   };
 }
 
+/**
+ * A record handed on as loaded must be marked so, also when its stored copy carries no
+ * `_lastchanged` (the device build's shipped database): an unmarked record answers its relations
+ * with nothing and breaks a template's chained calls, e.g. on a home record that a sync pass
+ * puts into the live cache while a page renders.
+ */
+function markLoaded(record: AppModel): void {
+  if (!record.isReady()) record.attributes._lastchanged = Date.now();
+}
+
 /** A server answer arrived (already merged into the record): stamp it, store it, drop its manifest entry. */
 function keepServerAnswer(record: AppModel): void {
   record.attributes._lastfetch = getCurrentDateTime();
@@ -40,14 +50,9 @@ function keepServerAnswer(record: AppModel): void {
   universal.deleteSyncKey(record._name, record.id);
 }
 
-/**
- * A stored copy is a loaded record, also one that never passed through a save here (the device
- * build's shipped database has no `_lastchanged`): a record handed to a template as loaded but
- * not marked so would answer its relations with nothing and break the template's chained calls.
- */
 function deliverStored(record: AppModel, stored: Attributes, options: SyncOptions): void {
   record.set(stored);
-  if (!record.isReady()) record.attributes._lastchanged = Date.now();
+  markLoaded(record);
   options.success?.(record, stored, options);
 }
 
@@ -86,7 +91,7 @@ function read(method: SyncMethod, record: AppModel, options: SyncOptions): void 
     universal.server_sync(method, record, {
       ...options,
       success: (target, data) => {
-        if (!record.attributes._lastchanged) record.attributes._lastchanged = Date.now();
+        markLoaded(record);
         options.success?.(target, data, options);
       },
       error: (target, failure) => options.error?.(target, failure, options),

@@ -138,12 +138,24 @@ describe.each(kinds)('$name', (kind) => {
     ['the server is down', 'down' as const],
     ['the server answers 500', { status: 500, json: { error: 'broken' } }],
     ['the server answers malformed JSON', { status: 200, text: '{"Entry_Title": ' }],
+    ['the server answers a list where the record belongs', { status: 200, json: [{ _id: 'Session/1' }] }],
   ])('delivers the stored copy as success when %s', async (_case, answer) => {
     await saveLocally(new AppModel({ _id: 'Session/6', Entry_Title: 'Stored' }));
     network.fallback = answer;
     const record = new AppModel({ _id: 'Session/6' });
     expect(await read(record, { refresh: true })).toMatchObject({ ok: true, result: { Entry_Title: 'Stored' } });
     expect(record.get('Entry_Title')).toBe('Stored');
+  });
+
+  it.each([
+    ['a list', [{ _id: 'Session/1' }]],
+    ['a bare number', 1],
+  ])('a record read answered with %s fails and stores nothing as the offline copy', async (_case, json) => {
+    network.fallback = { status: 200, json };
+    const record = new AppModel({ _id: 'Session/11' });
+    expect(await read(record)).toMatchObject({ ok: false, result: { status: 200 } });
+    await settle();
+    expect(await stored(new AppModel({ _id: 'Session/11' }))).toBeUndefined();
   });
 
   it('fails a read of a record never stored when the server is down', async () => {

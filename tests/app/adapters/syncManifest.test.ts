@@ -8,6 +8,7 @@ import { sqlJsDatabase, uniqueName } from './storeFixtures';
 const BASE = 'https://meeting.test/velmor/2024/sorvane.cgi/';
 installFakeServer(BASE);
 const { universal } = await import('../../../app/adapters');
+await import('../../../app/models');
 const { runSyncPass } = await import('../../../app/adapters/syncManifest');
 const { createKeyValueStore, keyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
 const { CLEAR_STAMP_KEY } = await import('../../../app/startup/clearStamp');
@@ -190,7 +191,7 @@ describe.each([
       ['Home', '0', true],
       ['Home', '12', false],
     ])('a changed %s/%s replaces the live-cache record: %s', async (type, id, replaces) => {
-      const home = new AppModel({ _id: 'Home/0', MeetingTitle: 'Old title' });
+      const home = new AppModel({ _id: 'Home/0', MeetingTitle: 'Old title', _lastchanged: 1 });
       Cache.Home = home;
       await storeRecord(`${type}/${id}`, { MeetingTitle: 'Old title' });
       answers.set(`${type}/${id}`, { status: 200, body: { _id: `${type}/${id}`, MeetingTitle: 'New title', _maxRefresh: 3600000 } });
@@ -201,6 +202,8 @@ describe.each([
       expect(readsOf(type)).toEqual([`${type}/${id}`]);
       expect(Cache.Home === home).toBe(!replaces);
       if (replaces) expect(isRecord(Cache.Home) && Cache.Home.get('MeetingTitle')).toBe('New title');
+      // The answer carries no _lastchanged; a page rendering now still chains relation calls on it.
+      expect(isRecord(Cache.Home) && Cache.Home.getChild('Venue')?.as('Name')).toBe('');
       // The read from the server took the entry out of the manifest.
       expect(await stored('SyncKestrane/last')).toMatchObject({ [type]: {} });
     });
