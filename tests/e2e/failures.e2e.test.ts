@@ -143,3 +143,30 @@ describe('a search', () => {
     });
   });
 });
+
+describe('sign-in attempts', () => {
+  it('after repeated wrong passwords the sign-in page says to wait, and the right password is refused meanwhile', async () => {
+    const wrong = async () => {
+      const answer = await fetch(`${server.url}${API_PATH}Login/current`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'staff@example.org', password: 'not-the-password' }),
+      });
+      return ((await answer.json()) as { data: { error_code: string } }).data.error_code;
+    };
+    // Three failures are free; each one after them makes the account wait twice as long: 1 s, 2 s, then 4 s.
+    for (let i = 0; i < 4; i += 1) expect(await wrong()).toBe('login_failed');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    expect(await wrong()).toBe('login_failed');
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(await wrong()).toBe('login_failed');
+    await withPage(await browser.newContext(), async (page) => {
+      await openApp(page, server.url, 'Login/current', '.SignInForm');
+      const answer = page.waitForResponse((response) => response.url().includes(`${API_PATH}Login/current`) && response.request().method() !== 'GET');
+      await signIn(page, 'staff@example.org', 'velmor-staff');
+      expect(Number((await answer).headers()['retry-after'])).toBeGreaterThan(0);
+      await page.waitForSelector('.FormMessage >> text=Too many sign-in attempts. Please wait a while and try again.', { timeout: 15000 });
+      expect(await page.isVisible('.SignInForm')).toBe(true);
+    });
+  });
+});
