@@ -144,6 +144,28 @@ describe('a search', () => {
   });
 });
 
+describe('an account whose registration covers some sessions', () => {
+  it('opens the papers of its sessions, and is told when a paper of another session is not for it', async () => {
+    const paperOf = async (session: string) => {
+      const record = (await (await fetch(`${server.url}${API_PATH}${session}`)).json()) as { ChildList_Paper: string[] };
+      return record.ChildList_Paper[0]!;
+    };
+    const covered = await paperOf('Session/2');
+    const other = await paperOf('Session/40');
+    await withPage(await browser.newContext(), async (page) => {
+      await openApp(page, server.url, 'Login/current', '.SignInForm');
+      await signIn(page, 'staff@example.org', 'velmor-staff');
+      await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      await go(page, covered);
+      await page.waitForSelector('.PaperPage #abstract');
+      await go(page, other);
+      await page.waitForSelector(`#toast >> text=${PAGE_READ_FAILED}`, { timeout: 15000 });
+      expect(await page.locator('.PaperPage #abstract').count()).toBe(1);
+      expect(new URL(page.url()).pathname.slice(BROWSER_PATH.length)).toBe(covered);
+    });
+  });
+});
+
 describe('sign-in attempts', () => {
   it('after repeated wrong passwords the sign-in page says to wait, and the right password is refused meanwhile', async () => {
     const wrong = async () => {
