@@ -21,8 +21,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // A scroll a render scheduled must not fire after the file's page is gone.
-  clearTimeout(Cache.ScrollToPositionTimeout as ReturnType<typeof setTimeout> | undefined);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
