@@ -9,8 +9,8 @@ import { RestartableServer } from './offlineServer';
 
 /**
  * The offline drill: 50 random edits (stars and notes) with the server down, the browser closed
- * and opened again twice in between, then the server comes back; the server's state must hold
- * every edit once. The figures go to the log.
+ * and opened again twice in between (each time right after a star tap), then the server comes
+ * back; the server's state must hold every edit once. The figures go to the log.
  */
 const EDITS = 50;
 const RESTART_BEFORE = [17, 34];
@@ -88,7 +88,9 @@ describe('the offline drill', () => {
         }
         const id = SESSIONS[Math.floor(random() * SESSIONS.length)] as string;
         await showSession(page, id);
-        if (random() < 0.6) {
+        // The edit just before a restart is a star: the browser closes within moments of the tap.
+        const starNow = random() < 0.6 || RESTART_BEFORE.includes(edit + 1);
+        if (starNow) {
           if ((await starShown(page, id)) !== stars.has(id)) shownWrong += 1;
           await page.click(`.toggleFavorite[modelid="${id}"]`);
           if (stars.has(id)) stars.delete(id);
