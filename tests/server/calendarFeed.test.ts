@@ -50,8 +50,8 @@ describe('private calendar address', () => {
     expect(first.headers.get('content-type')).toMatch(/^text\/calendar/);
     const uids = first.calendar?.events.map((event) => event.uid);
     expect(uids).toEqual(['Session-1@velmor-2024.meeting', 'Session-2@velmor-2024.meeting', `${String(personal._url).replace('/', '-')}@velmor-2024.meeting`]);
-    // Meeting time (-05:00) in UTC.
-    expect(first.calendar?.events[2]).toMatchObject({ summary: 'Lab dinner', location: 'Harbour', start: '2024-06-11T00:00:00.000Z' });
+    // Meeting time (-04:00) in UTC.
+    expect(first.calendar?.events[2]).toMatchObject({ summary: 'Lab dinner', location: 'Harbour', start: '2024-06-10T23:00:00.000Z' });
 
     // A star added later, a session changed and one deleted: all seen at the next poll.
     const schedule = ((await ada.get('Favorites/Schedule')).body as Json).ChildList_Favorite as string[];
