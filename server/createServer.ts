@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { answerMeetingApi } from './api/meetingApi.js';
 import { openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
-import { answerFloorPlanImage, FLOOR_PLAN_PATH } from './floorPlans/floorPlanImages.js';
+import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
 import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
 import { readRecord } from './db/recordStore.js';
@@ -53,7 +53,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
   app.get(`${CALENDAR_PATH}:file`, (c) => answerCalendarFeed(context, c));
-  app.get(`${FLOOR_PLAN_PATH}:file`, (c) => answerFloorPlanImage(context, c));
+  app.get(`${VENUE_IMAGE_PATH}:file`, (c) => answerVenueImage(context, c));
   app.get(`${BROWSER_PATH}*`, (c) =>
     serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false }) }, c),
   );

@@ -1,6 +1,6 @@
 import type { JsonRecord } from '../db/recordStore.js';
-import { coordsText, planHeight, PLAN_WIDTH, roomRectangle } from '../floorPlans/floorPlanLayout.js';
-import { FLOOR_PLAN_PATH } from '../floorPlans/floorPlanImages.js';
+import { coordsText, planHeight, PLAN_WIDTH, roomRectangle } from './floorPlanLayout.js';
+import { VENUE_IMAGE_PATH } from './venueImages.js';
 import { SeededRandom } from './random.js';
 import * as words from './vocabulary.js';
 
@@ -72,14 +72,14 @@ export function generateMeeting(scale = 1): DemoRecord[] {
         ChildList_Session: [] as string[],
       }),
     );
-    (levelAreas[level] as JsonRecord[]).push({ Room: `Room/${n}`, Name: name, Coords: coordsText(roomRectangle(onLevel.length)), Inset: `${FLOOR_PLAN_PATH}room-${n}.svg` });
+    (levelAreas[level] as JsonRecord[]).push({ Room: `Room/${n}`, Name: name, Coords: coordsText(roomRectangle(onLevel.length)), Inset: `${VENUE_IMAGE_PATH}room-${n}.svg` });
     onLevel.push(`Room/${n}`);
   }
   levelRooms.forEach((roomIds, level) =>
     add('FloorPlan', level + 1, {
       Title: `Level ${level}`,
       FloorPlan_Title: `Level ${level}`,
-      FloorPlan_Image: `${FLOOR_PLAN_PATH}plan-${level + 1}.svg`,
+      FloorPlan_Image: `${VENUE_IMAGE_PATH}plan-${level + 1}.svg`,
       FloorPlan_Width: PLAN_WIDTH,
       FloorPlan_Height: planHeight(roomIds.length),
       FloorPlan_Areas: levelAreas[level] as JsonRecord[],
@@ -119,6 +119,8 @@ export function generateMeeting(scale = 1): DemoRecord[] {
   const addRole = (roleType: string, personIndex: number, entry: string, order: number, ticketed: number): string => {
     roleId += 1;
     const person = people[personIndex] as JsonRecord;
+    // Plenary speakers have a photo, which their page lets zoom.
+    if (roleType === 'Speaker') person.ImageURL = `${VENUE_IMAGE_PATH}portrait-${personIndex + 1}.svg`;
     add('Role', roleId, {
       Role_Type: roleType,
       Child_Person: `Person/${personIndex + 1}`,
@@ -166,7 +168,7 @@ export function generateMeeting(scale = 1): DemoRecord[] {
       add('Paper', paperId, {
         Title: paperTitle,
         Entry_Title: paperTitle,
-        ...(kind.type === 'Poster session' ? { Paper_PosterImage: `${FLOOR_PLAN_PATH}poster-${paperId}.svg` } : {}),
+        ...(kind.type === 'Poster session' ? { Paper_PosterImage: `${VENUE_IMAGE_PATH}poster-${paperId}.svg` } : {}),
         Paper_Number: `${code}-${p + 1}`,
         Paper_Abstract: sentences.join(' '),
         Paper_Keywords: [method, paperSubject].join('; '),

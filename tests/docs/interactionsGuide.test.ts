@@ -28,7 +28,7 @@ const RECORDS: Attributes[] = [
   { _id: 'Home/0', MeetingTitle: 'Velmor 2024' },
   { _id: 'Session/1', Title: 'SY01 Heart and lungs', Entry_Title: 'Heart and lungs', Session_Description: 'Breathing.', Parent_Room: 'Room/4' },
   { _id: 'Room/4', Room_Name: 'Hall 4', Room_Floor: 'Level 1' },
-  { _id: 'Paper/12', Paper_PosterImage: '/floorplans/poster-12.svg' },
+  { _id: 'Paper/12', Paper_PosterImage: '/images/poster-12.svg' },
 ].map((record) => ({ _lastchanged: '2024-06-01T00:00:00', _url: record._id, ...record }));
 
 let storage: FakeStorage;

@@ -36,8 +36,8 @@ describe('floor plan images', () => {
   });
   afterAll(() => server.close());
 
-  it('draws a level with each of its rooms, and a room inset', async () => {
-    const plan = await client.get('/velmor/2024/floorplans/plan-2.svg');
+  it('draws a level with each of its rooms, a room inset and a speaker photo', async () => {
+    const plan = await client.get('/velmor/2024/images/plan-2.svg');
     expect(plan.status).toBe(200);
     expect(plan.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
     const areas = ofType('FloorPlan').find((record) => record.id === '2')?.data.FloorPlan_Areas as JsonRecord[];
@@ -46,12 +46,16 @@ describe('floor plan images', () => {
       expect(plan.text).toContain(`<rect x="${x1}" y="${y1}" width="${x2 - x1}" height="${y2 - y1}"`);
       expect(plan.text).toContain(`>${String(area.Name)}</text>`);
     }
-    const inset = await client.get('/velmor/2024/floorplans/room-4.svg');
+    const speaker = ofType('Person').find((person) => person.data.ImageURL);
+    const photo = await client.get(new URL(String(speaker?.data.ImageURL), server.url).pathname);
+    expect(photo.status).toBe(200);
+    expect(photo.text).toContain(`>${String(speaker?.data.FirstName).charAt(0)}${String(speaker?.data.LastName).charAt(0)}</text>`);
+    const inset = await client.get('/velmor/2024/images/room-4.svg');
     expect(inset.status).toBe(200);
     expect(inset.text).toContain(String(ofType('Room').find((room) => room.id === '4')?.data.Room_Name));
   });
 
-  it.each(['plan-99.svg', 'room-0.svg', 'plan-1.png', '..%2Fdata.sqlite', 'poster-1.svg'])('answers 404 for %s', async (file) => {
-    expect((await client.get(`/velmor/2024/floorplans/${file}`)).status).toBe(404);
+  it.each(['plan-99.svg', 'room-0.svg', 'plan-1.png', '..%2Fdata.sqlite', 'poster-1.svg', 'portrait-1.svg'])('answers 404 for %s', async (file) => {
+    expect((await client.get(`/velmor/2024/images/${file}`)).status).toBe(404);
   });
 });

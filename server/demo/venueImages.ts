@@ -4,13 +4,13 @@ import { errorAnswer } from '../http/answers.js';
 import { MEETING_PATH, type MeetingContext } from '../http/context.js';
 
 /**
- * Images of the demo venue, drawn from the meeting's records: floor plans at
- * `<FLOOR_PLAN_PATH>plan-<n>.svg`, room insets at `room-<n>.svg`, poster images at `poster-<n>.svg`.
+ * Images of the demo meeting, drawn from its records: floor plans at `<VENUE_IMAGE_PATH>plan-<n>.svg`,
+ * room insets at `room-<n>.svg`, posters at `poster-<n>.svg` and speaker photos at `portrait-<n>.svg`.
  */
-export const FLOOR_PLAN_PATH = `${MEETING_PATH}/floorplans/`;
+export const VENUE_IMAGE_PATH = `${MEETING_PATH}/images/`;
 
-const FILE = /^(plan|room|poster)-(\d{1,9})\.svg$/;
-const TYPES: Record<string, string> = { plan: 'FloorPlan', room: 'Room', poster: 'Paper' };
+const FILE = /^(plan|room|poster|portrait)-(\d{1,9})\.svg$/;
+const TYPES: Record<string, string> = { plan: 'FloorPlan', room: 'Room', poster: 'Paper', portrait: 'Person' };
 
 function xml(value: unknown): string {
   return String(value ?? '').replace(/[<>&"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -44,7 +44,7 @@ function planSvg(ctx: MeetingContext, plan: Record<string, unknown>): string {
   ].join('\n');
 }
 
-function posterSvg(paper: Record<string, unknown>): string {
+function posterSvg(_ctx: MeetingContext, paper: Record<string, unknown>): string {
   const bars = [0, 1, 2, 3, 4, 5].map((n) => `<rect x="${60 + n * 100}" y="${520 - ((n * 37) % 5) * 60 - 80}" width="60" height="${((n * 37) % 5) * 60 + 80}" fill="#7aa6c2"/>`);
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1000" viewBox="0 0 720 1000">',
@@ -57,7 +57,19 @@ function posterSvg(paper: Record<string, unknown>): string {
   ].join('\n');
 }
 
-function insetSvg(room: Record<string, unknown>): string {
+function portraitSvg(_ctx: MeetingContext, person: Record<string, unknown>): string {
+  const initials = `${String(person.FirstName ?? '').charAt(0)}${String(person.LastName ?? '').charAt(0)}`;
+  return [
+    '<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">',
+    '<rect width="400" height="400" fill="#dfe9f0"/>',
+    '<circle cx="200" cy="160" r="80" fill="#7aa6c2"/>',
+    '<path d="M60 400 C60 280 340 280 340 400 Z" fill="#7aa6c2"/>',
+    `<text x="200" y="178" text-anchor="middle" font-family="sans-serif" font-size="56" fill="#fff">${xml(initials)}</text>`,
+    '</svg>',
+  ].join('\n');
+}
+
+function insetSvg(_ctx: MeetingContext, room: Record<string, unknown>): string {
   return [
     '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="320" viewBox="0 0 480 320">',
     '<rect width="480" height="320" fill="#fff" stroke="#5b7083" stroke-width="4"/>',
@@ -68,13 +80,13 @@ function insetSvg(room: Record<string, unknown>): string {
   ].join('\n');
 }
 
-/** A plan of a level or the inset of a room, drawn as SVG from the stored records. */
-export function answerFloorPlanImage(ctx: MeetingContext, c: Context): Response {
+/** An image of the demo meeting, drawn as SVG from the stored records. */
+export function answerVenueImage(ctx: MeetingContext, c: Context): Response {
   const match = FILE.exec(c.req.param('file') ?? '');
   const kind = match?.[1] ?? '';
   const record = match ? readRecord(ctx.db, TYPES[kind] as string, String(match[2]))?.data : undefined;
-  // Only papers of poster sessions have a poster.
-  if (!record || (kind === 'poster' && !record.Paper_PosterImage)) return errorAnswer(c, 404, 'Not found.');
-  const svg = kind === 'plan' ? planSvg(ctx, record) : kind === 'room' ? insetSvg(record) : posterSvg(record);
+  // Only papers of poster sessions have a poster, and only speakers a photo.
+  if (!record || (kind === 'poster' && !record.Paper_PosterImage) || (kind === 'portrait' && !record.ImageURL)) return errorAnswer(c, 404, 'Not found.');
+  const svg = { plan: planSvg, room: insetSvg, poster: posterSvg, portrait: portraitSvg }[kind as 'plan'](ctx, record);
   return new Response(svg, { status: 200, headers: { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'no-cache' } });
 }
