@@ -185,7 +185,7 @@ describe('gestures on a touch screen', () => {
     });
   });
 
-  it('a pinch zooms a poster and stops at 4, a pinch back is committed as 1', async () => {
+  it('a pinch zooms a poster and stops at 4, a pan moves it, a pinch back is committed as 1', async () => {
     const poster = await posterPaper();
     await run(await open(poster, { touch: true }), async (page) => {
       await page.waitForSelector('img.scale.Poster');
@@ -209,6 +209,12 @@ describe('gestures on a touch screen', () => {
       await page.waitForFunction(() => document.querySelector('img.scale')?.getAttribute('data-scale') !== '1');
       expect(await page.getAttribute('img.scale', 'data-scale')).toBe('4');
       expect(await page.getAttribute('img.scale', 'style')).toMatch(/scale3d\(4, 4, 1\)/);
+
+      // One finger moves the zoomed poster by as much as the finger moved.
+      await touchMove(cdp, [{ x: cx, y: cy }], [{ x: cx + 150, y: cy + 40 }], 6);
+      await page.waitForFunction(() => document.querySelector('img.scale')?.getAttribute('data-posX') !== '0');
+      expect([await page.getAttribute('img.scale', 'data-posX'), await page.getAttribute('img.scale', 'data-posY')]).toEqual(['150', '40']);
+      expect(await page.getAttribute('img.scale', 'style')).toBe('transform:translate3d(150px,40px, 0) scale3d(4, 4, 1)');
 
       // Both fingers on the photo, which its frame clips.
       await touchMove(cdp, [{ x: cx - 150, y: cy }, { x: cx + 150, y: cy }], [{ x: cx - 5, y: cy }, { x: cx + 5, y: cy }], 10);
