@@ -137,8 +137,15 @@ describe('session page', () => {
       const address = await opened;
       expect(address).toMatch(/^data:text\/calendar; charset=utf8, BEGIN%3AVCALENDAR%0D%0AVERSION%3A2\.0%0D%0A/);
       const text = unescape(address.slice('data:text/calendar; charset=utf8, '.length));
-      expect(text).toContain('UID:Session-3@velmor-2024.meeting\r\n');
-      expect(text).toMatch(/DTSTART:2024061\dT\d{6}Z\r\n/);
+      const session = (await (await fetch(`${server.url}${API_PATH}Session/3`)).json()) as Record<string, string>;
+      const { parseCalendar } = await import('../parseCalendar');
+      const [event] = parseCalendar(text).events;
+      // Wall-clock times of the meeting's zone ("-04:00") in UTC.
+      const home = (await (await fetch(`${server.url}${API_PATH}Home/0`)).json()) as Record<string, string>;
+      const [, sign, hours, minutes] = /^([+-])(\d\d):(\d\d)$/.exec(home.TimeZoneOffset ?? '') ?? [];
+      const offset = (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes)) * 60000;
+      const utc = (wallClock: string) => new Date(Date.parse(`${wallClock}Z`) - offset).toISOString();
+      expect(event).toMatchObject({ uid: 'Session-3@velmor-2024.meeting', summary: session.Title, description: session.Session_Description, start: utc(session.Session_StartDateTime), end: utc(session.Session_EndDateTime) });
     });
   });
 
