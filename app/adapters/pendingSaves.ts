@@ -8,6 +8,7 @@ import { isPasswordMember } from '../utilities/redact';
 import { currentOwner } from '../userData/owner';
 import { reportSignInExpired, saveWasTaken } from '../userData/signInExpiry';
 import { announceQueue, onTabMessage } from '../userData/tabMessages';
+import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
 
 /**
  * The pending-save queue: user records (favourite lists, notes, personal events) whose newest
@@ -199,8 +200,21 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
   record.fetch({ local: true, success: () => save(record), error: failed });
 }
 
-/** Sends the queue: every entry of the signed-in user not already on its way. */
+/**
+ * Sends the queue: every entry of the signed-in user not already on its way. A sign-out that has
+ * not reached the server goes first: until it has, the browser's session is still the previous
+ * user's, and nothing is sent under it.
+ */
 function handleUnsavedUserModels(options: { success?: () => void } = {}): void {
+  if (!signOutPending()) return sendQueue(options);
+  void sendPendingSignOut().then((settled) => {
+    if (settled) return sendQueue(options);
+    universal.retrySave();
+    options.success?.();
+  });
+}
+
+function sendQueue(options: { success?: () => void }): void {
   const queue = new AppModel({ _id: QUEUE_ID });
   queue.fetch({
     local: true,

@@ -8,6 +8,8 @@ import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gath
 import { followLink, reloadCurrentPath, renderInto, replaceAddress } from './pageServices';
 import { runOfflineSearch } from './offlineSearchSeam';
 import { reportSignInExpired, saveWasTaken } from '../../userData/signInExpiry';
+import { dropPendingSignOut, sendPendingSignOut, signOutPending } from '../../userData/pendingSignOut';
+import { guestUser } from '../../userData/guestUser';
 
 /** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
 export const OFFLINE_MAX_REFRESH = 86400000;
@@ -72,6 +74,7 @@ class Submission {
   }
 
   private saveRecord(recordId: string, values: GatheredRecord, single: boolean): void {
+    if (recordId === 'Login/current' && values.logout && signOutPending()) return this.signOut();
     const record = new AppModel({ _id: recordId });
     const isSearch = typeName(recordId).includes('Search');
     record.fetch({
@@ -105,6 +108,18 @@ class Submission {
     });
   }
 
+  /**
+   * The sign-out form: the device has signed out already (`submitLogout`); the queued sign-out goes
+   * to the server now, or later when the server cannot be reached, and the device keeps the guest.
+   */
+  private signOut(): void {
+    void sendPendingSignOut().then((sent) => {
+      // The queue's retry carries the sign-out to the server once it answers again.
+      if (!sent) universal.retrySave();
+      this.finishLocally(guestUser());
+    });
+  }
+
   private markOffline(record: AppModel): void {
     record.set({ _maxRefresh: OFFLINE_MAX_REFRESH, _lastfetch: getCurrentDateTime() });
   }
@@ -125,7 +140,11 @@ class Submission {
       if (data.error_code !== undefined) Cache.FormSubmitErrorCode = data.error_code;
       this.responseIndex += 1;
     }
-    if (holdsCredentials(values)) stripCredentials(record);
+    if (holdsCredentials(values)) {
+      stripCredentials(record);
+      // The server's sign-in replaced the browser's previous session: a sign-out still queued for it is moot.
+      if (data && Number(data.anonymous) !== 1 && typeof data.username === 'string' && data.username !== '') dropPendingSignOut();
+    }
     const name = record._name ?? '';
     if (name.includes('Search')) {
       Cache.SearchResults[`${name}${record.id ?? ''}`] = record;

@@ -100,7 +100,8 @@ describe('a shared device', () => {
     Cache.Notes = new AppModel({ _id: 'Note/_summary', ChildList_All: ['Session/1'] });
     submitLogout.call({});
     await idle();
-    expect((await store.keys()).sort()).toEqual([`${BASE}/Session/1`]);
+    expect((await store.keys()).sort()).toEqual([`${BASE}/Login/current`, `${BASE}/Session/1`]);
+    expect(await store.get(`${BASE}/Login/current`)).toMatchObject({ anonymous: 1, username: '' });
     expect((Cache.Notes as Record).attributes.ChildList_All).toBeUndefined();
   });
 
