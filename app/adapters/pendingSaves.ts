@@ -6,7 +6,7 @@ import { QUEUE_ID } from './queueId';
 import { messageOf } from '../utilities/errorMessage';
 import { isPasswordMember } from '../utilities/redact';
 import { currentOwner } from '../userData/owner';
-import { reportSignInExpired, saveWasTaken } from '../userData/signInExpiry';
+import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../userData/signInExpiry';
 import { announceQueue, onTabMessage } from '../userData/tabMessages';
 import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
 
@@ -174,6 +174,11 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
     pass.handled();
     universal.retrySave();
   };
+  const refused = (_target: unknown, failure: unknown) => {
+    failed();
+    // The server refused the save for want of a sign-in: the user's sign-in ended (a guest has none to end).
+    if (failureIsMissingSignIn(failure) && entry.owner) pass.expired();
+  };
   const save = (record: AppModel) =>
     record.save(null, {
       success: (_target: unknown, response: unknown) => {
@@ -188,7 +193,7 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
         // Read back only when no newer edit is waiting; the read itself also keeps a queued copy.
         if (!queuedEdit(entry.id)) new AppModel({ _id: entry.id }).fetch({ refresh: true });
       },
-      error: failed,
+      error: refused,
     });
   if (entry.members) {
     const record = new AppModel(entry.members);

@@ -166,6 +166,28 @@ describe('one device, its users and its tabs', () => {
     });
   });
 
+  it('an expired session with a queued note: the send is refused, the device signs out once, and the note arrives after signing in again', async () => {
+    const { server, page, lines } = await openDevice();
+    await withConsole(lines, async () => {
+      await signInAs(page, ADA);
+      await visit(page, ['Session/6']);
+      await page.waitForSelector('.NoteEditor', { timeout: 15000 });
+
+      await server.stop();
+      await writeNote(page, 'Ada: written offline');
+      server.database((db) => db.prepare('DELETE FROM session').run());
+      await server.start();
+
+      // The queued note is refused for want of a sign-in: the app signs the user out on the device.
+      await expect.poll(() => signedInUser(page), { timeout: 20000 }).toBe('');
+      await page.waitForSelector('#toast >> text=Credentials have expired.', { timeout: 15000 });
+      await signInAs(page, ADA);
+      await expect
+        .poll(async () => (await serverRecord(page, server.url, 'Note/Session::6')).Note_Text, { timeout: 20000 })
+        .toBe('Ada: written offline');
+    });
+  });
+
   it('two tabs starring different sessions offline: both stars reach the server', async () => {
     const { server, page, lines } = await openDevice();
     await withConsole(lines, async () => {

@@ -7,7 +7,8 @@ import { isPasswordMember, logFailure } from '../../utilities/redact';
 import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gatherFormValues';
 import { followLink, reloadCurrentPath, renderInto, replaceAddress } from './pageServices';
 import { runOfflineSearch } from './offlineSearchSeam';
-import { reportSignInExpired, saveWasTaken } from '../../userData/signInExpiry';
+import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../../userData/signInExpiry';
+import { currentOwner } from '../../userData/owner';
 import { dropPendingSignOut, sendPendingSignOut, signOutPending } from '../../userData/pendingSignOut';
 import { guestUser } from '../../userData/guestUser';
 
@@ -93,7 +94,11 @@ class Submission {
             // The server did not take the user's own record: the sign-in ended, and the edit stays queued for its owner.
             if (edit !== undefined && !taken) reportSignInExpired();
           },
-          error: () => this.saveFailed(record, values),
+          error: (_target: unknown, failure: unknown) => {
+            this.saveFailed(record, values);
+            // Refused for want of a sign-in while signed in: the sign-in ended; the edit stays queued for its owner.
+            if (edit !== undefined && currentOwner() !== '' && failureIsMissingSignIn(failure)) reportSignInExpired();
+          },
         });
       },
       error: (target: unknown, failure: unknown, options: unknown) => {

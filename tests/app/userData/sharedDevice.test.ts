@@ -143,6 +143,36 @@ describe('pending saves the server did not take', () => {
   });
 });
 
+describe('a queued save refused with 403', () => {
+  const missingSignIn = { status: 403, json: { error: 'Sign in to save this.', error_code: 'signin_required' } };
+  const outsideAccess = { status: 403, json: { error: 'This record is not part of your registration.' } };
+  it.each([
+    ["for want of a sign-in: the user's sign-in ended", missingSignIn, 1],
+    ["for a record outside the user's access: no expiry", outsideAccess, 0],
+  ])('%s; the entry stays queued', async (_case, answer, expiries) => {
+    signIn('ada@example.org');
+    universal.pushUnsavedUserModel(new AppModel({ _id: 'PersonalEvent/pe01', title: 'Poster walk' }));
+    universal.pushUnsavedUserModel(new AppModel({ _id: 'Note/Session::1', Note_Text: 'kept' }));
+    await idle();
+    network.fallback = answer;
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(expired).toHaveBeenCalledTimes(expiries);
+    expect((await storedEntries()).map((entry) => entry.id).sort()).toEqual(['Note/Session::1', 'PersonalEvent/pe01']);
+  });
+
+  it("a guest's entry refused for want of a sign-in is no expiry", async () => {
+    Cache.Login = new AppModel({ _id: 'Login/current', anonymous: 1, username: '' });
+    universal.pushUnsavedUserModel(new AppModel({ _id: 'Note/Session::1', Note_Text: 'guest' }));
+    await idle();
+    network.fallback = missingSignIn;
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(network.paths()).toContain('PUT Note/Session::1');
+    expect(expired).not.toHaveBeenCalled();
+  });
+});
+
 describe('sends of the queue', () => {
   it('never overlap: a record whose save is on its way is skipped by the next send', async () => {
     await adaNotesOffline('first');
