@@ -1,6 +1,7 @@
 import { AppModel } from '../models/AppModel';
 import { universal } from '../adapters/universal';
 import { setting } from '../settings';
+import { setRequestGate, type HttpRequest } from '../adapters/http';
 
 /**
  * A sign-out that has not reached the server yet. Signing out takes effect on the device at once;
@@ -89,3 +90,19 @@ export function sendPendingSignOut(): Promise<boolean> {
   });
   return sending;
 }
+
+/** The user's own records, which the server answers and keeps per signed-in user. */
+const USER_RECORD_TYPES = ['Note/', 'Favorites/', 'PersonalEvent/'];
+
+function isUserRecordRequest(request: HttpRequest): boolean {
+  const base = String(setting('BaseURL') ?? '');
+  if (!request.url.startsWith(base)) return false;
+  const path = request.url.slice(base.length).replace(/^\/+/, '');
+  return USER_RECORD_TYPES.some((type) => path.startsWith(type));
+}
+
+// While the old session lives, a request for the user's own records would go with its cookie: a
+// guest's read would be answered with the previous user's notes and lists, and a guest's save would
+// land in their account. Such a request waits for the sign-out, and fails as offline when it
+// cannot be sent.
+setRequestGate((request) => (!signOutPending() || !isUserRecordRequest(request) ? true : sendPendingSignOut()));
