@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startMeetingServer } from '../../server/createServer';
 import { loadConfig } from '../../server/config';
@@ -76,4 +78,12 @@ export async function openServerAndBrowser(settings: Record<string, string> = {}
 export async function closeServerAndBrowser(opened: Partial<ServerAndBrowser>): Promise<void> {
   await opened.browser?.close();
   await opened.server?.close();
+}
+
+const run = promisify(execFile);
+
+/** The admin command line against a running server's data folder; answers the change's sequence number. */
+export async function runAdmin(server: RunningServer, ...args: string[]): Promise<string> {
+  const { stdout } = await run('npx', ['tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: server.dataDir } });
+  return /change (\d+)/.exec(stdout)?.[1] ?? '';
 }
