@@ -74,6 +74,17 @@ export async function openServerAndBrowser(settings: Record<string, string> = {}
   return { server, browser };
 }
 
+/**
+ * A server whose sync manifest is due again a second after it arrived, so the router's next pass
+ * asks the server, and a Chromium. Publishing the templates at server start stamps every type
+ * with the next whole second; copies read before then are stale by design, so this answers after it.
+ */
+export async function openSyncingServerAndBrowser(): Promise<ServerAndBrowser> {
+  const opened = await openServerAndBrowser({ SYNC_INTERVAL_MS: '1000' });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  return opened;
+}
+
 /** Closes what `openServerAndBrowser` opened; safe when it failed half-way. */
 export async function closeServerAndBrowser(opened: Partial<ServerAndBrowser>): Promise<void> {
   await opened.browser?.close();

@@ -1,16 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeServerAndBrowser, openServerAndBrowser, recordConsole, runAdmin, type RunningServer } from './harness';
+import { closeServerAndBrowser, openSyncingServerAndBrowser, recordConsole, runAdmin, type RunningServer } from './harness';
 import { go, openApp } from './formsPages';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The manifest is due again a second after it arrived, so a route soon starts the next pass.
-  ({ server, browser } = await openServerAndBrowser({ SYNC_INTERVAL_MS: '1000' }));
-  // Copies read in the second of the server's start count as stale; pages here open after it.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  ({ server, browser } = await openSyncingServerAndBrowser());
 });
 afterAll(() => closeServerAndBrowser({ server, browser }));
 

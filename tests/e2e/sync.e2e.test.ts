@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { API_PATH, BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openServerAndBrowser, recordConsole, runAdmin, type RunningServer } from './harness';
+import { API_PATH, BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openSyncingServerAndBrowser, recordConsole, runAdmin, type RunningServer } from './harness';
 import { go, signIn, waitForActiveStar, waitForFavoritesSave } from './formsPages';
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The manifest is due again a second after it arrived, so the router's next pass asks the server.
-  ({ server, browser } = await openServerAndBrowser({ SYNC_INTERVAL_MS: '1000' }));
-  // Publishing the templates at server start stamps every type with the next whole second;
-  // copies read before then are stale by design, so the pages here open after it.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  ({ server, browser } = await openSyncingServerAndBrowser());
 });
 afterAll(() => closeServerAndBrowser({ server, browser }));
 
