@@ -95,7 +95,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  clearTimeout(Cache.ScrollToPositionTimeout as ReturnType<typeof setTimeout> | undefined);
   clearInterval(Cache.notificationtimeout as ReturnType<typeof setInterval> | undefined);
   for (const group of Object.keys(rotation)) {
     clearInterval(rotation[group]?.timer);

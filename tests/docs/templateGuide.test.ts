@@ -96,8 +96,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  // A page drawn into the body restores its scroll offset 250 ms later: not after the file's document is gone.
-  clearTimeout(Cache.ScrollToPositionTimeout as ReturnType<typeof setTimeout> | undefined);
   vi.restoreAllMocks();
   delete (globalThis as Record<string, unknown>).tvk_record_access;
 });
