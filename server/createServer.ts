@@ -17,6 +17,7 @@ import { errorAnswer } from './http/answers.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
+import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 
 export interface MeetingServer {
   app: Hono;
@@ -54,6 +55,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
   app.get(`${CALENDAR_PATH}:file`, (c) => answerCalendarFeed(context, c));
   app.get(`${VENUE_IMAGE_PATH}:file`, (c) => answerVenueImage(context, c));
+  app.get(`${BANNER_PATH}*`, (c) => answerBannerImage(c));
   app.get(`${BROWSER_PATH}*`, (c) =>
     serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false }) }, c),
   );
