@@ -7,6 +7,8 @@ import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/rec
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { TEMPLATE_SET } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
+import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
+import { seedDemoPolls } from './ars/demoPolls.js';
 
 const USAGE = `Usage: npm run meeting -- <command>
   show <Type>/<id>                       print a record
@@ -15,7 +17,8 @@ const USAGE = `Usage: npm run meeting -- <command>
   delete <Type>/<id>                     delete a record
   import <file.json>                     add a list of records ({"_id": "<Type>/<id>", ...})
   publish                                re-read the template and style files
-  clear-cache                            make browser builds empty their stores at their next sync`;
+  clear-cache                            make browser builds empty their stores at their next sync
+${POLL_USAGE}`;
 
 export class AdminError extends Error {}
 
@@ -100,6 +103,10 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
     }
     case 'clear-cache':
       return `Browser stores will be emptied at their next sync (_lastclearcache ${clearCaches(db, TEMPLATE_SET)}).`;
+    case 'poll':
+      return runPollCommand(db, rest, (message) => {
+        throw new AdminError(message);
+      });
     default:
       throw new AdminError(USAGE);
   }
@@ -110,6 +117,7 @@ function main(): void {
   const db = openMeetingDatabase(config.dataDir);
   try {
     seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+    seedDemoPolls(db, config.demoAccounts);
     console.log(runAdminCommand(db, config.serverDir, process.argv.slice(2)));
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;

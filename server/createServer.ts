@@ -1,6 +1,6 @@
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type ServerOptions } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type Server as HttpServer, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { answerMeetingApi } from './api/meetingApi.js';
@@ -15,6 +15,8 @@ import { errorAnswer } from './http/answers.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
+import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
+import { seedDemoPolls } from './ars/demoPolls.js';
 
 export interface MeetingServer {
   app: Hono;
@@ -29,6 +31,7 @@ export interface MeetingServer {
 export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
   const db = openMeetingDatabase(config.dataDir);
   seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+  seedDemoPolls(db, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
   publishStyleSet(db, config.serverDir, TEMPLATE_SET);
 
@@ -98,6 +101,7 @@ export interface RunningMeetingServer {
   url: string;
   port: number;
   server: MeetingServer;
+  audience: AudienceServer;
   close(): Promise<void>;
 }
 
@@ -107,18 +111,28 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
   return new Promise((resolvePromise, reject) => {
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
-      resolvePromise({
-        url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
-        port: info.port,
-        server,
-        close: () =>
-          new Promise<void>((done) => {
-            http.close(() => {
-              server.close();
-              done();
-            });
-            (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-          }),
+      const audienceOptions = { db: server.db, origin: server.context.origin, now: server.context.now, redisUrl: config.redisUrl, pingIntervalMs: config.arsPingIntervalMs };
+      attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
+        resolvePromise({
+          url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
+          port: info.port,
+          server,
+          audience,
+          close: () =>
+            new Promise<void>((done) => {
+              void audience.close().finally(() => {
+                http.close(() => {
+                  server.close();
+                  done();
+                });
+                (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+              });
+            }),
+        });
+      }, (error: unknown) => {
+        http.close();
+        server.close();
+        reject(error instanceof Error ? error : new Error(String(error)));
       });
     });
     http.once('error', (error) => {

@@ -6,6 +6,7 @@ import { readRecord, type JsonRecord } from '../db/recordStore.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
+import { isPresenter } from '../ars/store.js';
 import { recordAnswer, saveAnswer } from './recordAnswer.js';
 
 export const SIGN_IN_FAILED = 'The username or password is not correct.';
@@ -48,6 +49,7 @@ export function userRecord(ctx: MeetingContext, account: Account, marker: string
     PersonMeetingData_ConnectNowOptIn: 1,
     direct_messaging_disabled: account.device.direct_messaging_disabled ?? 0,
     group_messaging_disabled: account.device.group_messaging_disabled ?? 0,
+    is_staff: isPresenter(ctx.db, account.username) ? '1' : '0',
   });
 }
 

@@ -1,0 +1,75 @@
+import { Redis } from 'ioredis';
+
+/**
+ * What goes between connections: a message for the subscribers of one poll. Every server
+ * process hands each bus message to its own subscribers, so several processes serve one hall.
+ */
+export interface BusMessage {
+  /** Subscription key: client code and poll id. */
+  channel: string;
+  /** "all" subscribers of the poll, or only "staff" (presenters). */
+  audience: 'all' | 'staff';
+  /** The message as sent to the browsers. */
+  text: string;
+  /** A connection that must not receive it (the voter, who applied its vote already): "<process>:<connection>". */
+  except?: string;
+}
+
+export interface Bus {
+  publish(message: BusMessage): void;
+  onMessage(handler: (message: BusMessage) => void): void;
+  close(): Promise<void>;
+}
+
+/** One process: a publication is delivered at once to this process's subscribers. */
+export function inProcessBus(): Bus {
+  const handlers: Array<(message: BusMessage) => void> = [];
+  return {
+    publish: (message) => {
+      for (const handler of handlers) handler(message);
+    },
+    onMessage: (handler) => void handlers.push(handler),
+    close: async () => {},
+  };
+}
+
+const REDIS_CHANNEL = 'ars:hall';
+
+function isBusMessage(value: unknown): value is BusMessage {
+  const message = value as Partial<BusMessage> | null;
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    typeof message.channel === 'string' &&
+    typeof message.text === 'string' &&
+    (message.audience === 'all' || message.audience === 'staff')
+  );
+}
+
+/** Several processes: publications travel through Redis publish/subscribe, also back to their sender. */
+export async function redisBus(url: string): Promise<Bus> {
+  const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
+  const subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
+  const handlers: Array<(message: BusMessage) => void> = [];
+  for (const connection of [publisher, subscriber]) connection.on('error', (error: Error) => console.error('Redis bus:', error.message));
+  await publisher.connect();
+  await subscriber.connect();
+  subscriber.on('message', (_channel: string, payload: string) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!isBusMessage(parsed)) return;
+    for (const handler of handlers) handler(parsed);
+  });
+  await subscriber.subscribe(REDIS_CHANNEL);
+  return {
+    publish: (message) => void publisher.publish(REDIS_CHANNEL, JSON.stringify(message)).catch(() => undefined),
+    onMessage: (handler) => void handlers.push(handler),
+    close: async () => {
+      await Promise.allSettled([subscriber.quit(), publisher.quit()]);
+    },
+  };
+}

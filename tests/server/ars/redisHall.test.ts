@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArsTestClient, STAFF, ofType, poll, signInCookie } from './arsTestClient';
+import { hasRedisServer, startRedis, startServerProcess, type Child } from './hallProcesses';
+
+// One hall served by two server processes behind Redis publish/subscribe, sharing one database.
+let dataDir: string;
+let redis: (Child & { url: string }) | undefined;
+const servers: Array<Child & { url: string }> = [];
+const clients: ArsTestClient[] = [];
+
+beforeAll(async () => {
+  if (!hasRedisServer()) throw new Error('These tests need redis-server (Debian: apt-get install redis-server; .ci/run installs it).');
+  dataDir = mkdtempSync(join(tmpdir(), 'meeting-redis-hall-'));
+  redis = await startRedis();
+  // One after the other: the first seeds the shared database.
+  for (let i = 0; i < 2; i += 1) servers.push(await startServerProcess({ DATA_DIR: dataDir, REDIS_URL: redis.url, HOST: '127.0.0.1' }));
+}, 60000);
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  for (const server of servers) await server.stop();
+  await redis?.stop();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function subscribed(base: string, model: string, options: { cookie?: string; filter?: string } = {}) {
+  const client = await ArsTestClient.open(base, { cookie: options.cookie });
+  clients.push(client);
+  const answered = new Promise<void>((resolve) => client.socket.once('message', () => resolve()));
+  client.send({ type: 'sub', ...poll(model), filter: options.filter ?? 'attendee' });
+  await answered;
+  return client;
+}
+
+describe('a hall over two server processes and Redis', () => {
+  it('an attendee on one process sees a topic posted through the other, and the votes, not echoed to the voter', async () => {
+    const [one, two] = servers.map((server) => server.url);
+    const onOne = await subscribed(one!, 'AudiencePoll/Session4');
+    const onTwo = await subscribed(two!, 'AudiencePoll/Session4');
+    onTwo.send({ type: 'new_topic', ...poll('AudiencePoll/Session4'), key: 'aaaabbbbccccdddd', title: 'Across processes?', speaker: 'Dr. P' });
+    expect(await onOne.next(ofType('topic'))).toMatchObject({ key: 'aaaabbbbccccdddd', title: 'Across processes?', votes: 1 });
+    expect(await onTwo.next(ofType('topic'))).toMatchObject({ key: 'aaaabbbbccccdddd', votes: 1 });
+
+    onOne.send({ type: 'topic_vote', ...poll('AudiencePoll/Session4'), key: 'aaaabbbbccccdddd', delta: 1 });
+    expect(await onTwo.next(ofType('topic_vote'))).toMatchObject({ key: 'aaaabbbbccccdddd', delta: 1 });
+    // A late subscriber on either process sees the count that both processes agreed on.
+    const late = await subscribed(one!, 'AudiencePoll/Session4');
+    expect(late.received.find(ofType('topic'))).toMatchObject({ key: 'aaaabbbbccccdddd', votes: 2 });
+    // The author takes the vote back through the other process; the first voter gets that one, never its own.
+    onTwo.send({ type: 'topic_vote', ...poll('AudiencePoll/Session4'), key: 'aaaabbbbccccdddd', delta: -1 });
+    await onOne.next(ofType('topic_vote'));
+    expect(onOne.received.filter(ofType('topic_vote'))).toEqual([{ type: 'topic_vote', key: 'aaaabbbbccccdddd', delta: -1 }]);
+  });
+
+  it('a presenter on one process asks, an attendee on the other answers, and the presenter sees the count', async () => {
+    const [one, two] = servers.map((server) => server.url);
+    const presenter = await subscribed(one!, 'AudiencePoll/Session1', { cookie: await signInCookie(one!, STAFF), filter: 'staff_attendee' });
+    const guest = await subscribed(two!, 'AudiencePoll/Session1');
+    presenter.send({ type: 'ask', ...poll('AudiencePoll/Session1'), question_id: 'q1' });
+    const asked = await guest.next(ofType('ask'));
+    expect(asked).toMatchObject({ question: { question_id: 'q1' } });
+    const from = presenter.received.length;
+    guest.send({ type: 'chose', ...poll('AudiencePoll/Session1'), question_id: 'q1', option_id: 'daily' });
+    expect(await presenter.next((message) => message.type === 'results' && message.total === 1, from)).toMatchObject({ question_id: 'q1' });
+  });
+});
