@@ -1,4 +1,4 @@
-import { dynamic_templates, type DynamicTemplates } from './dynamicTemplates';
+import { dynamic_templates, type DynamicTemplates } from '../../lib/dynamicTemplates';
 import type { ArsHandlers } from './connection';
 import { storedAnswers } from './storedAnswers';
 

@@ -1,4 +1,4 @@
-import { dynamic_templates } from './dynamicTemplates';
+import { dynamic_templates } from '../../lib/dynamicTemplates';
 import type { ArsHandlers } from './connection';
 import type { PollContext } from './pollSection';
 import { storedAnswers } from './storedAnswers';

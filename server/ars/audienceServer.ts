@@ -32,6 +32,8 @@ interface Connection {
   presenter: boolean;
   alive: boolean;
   subscription: { channel: string; poll: PollName; staff: boolean } | undefined;
+  /** Bus arrivals up to this one are in what the subscription answer showed. */
+  subscribedAt: number;
 }
 
 export interface AudienceServer {
@@ -63,18 +65,80 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   };
   const sendTo = (connection: Connection, message: unknown) => sendText(connection, Buffer.from(JSON.stringify(message)));
 
-  bus.onMessage((message: BusMessage) => {
-    const listeners = subscribers.get(message.channel);
-    if (!listeners) return;
-    const payload = Buffer.from(message.text);
-    for (const connection of listeners) {
-      if (message.audience === 'staff' && !connection.subscription?.staff) continue;
-      if (message.except === `${processId}:${connection.id}`) continue;
-      sendText(connection, payload);
+  // Deliveries of one event-loop turn go out together: a subscriber gets one frame (a "multi" when
+  // several), so a burst of votes costs each subscriber one frame rather than one per vote.
+  let arrivals = 0;
+  let arrived: Array<{ message: BusMessage; at: number }> = [];
+  const deliver = () => {
+    const batch = arrived;
+    arrived = [];
+    const byChannel = new Map<string, Array<{ message: BusMessage; at: number; index: number }>>();
+    batch.forEach((item, index) => {
+      const list = byChannel.get(item.message.channel) ?? [];
+      list.push({ ...item, index });
+      byChannel.set(item.message.channel, list);
+    });
+    for (const [channel, items] of byChannel) {
+      const payloads = new Map<string, Buffer>();
+      for (const connection of subscribers.get(channel) ?? []) {
+        const self = `${processId}:${connection.id}`;
+        // Not what the subscriber has read with its subscription already, nor its own vote, nor staff news for attendees.
+        const chosen = items.filter(({ message, at }) => at > connection.subscribedAt && message.except !== self && (message.audience === 'all' || connection.subscription?.staff));
+        if (chosen.length === 0) continue;
+        const signature = chosen.map((item) => item.index).join(',');
+        let payload = payloads.get(signature);
+        if (!payload) {
+          const texts = chosen.map((item) => item.message.text);
+          payload = Buffer.from(texts.length === 1 ? texts[0]! : `{"type":"multi","messages":[${texts.join(',')}]}`);
+          payloads.set(signature, payload);
+        }
+        sendText(connection, payload);
+      }
     }
+  };
+  bus.onMessage((message: BusMessage) => {
+    if (!subscribers.has(message.channel)) return;
+    if (arrived.length === 0) setImmediate(deliver);
+    arrived.push({ message, at: ++arrivals });
   });
   const publish = (poll: PollName, audience: BusMessage['audience'], message: unknown, except?: Connection) =>
     bus.publish({ channel: channelOf(poll), audience, text: JSON.stringify(message), ...(except ? { except: `${processId}:${except.id}` } : {}) });
+
+  // Writes of one event-loop turn share one transaction (one disk sync for a burst of answers or
+  // votes); what they announce goes out after the commit, a poll's answer count once per turn.
+  type Announcement = { key?: string; announce: () => void } | undefined;
+  let writes: Array<() => Announcement> = [];
+  const runWrites = db.transaction((batch: Array<() => Announcement>) =>
+    batch.map((write) => {
+      try {
+        return write();
+      } catch (error) {
+        console.error('Audience response:', error instanceof Error ? error.message : String(error));
+        return undefined;
+      }
+    }),
+  );
+  const commitWrites = () => {
+    const batch = writes;
+    writes = [];
+    if (batch.length === 0) return;
+    let announcements: Announcement[];
+    try {
+      announcements = runWrites(batch);
+    } catch (error) {
+      console.error('Audience response:', error instanceof Error ? error.message : String(error));
+      return;
+    }
+    const once = new Map<string, () => void>();
+    announcements.forEach((announcement, index) => {
+      if (announcement) once.set(announcement.key ?? String(index), announcement.announce);
+    });
+    for (const announce of once.values()) announce();
+  };
+  const queueWrite = (write: () => Announcement) => {
+    if (writes.length === 0) setImmediate(commitWrites);
+    writes.push(write);
+  };
 
   const questionsMessage = (poll: PollName) => {
     const open = store.openQuestion(poll)?.question_id;
@@ -101,6 +165,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     // One subscription a connection: the app's socket moves from page to page and subscribes anew.
     const channel = channelOf(poll);
     connection.subscription = { channel, poll, staff };
+    connection.subscribedAt = arrivals;
     let listeners = subscribers.get(channel);
     if (!listeners) subscribers.set(channel, (listeners = new Set()));
     listeners.add(connection);
@@ -115,6 +180,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     }
     switch (message.type) {
       case 'sub': {
+        // What was sent before the "sub" is in the state it reads, and not delivered to it again.
+        commitWrites();
         // The staff filter is granted only to presenters; anyone else subscribes as an attendee.
         const staff = message.filter === 'staff_attendee' && connection.presenter;
         subscribe(connection, poll, staff);
@@ -122,15 +189,24 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         return;
       }
       case 'chose':
-        if (store.answer(poll, attendee, message.question_id, message.option_id)) publish(poll, 'staff', resultsMessage(poll, message.question_id));
+        queueWrite(() =>
+          store.answer(poll, attendee, message.question_id, message.option_id)
+            ? { key: `results|${channelOf(poll)}|${message.question_id}`, announce: () => publish(poll, 'staff', resultsMessage(poll, message.question_id)) }
+            : undefined,
+        );
         return;
-      case 'new_topic': {
-        const topic = store.addTopic(poll, attendee, { key: message.key, title: message.title, speaker: message.speaker }, now());
-        if (topic) publish(poll, 'all', { type: 'topic', ...topic });
+      case 'new_topic':
+        queueWrite(() => {
+          const topic = store.addTopic(poll, attendee, { key: message.key, title: message.title, speaker: message.speaker }, now());
+          return topic ? { announce: () => publish(poll, 'all', { type: 'topic', ...topic }) } : undefined;
+        });
         return;
-      }
       case 'topic_vote':
-        if (store.vote(poll, attendee, message.key, message.delta)) publish(poll, 'all', { type: 'topic_vote', key: message.key, delta: message.delta }, connection);
+        queueWrite(() =>
+          store.vote(poll, attendee, message.key, message.delta)
+            ? { announce: () => publish(poll, 'all', { type: 'topic_vote', key: message.key, delta: message.delta }, connection) }
+            : undefined,
+        );
         return;
       case 'ask':
       case 'close':
@@ -203,6 +279,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         presenter: store.isPresenter(identity.username),
         alive: true,
         subscription: undefined,
+        subscribedAt: 0,
       };
       connections.add(connection);
       ws.on('pong', () => (connection.alive = true));

@@ -4,7 +4,8 @@ import { openArsStore, type PollName } from './store.js';
 
 export const POLL_USAGE = `  poll list <Type>/<id>                  the prepared questions of a session's poll, the open one marked
   poll ask <Type>/<id> <question_id>     open a prepared question (running servers show it within a second)
-  poll close <Type>/<id>                 close the open question`;
+  poll close <Type>/<id>                 close the open question
+  poll presenter <username>              let an account run the polls (sign in again to get the presenter view)`;
 
 /** The poll of a record: Session/12 is the poll AudiencePoll/Session12 of this meeting's client code. */
 function pollOf(identity: string | undefined, fail: (message: string) => never): PollName {
@@ -16,6 +17,11 @@ function pollOf(identity: string | undefined, fail: (message: string) => never):
 export function runPollCommand(db: MeetingDatabase, args: string[], fail: (message: string) => never): string {
   const [action, identity, questionId] = args;
   const store = openArsStore(db);
+  if (action === 'presenter') {
+    if (!identity) fail('poll presenter needs a username.');
+    store.addPresenter(identity);
+    return `${identity} runs polls from now on.`;
+  }
   const poll = pollOf(identity, fail);
   switch (action) {
     case 'list': {

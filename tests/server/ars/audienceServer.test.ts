@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../../../server/admin';
 import { startMeetingServer } from '../../../server/createServer';
 import { ADA, BEN, startTestServer, type TestServer } from '../testServer';
 import { API, ArsTestClient, STAFF, ofType, poll, signInCookie, type Message } from './arsTestClient';
@@ -94,6 +95,11 @@ describe('audience-response server', () => {
     }
     const late = await connect(url);
     expect((await subscribe(late)).find(ofType('ask'))).toBeUndefined();
+
+    // Made a presenter with the admin tool, the account gets the staff view at its next connection.
+    expect(runAdminCommand(server!.running.server.db, server!.config.serverDir, ['poll', 'presenter', 'Ada@example.org'])).toContain('runs polls');
+    const promoted = await connect(url, { cookie: await signInCookie(url, ADA) });
+    expect((await subscribe(promoted, 'staff_attendee')).find(ofType('questions'))).toBeDefined();
   });
 
   it('posts topics to every subscriber and applies each attendee\'s votes once, not echoed to the voter', async () => {
@@ -127,6 +133,35 @@ describe('audience-response server', () => {
     }
     const final = (await subscribe(await connect(url))).filter(ofType('topic'));
     expect(final).toEqual([{ type: 'topic', key: 'k1', title: 'Why <b>now</b>?', speaker: 'Dr. B', votes: 2 }]);
+  });
+
+  it('two attendees voting at once each get the other\'s vote, and one subscribing meanwhile counts every vote once', async () => {
+    const { url } = await hall();
+    const [author, ada, ben, late] = [await connect(url), await connect(url, { cookie: await signInCookie(url, ADA) }), await connect(url, { cookie: await signInCookie(url, BEN) }), await connect(url)];
+    for (const client of [author, ada, ben]) await subscribe(client);
+    author.send({ type: 'new_topic', ...poll(), key: 'k9', title: 'At once?', speaker: '' });
+    await ada.next(ofType('topic'));
+    await ben.next(ofType('topic'));
+
+    // Both votes and a new subscription land in the same moment.
+    const lateFrom = late.received.length;
+    ada.send({ type: 'topic_vote', ...poll(), key: 'k9', delta: 1 });
+    ben.send({ type: 'topic_vote', ...poll(), key: 'k9', delta: 1 });
+    late.send({ type: 'sub', ...poll(), filter: 'attendee' });
+    expect(await ada.next(ofType('topic_vote'))).toEqual({ type: 'topic_vote', key: 'k9', delta: 1 });
+    expect(await ben.next(ofType('topic_vote'))).toEqual({ type: 'topic_vote', key: 'k9', delta: 1 });
+    await author.next((message) => message.type === 'topic_vote' && author.received.filter(ofType('topic_vote')).length === 2);
+
+    // A second subscription on the late socket comes after everything sent to it before.
+    await subscribe(late);
+    const seen = late.received.slice(lateFrom);
+    const firstState = seen.findIndex(ofType('topic'));
+    const lastState = seen.length - 1 - [...seen].reverse().findIndex(ofType('topic'));
+    const shown = Number(seen[firstState]?.votes) + seen.slice(firstState, lastState).filter(ofType('topic_vote')).reduce((sum, vote) => sum + Number(vote.delta), 0);
+    expect(shown).toBe(3);
+    expect(seen[lastState]).toMatchObject({ key: 'k9', votes: 3 });
+    expect(ada.received.filter(ofType('topic_vote'))).toHaveLength(1);
+    expect(ben.received.filter(ofType('topic_vote'))).toHaveLength(1);
   });
 
   it('ignores every bad message and keeps the connection; an oversize frame closes it', async () => {

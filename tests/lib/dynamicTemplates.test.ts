@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dynamic_templates } from '../../../app/ars/dynamicTemplates';
+import { dynamic_templates } from '../../lib/dynamicTemplates';
 
 /** A section element holding `markup`, prepared; its first child is the first placeholder. */
 function prepared(markup: string) {
