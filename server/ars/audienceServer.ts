@@ -32,8 +32,8 @@ interface Connection {
   presenter: boolean;
   alive: boolean;
   subscription: { channel: string; poll: PollName; staff: boolean } | undefined;
-  /** Bus arrivals up to this one are in what the subscription answer showed. */
-  subscribedAt: number;
+  /** The last change that the subscription answer showed; later ones are delivered. */
+  subscribedSeq: number;
 }
 
 export interface AudienceServer {
@@ -67,23 +67,22 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
 
   // Deliveries of one event-loop turn go out together: a subscriber gets one frame (a "multi" when
   // several), so a burst of votes costs each subscriber one frame rather than one per vote.
-  let arrivals = 0;
-  let arrived: Array<{ message: BusMessage; at: number }> = [];
+  let arrived: BusMessage[] = [];
   const deliver = () => {
     const batch = arrived;
     arrived = [];
-    const byChannel = new Map<string, Array<{ message: BusMessage; at: number; index: number }>>();
-    batch.forEach((item, index) => {
-      const list = byChannel.get(item.message.channel) ?? [];
-      list.push({ ...item, index });
-      byChannel.set(item.message.channel, list);
+    const byChannel = new Map<string, Array<{ message: BusMessage; index: number }>>();
+    batch.forEach((message, index) => {
+      const list = byChannel.get(message.channel) ?? [];
+      list.push({ message, index });
+      byChannel.set(message.channel, list);
     });
     for (const [channel, items] of byChannel) {
       const payloads = new Map<string, Buffer>();
       for (const connection of subscribers.get(channel) ?? []) {
         const self = `${processId}:${connection.id}`;
         // Not what the subscriber has read with its subscription already, nor its own vote, nor staff news for attendees.
-        const chosen = items.filter(({ message, at }) => at > connection.subscribedAt && message.except !== self && (message.audience === 'all' || connection.subscription?.staff));
+        const chosen = items.filter(({ message }) => message.seq > connection.subscribedSeq && message.except !== self && (message.audience === 'all' || connection.subscription?.staff));
         if (chosen.length === 0) continue;
         const signature = chosen.map((item) => item.index).join(',');
         let payload = payloads.get(signature);
@@ -99,19 +98,21 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   bus.onMessage((message: BusMessage) => {
     if (!subscribers.has(message.channel)) return;
     if (arrived.length === 0) setImmediate(deliver);
-    arrived.push({ message, at: ++arrivals });
+    arrived.push(message);
   });
-  const publish = (poll: PollName, audience: BusMessage['audience'], message: unknown, except?: Connection) =>
-    bus.publish({ channel: channelOf(poll), audience, text: JSON.stringify(message), ...(except ? { except: `${processId}:${except.id}` } : {}) });
+  const publish = (poll: PollName, seq: number, audience: BusMessage['audience'], message: unknown, except?: Connection) =>
+    bus.publish({ channel: channelOf(poll), audience, text: JSON.stringify(message), seq, ...(except ? { except: `${processId}:${except.id}` } : {}) });
 
   // Writes of one event-loop turn share one transaction (one disk sync for a burst of answers or
   // votes); what they announce goes out after the commit, a poll's answer count once per turn.
-  type Announcement = { key?: string; announce: () => void } | undefined;
+  // Each change gets its number in the same transaction.
+  type Announcement = { key?: string; announce: (seq: number) => void } | undefined;
   let writes: Array<() => Announcement> = [];
   const runWrites = db.transaction((batch: Array<() => Announcement>) =>
     batch.map((write) => {
       try {
-        return write();
+        const announcement = write();
+        return announcement && { ...announcement, seq: store.nextChange() };
       } catch (error) {
         console.error('Audience response:', error instanceof Error ? error.message : String(error));
         return undefined;
@@ -122,7 +123,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     const batch = writes;
     writes = [];
     if (batch.length === 0) return;
-    let announcements: Announcement[];
+    let announcements: Array<(Announcement & { seq: number }) | undefined>;
     try {
       announcements = runWrites(batch);
     } catch (error) {
@@ -131,7 +132,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     }
     const once = new Map<string, () => void>();
     announcements.forEach((announcement, index) => {
-      if (announcement) once.set(announcement.key ?? String(index), announcement.announce);
+      if (announcement) once.set(announcement.key ?? String(index), () => announcement.announce(announcement.seq));
     });
     for (const announce of once.values()) announce();
   };
@@ -159,13 +160,15 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     return messages;
   };
 
+  /** The poll's state and the last change it includes, read as one snapshot (other processes may write meanwhile). */
+  const readState = db.transaction((poll: PollName, attendee: string, staff: boolean) => ({ messages: pollState(poll, attendee, staff), seq: store.lastChange() }));
+
   const subscribe = (connection: Connection, poll: PollName, staff: boolean) => {
     const previous = connection.subscription;
     if (previous) subscribers.get(previous.channel)?.delete(connection);
     // One subscription a connection: the app's socket moves from page to page and subscribes anew.
     const channel = channelOf(poll);
     connection.subscription = { channel, poll, staff };
-    connection.subscribedAt = arrivals;
     let listeners = subscribers.get(channel);
     if (!listeners) subscribers.set(channel, (listeners = new Set()));
     listeners.add(connection);
@@ -185,38 +188,42 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         // The staff filter is granted only to presenters; anyone else subscribes as an attendee.
         const staff = message.filter === 'staff_attendee' && connection.presenter;
         subscribe(connection, poll, staff);
-        sendTo(connection, { type: 'multi', messages: pollState(poll, attendee, staff) });
+        const { messages, seq } = readState(poll, attendee, staff);
+        connection.subscribedSeq = seq;
+        sendTo(connection, { type: 'multi', messages });
         return;
       }
       case 'chose':
         queueWrite(() =>
           store.answer(poll, attendee, message.question_id, message.option_id)
-            ? { key: `results|${channelOf(poll)}|${message.question_id}`, announce: () => publish(poll, 'staff', resultsMessage(poll, message.question_id)) }
+            ? { key: `results|${channelOf(poll)}|${message.question_id}`, announce: (seq) => publish(poll, seq, 'staff', resultsMessage(poll, message.question_id)) }
             : undefined,
         );
         return;
       case 'new_topic':
         queueWrite(() => {
           const topic = store.addTopic(poll, attendee, { key: message.key, title: message.title, speaker: message.speaker }, now());
-          return topic ? { announce: () => publish(poll, 'all', { type: 'topic', ...topic }) } : undefined;
+          return topic ? { announce: (seq) => publish(poll, seq, 'all', { type: 'topic', ...topic }) } : undefined;
         });
         return;
       case 'topic_vote':
         queueWrite(() =>
           store.vote(poll, attendee, message.key, message.delta)
-            ? { announce: () => publish(poll, 'all', { type: 'topic_vote', key: message.key, delta: message.delta }, connection) }
+            ? { announce: (seq) => publish(poll, seq, 'all', { type: 'topic_vote', key: message.key, delta: message.delta }, connection) }
             : undefined,
         );
         return;
       case 'ask':
       case 'close':
         if (!connection.presenter) return;
-        if (message.type === 'ask') {
-          if (!store.ask(poll, message.question_id)) return;
-        } else {
-          store.close(poll);
-        }
-        announcePoll(poll, (audience, outgoing) => publish(poll, audience, outgoing));
+        queueWrite(() => {
+          if (message.type === 'ask') {
+            if (!store.ask(poll, message.question_id)) return undefined;
+          } else {
+            store.close(poll);
+          }
+          return { key: `poll|${channelOf(poll)}`, announce: (seq) => announcePoll(poll, (audience, outgoing) => publish(poll, seq, audience, outgoing)) };
+        });
         return;
     }
   };
@@ -279,7 +286,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         presenter: store.isPresenter(identity.username),
         alive: true,
         subscription: undefined,
-        subscribedAt: 0,
+        subscribedSeq: 0,
       };
       connections.add(connection);
       ws.on('pong', () => (connection.alive = true));

@@ -11,6 +11,8 @@ export interface BusMessage {
   audience: 'all' | 'staff';
   /** The message as sent to the browsers. */
   text: string;
+  /** The change it announces (the store's change number); a subscriber that read the hall after it does not get it. */
+  seq: number;
   /** A connection that must not receive it (the voter, who applied its vote already): "<process>:<connection>". */
   except?: string;
 }
@@ -42,6 +44,7 @@ function isBusMessage(value: unknown): value is BusMessage {
     message !== null &&
     typeof message.channel === 'string' &&
     typeof message.text === 'string' &&
+    typeof message.seq === 'number' &&
     (message.audience === 'all' || message.audience === 'staff')
   );
 }

@@ -30,6 +30,8 @@ CREATE TABLE IF NOT EXISTS ars_topic_vote (
 );
 CREATE TABLE IF NOT EXISTS ars_presenter (username TEXT PRIMARY KEY);
 CREATE TABLE IF NOT EXISTS ars_notice (seq INTEGER PRIMARY KEY AUTOINCREMENT, client TEXT NOT NULL, model TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS ars_sequence (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+INSERT OR IGNORE INTO ars_sequence (id, value) VALUES (1, 0);
 `;
 
 export interface PollOption {
@@ -104,6 +106,8 @@ export function openArsStore(db: MeetingDatabase) {
     notice: db.prepare('INSERT INTO ars_notice (client, model) VALUES (?, ?)'),
     noticesAfter: db.prepare('SELECT seq, client, model FROM ars_notice WHERE seq > ? ORDER BY seq'),
     lastNotice: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM ars_notice'),
+    nextChange: db.prepare('UPDATE ars_sequence SET value = value + 1 WHERE id = 1 RETURNING value'),
+    lastChange: db.prepare('SELECT value FROM ars_sequence WHERE id = 1'),
   };
   const rowToQuestion = (row: { question_id: string; text: string; options: string } | undefined): PreparedQuestion | undefined =>
     row && { question_id: row.question_id, text: row.text, options: optionsOf(row.options) };
@@ -170,6 +174,12 @@ export function openArsStore(db: MeetingDatabase) {
     notice: (poll: PollName): void => void statements.notice.run(poll.client, poll.model),
     noticesAfter: (seq: number) => statements.noticesAfter.all(seq) as Array<{ seq: number } & PollName>,
     lastNotice: (): number => (statements.lastNotice.get() as { seq: number }).seq,
+    /**
+     * Numbers the hall's changes in commit order, across all processes on the database (writes
+     * take turns): a reader that saw change n has seen every change up to n and none after.
+     */
+    nextChange: (): number => (statements.nextChange.get() as { value: number }).value,
+    lastChange: (): number => (statements.lastChange.get() as { value: number }).value,
   };
   return store;
 }

@@ -86,3 +86,15 @@ export class ArsTestClient {
 
 export const poll = (model = 'AudiencePoll/Session1') => ({ client: 'velmor', service: 'AudiencePoll', model });
 export const ofType = (type: string) => (message: Message) => message.type === type;
+
+/**
+ * The votes a client shows for a topic over `received` (what one socket got, ending with a second
+ * subscription answer): the first answer's count plus every vote delivered after it, as the app adds them.
+ */
+export function shownVotes(received: Message[], key: string): { shown: number; stored: number } {
+  const isTopic = (message: Message) => message.type === 'topic' && message.key === key;
+  const first = received.findIndex(isTopic);
+  const last = received.length - 1 - [...received].reverse().findIndex(isTopic);
+  const deltas = received.slice(first, last).filter((message) => message.type === 'topic_vote' && message.key === key);
+  return { shown: Number(received[first]?.votes) + deltas.reduce((sum, vote) => sum + Number(vote.delta), 0), stored: Number(received[last]?.votes) };
+}

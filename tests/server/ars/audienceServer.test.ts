@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../../server/admin';
 import { startMeetingServer } from '../../../server/createServer';
 import { ADA, BEN, startTestServer, type TestServer } from '../testServer';
-import { API, ArsTestClient, STAFF, ofType, poll, signInCookie, type Message } from './arsTestClient';
+import { API, ArsTestClient, STAFF, ofType, poll, shownVotes, signInCookie, type Message } from './arsTestClient';
 
 let server: TestServer | undefined;
 const opened: ArsTestClient[] = [];
@@ -154,12 +154,7 @@ describe('audience-response server', () => {
 
     // A second subscription on the late socket comes after everything sent to it before.
     await subscribe(late);
-    const seen = late.received.slice(lateFrom);
-    const firstState = seen.findIndex(ofType('topic'));
-    const lastState = seen.length - 1 - [...seen].reverse().findIndex(ofType('topic'));
-    const shown = Number(seen[firstState]?.votes) + seen.slice(firstState, lastState).filter(ofType('topic_vote')).reduce((sum, vote) => sum + Number(vote.delta), 0);
-    expect(shown).toBe(3);
-    expect(seen[lastState]).toMatchObject({ key: 'k9', votes: 3 });
+    expect(shownVotes(late.received.slice(lateFrom), 'k9')).toEqual({ shown: 3, stored: 3 });
     expect(ada.received.filter(ofType('topic_vote'))).toHaveLength(1);
     expect(ben.received.filter(ofType('topic_vote'))).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArsTestClient, STAFF, ofType, poll, signInCookie } from './arsTestClient';
+import { ArsTestClient, STAFF, ofType, poll, shownVotes, signInCookie } from './arsTestClient';
 import { hasRedisServer, startRedis, startServerProcess, type Child } from './hallProcesses';
 
 // One hall served by two server processes behind Redis publish/subscribe, sharing one database.
@@ -53,6 +53,29 @@ describe('a hall over two server processes and Redis', () => {
     onTwo.send({ type: 'topic_vote', ...poll('AudiencePoll/Session4'), key: 'aaaabbbbccccdddd', delta: -1 });
     await onOne.next(ofType('topic_vote'));
     expect(onOne.received.filter(ofType('topic_vote'))).toEqual([{ type: 'topic_vote', key: 'aaaabbbbccccdddd', delta: -1 }]);
+  });
+
+  it('one subscribing on one process while votes land on the other counts every vote once', async () => {
+    const [one, two] = servers.map((server) => server.url);
+    const model = 'AudiencePoll/Session5';
+    const author = await subscribed(one!, model);
+    author.send({ type: 'new_topic', ...poll(model), key: 'eeeeffffgggghhhh', title: 'Counted once?', speaker: '' });
+    await author.next(ofType('topic'));
+    const voters = await Promise.all(Array.from({ length: 6 }, () => subscribed(one!, model)));
+    const onlooker = await subscribed(two!, model);
+    const late = await ArsTestClient.open(two!);
+    clients.push(late);
+
+    // The votes and the subscription race each other through the two processes.
+    for (const voter of voters) voter.send({ type: 'topic_vote', ...poll(model), key: 'eeeeffffgggghhhh', delta: 1 });
+    late.send({ type: 'sub', ...poll(model), filter: 'attendee' });
+    // Once the onlooker beside it has every vote, so has the late socket whatever it was due; then one more answer on it.
+    await onlooker.next(() => onlooker.received.filter(ofType('topic_vote')).length === voters.length);
+    await late.next(ofType('topic'));
+    const from = late.received.length;
+    late.send({ type: 'sub', ...poll(model), filter: 'attendee' });
+    await late.next(ofType('topic'), from);
+    expect(shownVotes(late.received, 'eeeeffffgggghhhh')).toEqual({ shown: 7, stored: 7 });
   });
 
   it('a presenter on one process asks, an attendee on the other answers, and the presenter sees the count', async () => {
