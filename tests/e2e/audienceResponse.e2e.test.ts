@@ -110,6 +110,12 @@ describe('audience response in the session page', () => {
     const first = await attendee('Session/3');
     const second = await attendee('Session/3');
     await withConsole([first, second], async () => {
+      // The page's globals for templates.
+      expect(await first.page.evaluate(() => {
+        const w = window as unknown as { Iso860ToTimestamp: (text: string) => number; ARS: unknown; dynamic_templates: unknown };
+        return [w.Iso860ToTimestamp('2024-01-31T23:59:58'), typeof w.ARS, typeof w.dynamic_templates];
+      })).toEqual([1706745598000, 'function', 'function']);
+      expect(first.lines.filter((line) => line.startsWith('log: websocket url: '))).toEqual([`log: websocket url: ${server!.url.replace('http', 'ws')}/ws-ars-live/ws`]);
       await postTopic(first.page, 'How large was the control group?', 'Dr. Lind');
       await waitForCount(first.page, 'How large was the control group?', 1);
       await waitForCount(second.page, 'How large was the control group?', 1);
