@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 /**
@@ -49,27 +50,38 @@ function isBusMessage(value: unknown): value is BusMessage {
   );
 }
 
-/** Several processes: publications travel through Redis publish/subscribe, also back to their sender. */
+/**
+ * Several processes: publications travel through Redis publish/subscribe to the other processes.
+ * The publishing process hands its own subscribers theirs at once, so while Redis is away each
+ * process still serves the phones connected to it.
+ */
 export async function redisBus(url: string): Promise<Bus> {
   const publisher = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
   const subscriber = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: null });
+  const origin = randomBytes(9).toString('base64url');
   const handlers: Array<(message: BusMessage) => void> = [];
+  const hand = (message: BusMessage) => {
+    for (const handler of handlers) handler(message);
+  };
   for (const connection of [publisher, subscriber]) connection.on('error', (error: Error) => console.error('Redis bus:', error.message));
   await publisher.connect();
   await subscriber.connect();
   subscriber.on('message', (_channel: string, payload: string) => {
-    let parsed: unknown;
+    let parsed: { origin?: unknown; message?: unknown };
     try {
-      parsed = JSON.parse(payload);
+      parsed = JSON.parse(payload) as { origin?: unknown; message?: unknown };
     } catch {
       return;
     }
-    if (!isBusMessage(parsed)) return;
-    for (const handler of handlers) handler(parsed);
+    if (parsed?.origin === origin || !isBusMessage(parsed?.message)) return;
+    hand(parsed.message);
   });
   await subscriber.subscribe(REDIS_CHANNEL);
   return {
-    publish: (message) => void publisher.publish(REDIS_CHANNEL, JSON.stringify(message)).catch(() => undefined),
+    publish: (message) => {
+      hand(message);
+      void publisher.publish(REDIS_CHANNEL, JSON.stringify({ origin, message })).catch(() => undefined);
+    },
     onMessage: (handler) => void handlers.push(handler),
     close: async () => {
       await Promise.allSettled([subscriber.quit(), publisher.quit()]);

@@ -49,13 +49,13 @@ export function hasRedisServer(): boolean {
 }
 
 /** A throw-away redis-server on a free loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<Child & { url: string }> {
-  const port = await freePort();
+export async function startRedis(port?: number): Promise<Child & { url: string; port: number }> {
+  port ??= await freePort();
   const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitForOutput(redis, /Ready to accept connections/);
-  return { ...child(redis), url: `redis://127.0.0.1:${port}` };
+  return { ...child(redis), url: `redis://127.0.0.1:${port}`, port };
 }
 
 /** The reference server as its own process (as `npm run serve` runs it), configured by the environment. */

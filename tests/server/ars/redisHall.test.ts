@@ -7,7 +7,7 @@ import { hasRedisServer, startRedis, startServerProcess, type Child } from './ha
 
 // One hall served by two server processes behind Redis publish/subscribe, sharing one database.
 let dataDir: string;
-let redis: (Child & { url: string }) | undefined;
+let redis: (Child & { url: string; port: number }) | undefined;
 const servers: Array<Child & { url: string }> = [];
 const clients: ArsTestClient[] = [];
 
@@ -88,5 +88,30 @@ describe('a hall over two server processes and Redis', () => {
     const from = presenter.received.length;
     guest.send({ type: 'chose', ...poll('AudiencePoll/Session1'), question_id: 'q1', option_id: 'daily' });
     expect(await presenter.next((message) => message.type === 'results' && message.total === 1, from)).toMatchObject({ question_id: 'q1' });
+  });
+
+  it('keeps serving one hall after Redis itself restarts', async () => {
+    const [one, two] = servers.map((server) => server.url);
+    const model = 'AudiencePoll/Session6';
+    const onOne = await subscribed(one!, model);
+    const onTwo = await subscribed(two!, model);
+    await redis!.stop();
+    redis = await startRedis(redis!.port);
+    // While Redis is away each process still serves its own phones; a post that another process
+    // missed then is in the hall's database. The poster tries again until one crosses over.
+    let attempts = 0;
+    for (let crossed = false; !crossed; attempts += 1) {
+      const key = `redisback${String(attempts).padStart(7, '0')}`;
+      const from = onOne.received.length;
+      onTwo.send({ type: 'new_topic', ...poll(model), key, title: `After the Redis restart ${attempts}`, speaker: '' });
+      await onTwo.next((message) => message.type === 'topic' && message.key === key);
+      crossed = await Promise.race([
+        onOne.next((message) => message.type === 'topic' && message.key === key, from).then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500)),
+      ]);
+    }
+    expect(onTwo.received.filter(ofType('topic'))).toHaveLength(attempts);
+    const fresh = await subscribed(one!, model);
+    expect(fresh.received.filter(ofType('topic'))).toHaveLength(attempts);
   });
 });
