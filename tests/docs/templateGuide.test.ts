@@ -107,7 +107,7 @@ interface Example {
   template?: string;
   user?: Attributes;
   before?: () => void;
-  check: (page: HTMLElement) => void | Promise<void>;
+  check: (page: HTMLElement) => void;
 }
 
 const EXAMPLE_TABLE: Example[] = [
@@ -126,16 +126,16 @@ const EXAMPLE_TABLE: Example[] = [
   {
     file: '_List/Papers.html',
     record: 'Session/1',
-    async check(page) {
-      // Numeric order by "#Paper_Number": 1, 2, 10 (not 1, 10, 2). The items fill in after the frame.
-      await vi.waitFor(() => expect(texts(page, '.PaperList > li > a')).toEqual(['1. Oxygen at altitude', '2. Breathing in sleep', '10. Lung sounds']), { timeout: 5000 });
+    check(page) {
+      // Numeric order by "#Paper_Number": 1, 2, 10 (not 1, 10, 2).
+      expect(texts(page, '.PaperList > li > a')).toEqual(['1. Oxygen at altitude', '2. Breathing in sleep', '10. Lung sounds']);
     },
   },
   {
     file: 'Paper/PapersItem.html',
     record: 'Session/1',
-    async check(page) {
-      await vi.waitFor(() => expect(texts(page, '.PaperList .Authors')).toEqual(['A. Ng, B. Ruiz, and C. Holm', 'D. Park', 'E. Lind and F. Moss']), { timeout: 5000 });
+    check(page) {
+      expect(texts(page, '.PaperList .Authors')).toEqual(['A. Ng, B. Ruiz, and C. Holm', 'D. Park', 'E. Lind and F. Moss']);
       expect([...page.querySelectorAll('.PaperList > li')].map((item) => item.className)).toEqual([
         'Paper',
         'Paper activeFavorite',
@@ -242,7 +242,8 @@ describe('the template guide\'s examples', () => {
     example.before?.();
     const errors = vi.spyOn(console, 'error');
     const page = await renderPage(example.record, example.template);
-    await example.check(page);
+    // Lists draw when their records arrive from the store, which a busy machine may delay past the placeholders.
+    await vi.waitFor(() => example.check(page), { timeout: 5000 });
     expect(errors).not.toHaveBeenCalled();
   });
 
