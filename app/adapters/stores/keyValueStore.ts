@@ -1,4 +1,4 @@
-import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, update, type UseStore } from 'idb-keyval';
+import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, update, values, type UseStore } from 'idb-keyval';
 import type { Attributes } from '../../models/AppModel';
 import { storedValue, type RecordStore } from './recordStore';
 
@@ -8,6 +8,8 @@ export const KEY_VALUE_OBJECT_STORE = 'records';
 
 export interface KeyValueRecordStore extends RecordStore {
   keys(): Promise<string[]>;
+  /** Every stored value in one read (offline search scans them). */
+  values?(): Promise<unknown[]>;
   clear(): Promise<void>;
   /** Removes every key but the given ones, in one transaction. */
   clearExcept(keep: string[]): Promise<void>;
@@ -49,6 +51,7 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
       return result;
     },
     keys: async () => (await keys(store())).map(String),
+    values: () => values(store()),
     clear: () => clear(store()),
     clearExcept(keep) {
       const kept = new Set(keep);
