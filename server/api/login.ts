@@ -3,6 +3,7 @@ import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/curr
 import { verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
 import { readRecord, type JsonRecord } from '../db/recordStore.js';
+import { BADGE_TYPE, badgeCodeOf, staffedExhibitor } from '../scanning/badges.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
@@ -48,6 +49,9 @@ export function userRecord(ctx: MeetingContext, account: Account, marker: string
     PersonMeetingData_ConnectNowOptIn: 1,
     direct_messaging_disabled: account.device.direct_messaging_disabled ?? 0,
     group_messaging_disabled: account.device.group_messaging_disabled ?? 0,
+    // What the attendee's printed badge code holds, and the booth the account staffs.
+    BadgeCode: `${BADGE_TYPE}/${badgeCodeOf(ctx.db, account.username)}`,
+    ExhibitorStaff: staffedExhibitor(ctx.db, account.username) ?? '',
   });
 }
 
