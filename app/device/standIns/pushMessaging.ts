@@ -28,26 +28,40 @@ function textOf(message: PushMessage): { title: string; body: string } {
 /**
  * The stand-in of a browser run: the token is registered with the reference server for its
  * topics, and messages arrive over an event stream that the stand-in keeps open (the browser
- * reconnects it and the server replays what was missed). Each message is shown to the app as a
- * foreground message and kept in the panel's tray, where opening it is a tapped message.
+ * reconnects it and the server replays what was missed). A message that arrives while the app
+ * runs is a foreground message; every message waits in the panel's tray, where opening it is a
+ * tapped message.
  */
 export function createPushStandIn(): PushMessagingPlugin {
   const foreground: ((message: PushMessage) => void)[] = [];
   const background: ((message: PushMessage) => void)[] = [];
   let stream: EventSource | undefined;
+  const parse = (event: MessageEvent<string>): PushMessage | undefined => {
+    try {
+      const message: unknown = JSON.parse(event.data);
+      return message && typeof message === 'object' ? (message as PushMessage) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const toTray = (message: PushMessage) => {
+    const { title, body } = textOf(message);
+    addToTray(title, body, () => background.forEach((listener) => listener(message)));
+  };
   const listen = (token: string) => {
     if (stream) return;
     stream = new EventSource(`${pushServiceAddress()}events?token=${encodeURIComponent(token)}`);
+    // Sent while the app was in front: the app hears it at once, and it waits in the tray as well.
     stream.addEventListener('message', (event: MessageEvent<string>) => {
-      let message: PushMessage;
-      try {
-        message = JSON.parse(event.data) as PushMessage;
-      } catch {
-        return;
-      }
-      const { title, body } = textOf(message);
-      addToTray(title, body, () => background.forEach((listener) => listener(message)));
+      const message = parse(event);
+      if (!message) return;
+      toTray(message);
       foreground.forEach((listener) => listener(message));
+    });
+    // Sent while the app was closed: only the tray has it, until the user taps it.
+    stream.addEventListener('missed', (event: MessageEvent<string>) => {
+      const message = parse(event);
+      if (message) toTray(message);
     });
   };
   return {
