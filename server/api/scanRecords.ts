@@ -65,6 +65,9 @@ function exchangeAnswer(ctx: MeetingContext, exchange: ExchangeRow, username: st
   const other = attendeeName(ctx, sides.other);
   const status = exchangeStatus(sides);
   const record: JsonRecord = {
+    // Whom this copy was answered for: a device shared by several attendees keeps the copy after a
+    // sign-out, and the templates show it to the signed-in attendee it belongs to only.
+    Viewer: username,
     Other_Name: other.name,
     Other_Personid: other.personId,
     option: sides.mine.option,
@@ -117,6 +120,6 @@ export async function leadApi(request: ApiRequest): Promise<unknown> {
     addLead(ctx.db, exhibitorKey, user.account.username, text, new Date(ctx.now()));
   }
   const leads = leadsOf(ctx.db, exhibitorKey).map((lead) => ({ Lead_Text: lead.scanned_text, Lead_Time: lead.created, Lead_ScannedBy: lead.scanned_by }));
-  const record = recordAnswer('Lead', id, { Exhibitor_Name: readRecord(ctx.db, 'Exhibitor', exhibitor.id)?.data.Exhibitor_Name ?? '', Leads: leads, Count: leads.length });
+  const record = recordAnswer('Lead', id, { Viewer: user.account.username, Exhibitor_Name: readRecord(ctx.db, 'Exhibitor', exhibitor.id)?.data.Exhibitor_Name ?? '', Leads: leads, Count: leads.length });
   return body ? { data: { ...record, message: 'The scan is saved as a lead.', error_code: '' } } : record;
 }

@@ -24,7 +24,7 @@ function exampleSet(): Attributes {
 }
 
 const stamped = (record: Attributes): Attributes => ({ _lastchanged: '2024-06-01T00:00:00', _url: record._id, _name: String(record._id).split('/')[0], id: String(record._id).split('/')[1], ...record });
-const EXCHANGE = stamped({ _id: 'ProfileExchange/5', Other_Name: 'Ben <b>Ray</b>', option: '', note: '', Other_Option: 'accept', Exchange_Status: 'pending' });
+const EXCHANGE = stamped({ _id: 'ProfileExchange/5', Viewer: 'ada@example.org', Other_Name: 'Ben <b>Ray</b>', option: '', note: '', Other_Option: 'accept', Exchange_Status: 'pending' });
 const EXHIBITOR = stamped({ _id: 'Exhibitor/1', Exhibitor_Name: 'Lumen Labs' });
 let storage: FakeStorage;
 
@@ -75,7 +75,7 @@ describe("the device services guide's examples", () => {
   it('ProfileExchange/View.html and Status.html: the answer with its note goes to the exchange and the status is redrawn', async () => {
     storage.server.set('ProfileExchange/5', EXCHANGE);
     storage.answer = (id, body) => ({ data: { ...body, _url: id, Exchange_Status: 'accepted', Other_Email: 'ben@example.org' } });
-    const page = render(EXCHANGE, 'View');
+    const page = render(EXCHANGE, 'View', { anonymous: 0, username: 'ada@example.org' });
     expect(page.querySelector('h1')?.innerHTML).toBe('Ben &lt;b&gt;Ray&lt;/b&gt;');
     expect(page.querySelector('#ProfileContainer5 .ExchangeState_pending')?.textContent?.trim()).toBe('Waiting for both answers.');
     (page.querySelector('#profileexchange_note_5') as HTMLInputElement).value = 'Met at poster 12';
@@ -83,6 +83,16 @@ describe("the device services guide's examples", () => {
     await settle();
     expect(storage.puts).toEqual([{ id: 'ProfileExchange/5', body: expect.objectContaining({ option: 'accept', note: 'Met at poster 12' }) }]);
     expect(page.querySelector('#ProfileContainer5 .ExchangeState_accepted')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('You exchanged contact details: ben@example.org');
+  });
+
+  it.each([
+    [{ anonymous: 0, username: 'staff@example.org' }],
+    [{ anonymous: 1, username: '' }],
+  ])('ProfileExchange/View.html shows the copy stored for another attendee to %j as a notice only', (user) => {
+    const page = render(EXCHANGE, 'View', user);
+    expect(page.querySelector('.AccessNotice')).not.toBeNull();
+    expect(page.querySelectorAll('.profileExchange, #ProfileContainer5')).toHaveLength(0);
+    expect(page.innerHTML).not.toContain('Ben');
   });
 
   it('names and quotes only example files that exist and that this file checks, as they are', () => {

@@ -9,7 +9,7 @@ import { loadConfig, SERVER_DIR } from '../../server/config';
 import { startMeetingServer, type RunningMeetingServer } from '../../server/createServer';
 import { openMeetingDatabase } from '../../server/db/openDatabase';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole } from './harness';
-import { go, serverRecord, signIn } from './formsPages';
+import { go, serverRecord, signIn, signOut } from './formsPages';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'meeting-e2e-device-'));
 let server: RunningMeetingServer;
@@ -174,6 +174,14 @@ describe('universal links and codes on the device build', () => {
         'yes',
       ]);
 
+      // The share sheet stand-in, as the page's share control calls it, lists what it would send.
+      await page.evaluate(() => {
+        type Sharing = { shareWithOptions(options: Record<string, string>, done?: () => void): void };
+        (window as unknown as { plugins: { socialsharing: Sharing } }).plugins.socialsharing.shareWithOptions({ subject: 'Session 5', message: 'See you <there>', url: 'https://meeting.example/Session/5' });
+      });
+      expect(await field('Message')).toBe('See you <there>');
+      expect(await field('Address')).toBe('https://meeting.example/Session/5');
+
       const hostile = ['<img src=x onerror="window.__ran=1">', `"'><script>window.__ran=1</script>`, 'x'.repeat(10000), 'javascript:window.__ran=1'];
       for (const code of hostile) {
         await go(page, 'Home/0');
@@ -236,6 +244,15 @@ describe('contact exchange on the device build', () => {
         await scanFromPanel(ada, benBadge);
         await ada.waitForSelector('.ExchangeState_accepted', { timeout: 20000 });
         expect(await ada.textContent('.ExchangeContact')).toContain('ben@example.org');
+
+        // Ada signs out and another attendee signs in on her phone: the exchange stays hers.
+        const exchange = (await ada.evaluate(() => location.hash)).slice(1);
+        await signOut(ada);
+        await signInAndShowAccount(ada, 'staff@example.org', 'velmor-staff');
+        await go(ada, exchange);
+        await ada.waitForSelector('.ProfileExchangePage .AccessNotice', { timeout: 20000 });
+        expect(await ada.locator('.ExchangeContact, .profileExchange').count()).toBe(0);
+        expect(await ada.content()).not.toContain('ben@example.org');
       }),
     ));
 
