@@ -104,6 +104,9 @@ export async function loginApi(request: ApiRequest): Promise<unknown> {
     const device = { ...user.account.device };
     for (const name of DEVICE_FIELDS) {
       const value = body[name];
+      // The app saves the user at every start, before its push registration has a token again:
+      // an empty token means "not known yet" and keeps the one the device registered earlier.
+      if (name === 'push_notification_device_token' && value === '') continue;
       if (typeof value === 'string' || typeof value === 'number') device[name] = value;
     }
     saveDeviceFields(ctx.db, user.account.username, device);

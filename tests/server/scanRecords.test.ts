@@ -44,7 +44,8 @@ describe('scan records', () => {
     expect(fromAda).toMatch(/^ProfileExchange\/\d+$/);
     expect(fromBen).toBe(fromAda);
 
-    expect(((await ada.get(fromAda)).body as Json).Exchange_Status).toBe('pending');
+    expect((await ada.get(fromAda)).body).toMatchObject({ Exchange_Status: 'pending', Viewer: ADA.username });
+    expect((await ben.get(fromAda)).body).toMatchObject({ Exchange_Status: 'pending', Viewer: BEN.username });
     expect((await staff.get(fromAda)).status).toBe(403);
     expect((await staff.put(fromAda, { option: 'accept' })).status).toBe(403);
     expect((await new Client(server.url).get(fromAda)).status).toBe(403);
