@@ -6,7 +6,7 @@ import { setSetting, setting } from '../settings';
 import { routeSeams } from '../routers/routeSeams';
 import { showToast } from '../utilities/toast';
 import { subscribeUniversalLinks } from './plugins/universalLinks';
-import { pushMessaging, type PushMessage } from './plugins/pushMessaging';
+import { pushMessaging, type PushMessage, type PushMessagingPlugin } from './plugins/pushMessaging';
 
 /** How long push registration waits before trying the meeting API again. */
 export const ONLINE_RETRY_MS = 300000;
@@ -64,6 +64,9 @@ function logFailure(step: string, error: unknown): void {
   console.log(error);
 }
 
+/** Registrations under way or done, per push plugin: a second start (the sign-in form's) does not install the handlers twice. */
+const registrations = new WeakMap<PushMessagingPlugin, 'running' | 'done'>();
+
 /** Permission (with the system prompt forced), token, topic "all", then the message handlers. */
 export function getPushNotificationToken(): void {
   if (!onDevice()) return;
@@ -72,19 +75,26 @@ export function getPushNotificationToken(): void {
     logFailure('requestPushNotification', 'No push messaging plugin is installed');
     return;
   }
+  if (registrations.has(messaging)) return;
+  registrations.set(messaging, 'running');
+  // A failed registration may be started again (the sign-in form does while no token is held).
+  const failed = (step: string) => (error: unknown) => {
+    registrations.delete(messaging);
+    logFailure(step, error);
+  };
   messaging.requestPermission({ forceShow: true }).then(
     () =>
       messaging.getToken().then(
         (token) => {
           setSetting('PUSH_NOTIFICATION_DEVICE_TOKEN', token);
-          messaging.subscribe('all').then(
-            (result) => getPushNotificationToken_handleSubscribe(result),
-            (error: unknown) => logFailure('subscribe', error),
-          );
+          messaging.subscribe('all').then((result) => {
+            registrations.set(messaging, 'done');
+            getPushNotificationToken_handleSubscribe(result);
+          }, failed('subscribe'));
         },
-        (error: unknown) => logFailure('getToken', error),
+        failed('getToken'),
       ),
-    (error: unknown) => logFailure('requestPushNotification', error),
+    failed('requestPushNotification'),
   );
 }
 

@@ -3,7 +3,7 @@ import { Cache, resetLiveCache } from '../../../app/cache';
 import { app } from '../../../app/namespace';
 import { installSettings, setting } from '../../../app/settings';
 import { AppModel } from '../../../app/models/AppModel';
-import { nativeAppHandlers, ONLINE_RETRY_MS } from '../../../app/device/nativeAppHandlers';
+import { getPushNotificationToken, nativeAppHandlers, ONLINE_RETRY_MS } from '../../../app/device/nativeAppHandlers';
 import type { PushMessage } from '../../../app/device/plugins/pushMessaging';
 import { FakeStorage, settle } from '../views/fakeStorage';
 
@@ -36,7 +36,8 @@ beforeEach(() => {
   router.homeRoute.mockReset();
   linkListener = undefined;
   const scope = globalThis as Record<string, unknown>;
-  scope.cordova = { plugins: { firebase: { messaging } } };
+  // A new plugin object per test, as each start of the app has its own.
+  scope.cordova = { plugins: { firebase: { messaging: { ...messaging } } } };
   scope.universalLinks = universalLinks;
   app.router = undefined;
   Cache.Home = new AppModel({ _id: 'Home/0' });
@@ -101,6 +102,34 @@ describe('push registration', () => {
     expect(storage.gets).toContain('OfflineMode/0');
     expect(messaging.requestPermission).not.toHaveBeenCalled();
     expect(universalLinks.subscribe).not.toHaveBeenCalled();
+  });
+});
+
+describe('a second start of push registration', () => {
+  it('while the first is under way (the sign-in form) installs the message handlers once', async () => {
+    nativeAppHandlers();
+    getPushNotificationToken();
+    await settle();
+    getPushNotificationToken();
+    await settle();
+    expect(messaging.requestPermission).toHaveBeenCalledTimes(1);
+    expect(messaging.onMessage).toHaveBeenCalledTimes(1);
+    expect(messaging.onBackgroundMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a refused permission asks again', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    messaging.requestPermission.mockImplementationOnce(async () => {
+      throw new Error('refused');
+    });
+    nativeAppHandlers();
+    await settle();
+    expect(messaging.onMessage).not.toHaveBeenCalled();
+    getPushNotificationToken();
+    await settle();
+    expect(messaging.requestPermission).toHaveBeenCalledTimes(2);
+    expect(messaging.onMessage).toHaveBeenCalledTimes(1);
+    log.mockRestore();
   });
 });
 
