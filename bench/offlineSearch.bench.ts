@@ -16,7 +16,7 @@ import { offlineSearchQuery } from '../app/adapters/offlineSearch/sqlSearch';
 import { searchTerms, searchTypes } from '../app/adapters/offlineSearch/searchTerms';
 import { loadConfig } from '../server/config';
 import { buildDeviceDatabase } from '../server/tools/buildDeviceDatabase';
-import { BROWSER_PATH, launchBrowser, startServer } from '../tests/e2e/harness';
+import { openBrowserBuildPage } from './browserBuildPage';
 
 const ROUNDS = 15;
 const SEARCHES = ['Parkinson', 'heart failure', "Crohn's disease"];
@@ -65,13 +65,8 @@ async function deviceBuild() {
 }
 
 async function browserBuild() {
-  const server = await startServer();
-  const browser = await launchBrowser();
+  const { page, close } = await openBrowserBuildPage();
   try {
-    const page = await browser.newPage();
-    await page.goto(`${server.url}${BROWSER_PATH}`);
-    await page.waitForFunction(() => Boolean((window as unknown as { app?: { launched?: unknown } }).app?.launched), undefined, { timeout: 30000 });
-    await page.evaluate('globalThis.__name = globalThis.__name || ((target) => target)');
     return await page.evaluate(
       async ({ count, rounds, searches }) => {
         type Model = object;
@@ -125,8 +120,7 @@ async function browserBuild() {
       { count: BROWSER_RECORDS, rounds: ROUNDS, searches: SEARCHES },
     );
   } finally {
-    await browser.close();
-    await server.close();
+    await close();
   }
 }
 
