@@ -17,6 +17,7 @@ import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
 import { eventsAnswer, subscribeAnswer } from './push/pushApi.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
+import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 
 export interface MeetingServer {
   app: Hono;
@@ -58,6 +59,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, c));
   app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
+  app.get(`${BANNER_PATH}*`, (c) => answerBannerImage(c));
   app.get(`${BROWSER_PATH}*`, (c) =>
     serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false }) }, c),
   );
