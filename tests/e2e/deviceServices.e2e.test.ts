@@ -35,13 +35,9 @@ function admin(...args: string[]): string {
   }
 }
 
-let nextNotification = 700;
-/** What the admin tool's notify command writes: a new Notification record, first in the summary list. */
+/** The meeting team's announcement: the admin tool's notify command. */
 function notify(text: string, url: string): void {
-  const id = String(nextNotification++);
-  admin('add', `Notification/${id}`, JSON.stringify({ Notification_Title: 'Announcement', Notification_Text: text, Notification_URL: url }));
-  const summary = JSON.parse(admin('show', 'NotificationSummary/0')) as { ChildList_Notification?: string[] };
-  admin('set', 'NotificationSummary/0', 'ChildList_Notification', JSON.stringify([`Notification/${id}`, ...(summary.ChildList_Notification ?? [])]));
+  expect(admin('notify', text, '--url', url)).toMatch(/^Added Notification\/\d+ to NotificationSummary\/0/);
 }
 
 type OpenDevice = (path?: string, query?: string) => Promise<Page>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMeetingDatabase } from '../../../server/db/openDatabase';
-import { readRecord, writeRecord } from '../../../server/db/recordStore';
+import { writeRecord } from '../../../server/db/recordStore';
+import { addNotification } from '../../../server/notifications/addNotification';
 import { startTestServer, type TestServer } from '../testServer';
 
 const PUSH = '/velmor/2024/push/';
@@ -51,14 +52,11 @@ async function openStream(base: string, token: string) {
   };
 }
 
-/** What the admin tool's notify command writes, from its own connection to the database file. */
-function notifyFromAdminProcess(server: TestServer, id: string, text: string, url?: string) {
+/** The admin tool's notify command, from its own connection to the database file; gives the record's identity. */
+function notifyFromAdminProcess(server: TestServer, text: string, url?: string): string {
   const db = openMeetingDatabase(server.config.dataDir);
   try {
-    writeRecord(db, 'Notification', id, { Notification_Title: 'Announcement', Notification_Text: text, ...(url ? { Notification_URL: url } : {}) });
-    const summary = readRecord(db, 'NotificationSummary', '0')?.data ?? {};
-    const listed = Array.isArray(summary.ChildList_Notification) ? summary.ChildList_Notification : [];
-    writeRecord(db, 'NotificationSummary', '0', { ...summary, ChildList_Notification: [`Notification/${id}`, ...listed] });
+    return `Notification/${addNotification(db, { text, url }).id}`;
   } finally {
     db.close();
   }
@@ -79,13 +77,13 @@ describe('push sender', () => {
   it('sends a notification added by the admin tool to a subscribed device that keeps its connection open', async () => {
     expect((await subscribe(server, { token: TOKEN, topic: 'all' })).status).toBe(200);
     const stream = await openStream(server.url, TOKEN);
-    notifyFromAdminProcess(server, '90', 'Coffee is served', 'Session/12');
+    const id = notifyFromAdminProcess(server, 'Coffee is served', 'Session/12');
     await server.running.server.push.check();
     const [sent] = await stream.next(1);
     expect(sent).toEqual({
       event: 'message',
       data: {
-        messageId: 'Notification/90',
+        messageId: id,
         url: `${server.url}/velmor/2024/kestrane.cgi/Session/12`,
         gcm: { title: 'Announcement', body: 'Coffee is served' },
         aps: { alert: { title: 'Announcement', body: 'Coffee is served' } },
@@ -95,20 +93,20 @@ describe('push sender', () => {
   });
 
   it('sends a device what it missed while away once, and not what came before it subscribed', async () => {
-    notifyFromAdminProcess(server, '80', 'Before the device subscribed');
+    notifyFromAdminProcess(server, 'Before the device subscribed');
     await subscribe(server, { token: TOKEN, topic: 'all' });
-    notifyFromAdminProcess(server, '81', 'While the app was closed');
+    const missed = notifyFromAdminProcess(server, 'While the app was closed');
     await server.running.server.push.check();
     const first = await openStream(server.url, TOKEN);
-    expect((await first.next(1)).map((e) => [e.event, e.data.messageId])).toEqual([['missed', 'Notification/81']]);
+    expect((await first.next(1)).map((e) => [e.event, e.data.messageId])).toEqual([['missed', missed]]);
     await first.close();
     // Editing a sent notification does not send it again; a reconnect replays nothing already sent.
     const db = openMeetingDatabase(server.config.dataDir);
-    writeRecord(db, 'Notification', '81', { Notification_Title: 'Announcement', Notification_Text: 'Corrected text' });
+    writeRecord(db, 'Notification', missed.split('/')[1] as string, { Notification_Title: 'Announcement', Notification_Text: 'Corrected text' });
     db.close();
-    notifyFromAdminProcess(server, '82', 'Next one');
+    const next = notifyFromAdminProcess(server, 'Next one');
     const second = await openStream(server.url, TOKEN);
-    expect((await second.next(1)).map((e) => e.data.messageId)).toEqual(['Notification/82']);
+    expect((await second.next(1)).map((e) => e.data.messageId)).toEqual([next]);
     await server.running.server.push.check();
     expect(second.events).toHaveLength(1);
     await second.close();
