@@ -10,10 +10,12 @@ import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js'
 import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
-import { API_PATH, BROWSER_PATH, DEVICE_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
+import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { errorAnswer } from './http/answers.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
+import { PushSender } from './push/pushSender.js';
+import { eventsAnswer, subscribeAnswer } from './push/pushApi.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
@@ -23,6 +25,7 @@ export interface MeetingServer {
   app: Hono;
   db: MeetingDatabase;
   context: MeetingContext;
+  push: PushSender;
   /** Sets the origin once the listening port is known (when PUBLIC_ORIGIN is not set). */
   setListeningPort(port: number): void;
   close(): void;
@@ -48,11 +51,16 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
+  const push = new PushSender(db, context.origin);
+  push.start();
+
   const app = new Hono();
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
+  app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, c));
+  app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
   app.get(`${BANNER_PATH}*`, (c) => answerBannerImage(c));
   app.get(`${BROWSER_PATH}*`, (c) =>
@@ -74,10 +82,14 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     app,
     db,
     context,
+    push,
     setListeningPort: (port) => {
       boundPort = port;
     },
-    close: () => db.close(),
+    close: () => {
+      push.close();
+      db.close();
+    },
   };
 }
 
