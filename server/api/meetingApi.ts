@@ -7,6 +7,7 @@ import { ApiError, badRequest, errorAnswer, notFound } from '../http/answers.js'
 import { API_PATH, type MeetingContext } from '../http/context.js';
 import { jsonBody, listPaging, pathSegments } from '../http/requestInput.js';
 import type { ApiHandler, ApiRequest } from './apiRequest.js';
+import { channelApi } from '../chat/channelApi.js';
 import { favoritesApi } from './favorites.js';
 import { FORM_TYPES, formRecordsApi } from './formRecords.js';
 import { loginApi } from './login.js';
@@ -19,6 +20,7 @@ import { secureLinkApi } from './secureLink.js';
 import { syncApi } from './syncManifest.js';
 
 const SPECIAL_TYPES: Record<string, ApiHandler> = {
+  Channel: channelApi,
   Login: loginApi,
   Favorites: favoritesApi,
   Note: notesApi,
