@@ -22,6 +22,7 @@ export function baseChannel(channel: string): string {
 
 const CHANNEL_PATTERN = /^[A-Za-z0-9_.:@+=-]{1,92}$/;
 
+/** A channel name of at most 92 characters; its presence twin carries the suffix beyond that. */
 export function isChannelName(text: string): boolean {
-  return CHANNEL_PATTERN.test(text);
+  return CHANNEL_PATTERN.test(baseChannel(text));
 }

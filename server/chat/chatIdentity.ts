@@ -11,9 +11,10 @@ import { chatStoreOf } from './chatStoreOf.js';
 export function chatIdentity(ctx: MeetingContext, account: Account, sessionToken: string | undefined, signingIn = false): Record<string, string> {
   const settings = ctx.config.chat;
   if (!settings.enabled || !sessionToken) return { uuid: '', publishKey: '', subscribeKey: '', authKey: '' };
+  // The store first: it makes the chat tables, the key's among them, also when no local service runs.
+  const store = chatStoreOf(ctx.db);
   const authKey = chatAuthKey(ctx.config.secureLinkSecret, sessionToken);
   registerChatKey(ctx.db, authKey, sessionToken, account.uuid);
-  const store = chatStoreOf(ctx.db);
   if (signingIn && store.memberships(account.uuid).length === 0) {
     const stamp = new Date(ctx.now()).toISOString();
     store.transaction(() => {

@@ -1,6 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChannelId } from '../../../server/chat/channelNames';
+import { clientOrigin } from '../../../server/chat/chatSettings';
+import { settingsScript } from '../../../server/http/settingsScript';
 import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from '../testServer';
 
 let server: TestServer;
@@ -56,5 +58,31 @@ describe('channel records of the meeting API', () => {
 
   it('knows no channel that the meeting did not set up', async () => {
     expect((await ada.get('Channel/nonsense')).status).toBe(404);
+  });
+});
+
+describe('chat service settings', () => {
+  const script = (chat: { origin: string; ssl: boolean }) => settingsScript({ origin: 'https://meeting.example.org', meetingTitle: 'Velmor', native: false, chat });
+
+  it.each([
+    ['an outside service, TLS on', { origin: 'ps.pndsn.com', ssl: true }, 'http://127.0.0.1:8080', 'ps.pndsn.com', 1],
+    ['the local service over plain HTTP', { origin: '', ssl: true }, 'http://127.0.0.1:8080', '127.0.0.1:8080', 0],
+    ['the local service behind TLS', { origin: '', ssl: true }, 'https://meeting.example.org', 'meeting.example.org', 1],
+  ])('writes %s into the settings file', (_case, settings, serverOrigin, origin, ssl) => {
+    const text = script(clientOrigin({ enabled: true, publishKey: 'p', subscribeKey: 's', ...settings }, serverOrigin));
+    expect(text).toContain(`w["CHAT_ORIGIN"] = "${origin}";`);
+    expect(text).toContain(`w["CHAT_SSL"] = ${ssl};`);
+  });
+
+  it('runs no local service when an outside one is set, and hands its keys to signed-in users', async () => {
+    const outside = await startTestServer({ chat: { enabled: true, publishKey: 'pub-live', subscribeKey: 'sub-live', origin: 'ps.pndsn.com', ssl: true } });
+    try {
+      expect((await fetch(`${outside.url}/time/0`)).status).toBe(404);
+      const user = new Client(outside.url);
+      await user.signIn(ADA.username, ADA.password);
+      expect((await user.get('Login/current')).body).toMatchObject({ publishKey: 'pub-live', subscribeKey: 'sub-live', authKey: expect.any(String) });
+    } finally {
+      await outside.close();
+    }
   });
 });

@@ -114,7 +114,13 @@ describe('the local chat service with the real SDK', () => {
   it('keeps direct channels to their two participants', async () => {
     const direct = directChannelId(ada.uuid, staff.uuid);
     await ada.sdk.objects.setChannelMembers({ channel: direct, uuids: [ada.uuid, staff.uuid] });
+    const live = new Events<MessageEvent>();
+    staff.sdk.addListener({ message: live.push });
+    // Two uuids make a long name; its presence twin is longer still.
+    await subscribed(staff.sdk, [direct]);
     await ada.sdk.publish({ channel: direct, message: { update: 'Just for you' } });
+    expect(await live.next((event) => event.channel === direct)).toMatchObject({ publisher: ada.uuid, message: { update: 'Just for you' } });
+    staff.sdk.unsubscribeAll();
     const history = await staff.sdk.fetchMessages({ channels: [direct], count: 25, includeMessageActions: true });
     expect(history.channels[direct]?.map((message) => (message.message as Json).update)).toEqual(['Just for you']);
 
