@@ -30,6 +30,10 @@ export interface BuildSettings {
   MEETING_TITLE: string;
   /** Host name of the video-meeting service, whose links the device build opens in the system browser. */
   VIDEO_MEETING_HOST: string;
+  /** Host (and port) of the chat's publish/subscribe service; empty means the service's own default. */
+  CHAT_ORIGIN: string;
+  /** 1 when the chat client talks TLS to the service. */
+  CHAT_SSL: number;
 }
 
 /** The values a build carries when the settings script leaves a setting out. */
@@ -58,6 +62,8 @@ export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   GROUP_MESSAGING_DISABLED: 0,
   MEETING_TITLE: '',
   VIDEO_MEETING_HOST: 'zoom.us',
+  CHAT_ORIGIN: '',
+  CHAT_SSL: 1,
 });
 
 export type SettingName = keyof BuildSettings;

@@ -2,6 +2,7 @@ import { Cache } from '../cache';
 import { AppModel, isRecord } from '../models/AppModel';
 import { isNative, setting } from '../settings';
 import { universal } from '../adapters';
+import { routeSeams } from '../routers/routeSeams';
 import { checkClearStamp } from './clearStamp';
 import { launch } from './launch';
 import { loadFavoriteLists, loadNotes } from './userLists';
@@ -41,7 +42,7 @@ function afterUserSaved(saved: AppModel, response: unknown): void {
     Cache.Login = fromNameAndId._id ? fromNameAndId : new AppModel(data as Record<string, unknown>);
   }
   universal.saveLocally(loginRecord(), {});
-  // The chat session is created here once the chat module exists.
+  routeSeams.createChatSession(loginRecord());
   let started = false;
   universal.handleUnsavedUserModels({
     success: () => {

@@ -1,2 +1,6 @@
 // Page-view handlers that live in their own modules. Import this module to have all of them.
 import './forms/pageViewHandlers';
+// The chat session: its class in the namespace and the routes' chat operations.
+import { installChatSession } from './chat/chatSession';
+
+installChatSession();
