@@ -2,8 +2,9 @@
  * Chat benchmark against the reference server's local chat service.
  *
  * 1. Publish to draw: one attendee's chat page (Chromium) sends a message, the other attendee's chat
- *    page draws it; the time from the publish call to the drawn message, over MESSAGES messages. Beside
- *    it, interleaved message by message, the bare SDK in Node over the same service: publish to listener.
+ *    page draws it; the time from the send to the drawn message, over MESSAGES messages. Beside it,
+ *    interleaved message by message, the bare SDK in the same two pages over the same service: publish
+ *    to listener.
  * 2. Fan-out: one group message to FANOUT subscribed SDK clients in Node, time until the last has it.
  *
  * Run with `npm run bench:chat` (builds first). Prints medians and 95th percentiles in milliseconds.
@@ -55,7 +56,11 @@ function connected(client: PubNub, channels: string[]): Promise<void> {
 }
 
 async function chatPage(page: Page, origin: string, account: typeof ADA): Promise<void> {
+  page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+  page.on('crash', () => console.log('page crashed'));
   await page.goto(`${origin}${BROWSER_PATH}Login/current`);
+  // tsx keeps function names with a helper that the page does not have.
+  await page.evaluate('globalThis.__name = globalThis.__name || ((target) => target)');
   await page.waitForSelector('.SignInForm #username', { timeout: 30000 });
   await page.fill('#username', account.username);
   await page.fill('#password', account.password);
@@ -84,11 +89,30 @@ try {
     }).observe(document.body, { childList: true, subtree: true });
   });
 
-  const publisher = sdk(server.url, await chatIdentity(server.url, ADA));
-  const listener = sdk(server.url, await chatIdentity(server.url, BEN));
-  const heard = new Map<string, number>();
-  listener.addListener({ message: (event) => heard.set(String((event.message as Json).update), performance.timeOrigin + performance.now()) });
-  await connected(listener, [CHANNEL]);
+  // The bare SDK in the same two browsers: a client of the app's own SDK build beside each chat session.
+  const bareClient = async (page: Page, identity: Json, listen: boolean) =>
+    page.evaluate(
+      async ({ identity, listen, channel }) => {
+        type Client = { publish(p: object): Promise<unknown>; subscribe(p: object): void; addListener(l: object): void };
+        const w = window as unknown as { app: { Cache: { Chat: { pubnub: { constructor: new (c: object) => Client } } } }; CHAT_ORIGIN: string; bare: Client; bareHeard: Record<string, number> };
+        const Sdk = w.app.Cache.Chat.pubnub.constructor;
+        w.bare = new Sdk({ publishKey: identity.publishKey, subscribeKey: identity.subscribeKey, userId: identity.uuid, authKey: identity.authKey, origin: w.CHAT_ORIGIN, ssl: false });
+        w.bareHeard = {};
+        if (!listen) return;
+        await new Promise<void>((resolve) => {
+          w.bare.addListener({
+            status: (status: { category: string }) => status.category === 'PNConnectedCategory' && resolve(),
+            message: (event: { message: { update: string } }) => (w.bareHeard[event.message.update] = performance.timeOrigin + performance.now()),
+          });
+          w.bare.subscribe({ channels: [channel] });
+        });
+      },
+      { identity: identity as Record<string, string>, listen, channel: CHANNEL },
+    );
+  await bareClient(sender, await chatIdentity(server.url, ADA), false);
+  await bareClient(receiver, await chatIdentity(server.url, BEN), true);
+  // Both chat pages are settled once the receiver shows the sender as present.
+  await receiver.waitForSelector('#chat_present_member a[href="Person/1"]', { timeout: 30000 });
 
   const app: number[] = [];
   const bare: number[] = [];
@@ -101,17 +125,19 @@ try {
       (document.querySelector('.pn-msg-input__send') as HTMLElement).click();
       return at;
     }, appText);
-    const drawnAt = (await receiver.waitForFunction((text) => (window as unknown as { drawn: Record<string, number> }).drawn[text], appText, { timeout: 30000, polling: 'raf' })).jsonValue();
-    app.push((await drawnAt) - sentAt);
+    const drawnAt = await (await receiver.waitForFunction((text) => (window as unknown as { drawn: Record<string, number> }).drawn[text], appText, { timeout: 30000, polling: 5 })).jsonValue();
+    app.push(drawnAt - sentAt);
 
     const bareText = `bench-bare-${index}`;
-    const bareAt = performance.timeOrigin + performance.now();
-    await publisher.publish({ channel: CHANNEL, message: { update: bareText } });
-    while (!heard.has(bareText)) await new Promise((resolve) => setTimeout(resolve, 1));
-    bare.push((heard.get(bareText) as number) - bareAt);
+    const bareAt = await sender.evaluate((text) => {
+      const w = window as unknown as { bare: { publish(p: object): Promise<unknown> } };
+      const at = performance.timeOrigin + performance.now();
+      void w.bare.publish({ channel: 'Meeting.general', message: { update: text } });
+      return at;
+    }, bareText);
+    const heardAt = await (await receiver.waitForFunction((text) => (window as unknown as { bareHeard: Record<string, number> }).bareHeard[text], bareText, { timeout: 30000, polling: 5 })).jsonValue();
+    bare.push(heardAt - bareAt);
   }
-  publisher.destroy();
-  listener.destroy();
   const line = (name: string, values: number[]) => console.log(`${name.padEnd(34)} median ${percentile(values, 0.5).toFixed(1)} ms  p95 ${percentile(values, 0.95).toFixed(1)} ms`);
   console.log(`Publish to drawn message, ${MESSAGES} messages`);
   line('app (chat page to chat page)', app);
