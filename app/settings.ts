@@ -34,6 +34,8 @@ export interface BuildSettings {
   CHAT_ORIGIN: string;
   /** 1 when the chat client talks TLS to the service. */
   CHAT_SSL: number;
+  /** Milliseconds a meeting-API request may take before it fails as a network failure does. */
+  REQUEST_TIMEOUT_MS: number;
 }
 
 /** The values a build carries when the settings script leaves a setting out. */
@@ -64,6 +66,7 @@ export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   VIDEO_MEETING_HOST: 'zoom.us',
   CHAT_ORIGIN: '',
   CHAT_SSL: 1,
+  REQUEST_TIMEOUT_MS: 20000,
 });
 
 export type SettingName = keyof BuildSettings;

@@ -3,6 +3,8 @@
  * (credentials included), a hook to set request headers, and abort of a request in flight.
  * It captures the browser's own fetch once; the template entry point called `fetch` never replaces it.
  */
+import { setting } from '../settings';
+
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
 export interface HttpRequest {
@@ -62,6 +64,7 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
   for (const hook of requestHooks) hook(request);
   beforeSend?.(request);
   let aborted = false;
+  let timedOut = false;
   const pending: PendingRequest = {
     request,
     completed: false,
@@ -80,6 +83,15 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
       body = JSON.stringify(request.body);
       headers['Content-Type'] = 'application/json';
     }
+    // A server that accepts the connection and never answers must not hold a read or a save for ever.
+    const limit = Number(setting('REQUEST_TIMEOUT_MS'));
+    const timer =
+      Number.isFinite(limit) && limit > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, limit)
+        : undefined;
     try {
       const response = await fetchImpl(request.url, {
         method: request.method,
@@ -105,12 +117,13 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
         ok: false,
         failure: {
           status: 0,
-          statusText: aborted ? 'abort' : 'error',
-          responseText: aborted ? '' : String((error as Error)?.message ?? error),
+          statusText: aborted ? 'abort' : timedOut ? 'timeout' : 'error',
+          responseText: aborted || timedOut ? '' : String((error as Error)?.message ?? error),
           ...(aborted ? { aborted: true } : {}),
         },
       };
     } finally {
+      clearTimeout(timer);
       pending.completed = true;
     }
   };

@@ -1,9 +1,10 @@
 import type { Context } from 'hono';
 import { currentUser } from '../auth/currentUser.js';
+import { mayReadAnswer, NOT_IN_REGISTRATION } from '../auth/recordAccess.js';
 import { isRecordId, isTypeName, parseIdentity } from '../db/identity.js';
 import { isMeetingType, type JsonRecord } from '../db/recordStore.js';
 import { readUserRecord } from '../db/userRecords.js';
-import { ApiError, badRequest, errorAnswer, notFound } from '../http/answers.js';
+import { ApiError, badRequest, errorAnswer, forbidden, notFound } from '../http/answers.js';
 import { API_PATH, type MeetingContext } from '../http/context.js';
 import { jsonBody, listPaging, pathSegments } from '../http/requestInput.js';
 import type { ApiHandler, ApiRequest } from './apiRequest.js';
@@ -42,7 +43,10 @@ function handlerFor(ctx: MeetingContext, type: string): ApiHandler | undefined {
 function resolveListItem(request: ApiRequest, identity: string): JsonRecord | undefined {
   const parsed = parseIdentity(identity);
   if (!parsed) return undefined;
-  if (isMeetingType(request.ctx.db, parsed.type)) return meetingRecordAnswer(request.ctx, parsed.type, parsed.id);
+  if (isMeetingType(request.ctx.db, parsed.type)) {
+    const record = meetingRecordAnswer(request.ctx, parsed.type, parsed.id);
+    return record && mayReadAnswer(request.user, record) ? record : undefined;
+  }
   if (parsed.type === 'PersonalEvent' && request.user) {
     const event = readUserRecord(request.ctx.db, request.user.owner, 'PersonalEvent', parsed.id);
     return event ? recordAnswer('PersonalEvent', parsed.id, event) : undefined;
@@ -55,7 +59,12 @@ async function listAnswer(request: ApiRequest, handler: ApiHandler): Promise<unk
   if (request.method !== 'GET') throw badRequest('Lists are read with GET.');
   const paging = listPaging(request.c);
   const resolve = (identity: string) => resolveListItem(request, identity);
-  if (isMeetingType(request.ctx.db, request.type)) return meetingList(request.ctx, request.type, request.id, list, paging, resolve);
+  if (isMeetingType(request.ctx.db, request.type)) {
+    const parent = meetingRecordAnswer(request.ctx, request.type, request.id);
+    if (parent && !mayReadAnswer(request.user, parent)) throw forbidden(NOT_IN_REGISTRATION);
+    // Records a list holds are left out where the user may not read them.
+    return meetingList(request.ctx, request.type, request.id, list, paging, resolve).filter((record) => mayReadAnswer(request.user, record));
+  }
   // Lists of the user's own records (favourites, the note summary) come from the record the user would read.
   const parent = (await handler({ ...request, list: undefined })) as JsonRecord;
   const value = parent[list];

@@ -3,6 +3,8 @@ import { installFakeNetwork, settle, type FakeNetwork } from '../fakeNetwork';
 import { uniqueName } from '../adapters/storeFixtures';
 
 vi.mock('../../../app/routers/startRouting', () => ({ startRouting: vi.fn() }));
+// The page-long indicator loop would outlive this file's page.
+vi.mock('../../../app/downloading', () => ({ toggleDownloading: vi.fn(), updateDownloadingIndicator: vi.fn() }));
 
 const BASE = 'https://meeting.test/api/';
 const network: FakeNetwork = installFakeNetwork(BASE);
@@ -56,7 +58,7 @@ beforeEach(() => {
   routing.mockClear();
   document.head.innerHTML = '';
   document.body.className = '';
-  installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0, FAST_LOAD: '', TEMPLATE_SET: 'SorvaneV2' });
+  installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0, FAST_LOAD: '', TEMPLATE_SET: 'SorvaneV2', REQUEST_TIMEOUT_MS: 20000 });
   store = createKeyValueStore(uniqueName('startup'), 'records');
   useKeyValueStore(store);
   network.sent.length = 0;
@@ -188,17 +190,56 @@ describe('start-up', () => {
     expect(routing).not.toHaveBeenCalled();
   });
 
-  it('a second start with the server down runs from the store alone', async () => {
+  it.each([
+    ['down (connection refused)', 'down'],
+    ['stalled (connection accepted, never answered)', 'hang'],
+  ] as const)('a second start with the server %s runs from the store alone', async (_case, failure) => {
     await start();
     await settle(40);
     resetLiveCache();
     resetLaunch();
     routing.mockClear();
     network.routes.clear();
+    network.fallback = failure;
+    // A short request limit stands in for the default one; every read of this start runs into it.
+    setSetting('REQUEST_TIMEOUT_MS', 5);
+    await start();
+    await vi.waitFor(() => expect(routing).toHaveBeenCalledTimes(1));
+    expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+    expect(document.head.querySelectorAll('style[data-style-set]').length).toBeGreaterThan(0);
+  });
+});
+
+describe("start-up and the user's own data", () => {
+  async function storeAdasData(): Promise<void> {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    await store.put(keyOf('Favorites/Schedule'), { _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/3'], _lastchanged: 1 });
+    await store.put(keyOf('Note/_summary'), { _id: 'Note/_summary', ChildList_All: ['Session/3'], ChildList_Note: [] });
+    await store.put(keyOf('Note/Session::3'), { _id: 'Note/Session::3', Note_Text: 'Ada only' });
+    await store.put(keyOf('PersonalEvent/pe01'), { _id: 'PersonalEvent/pe01', title: 'Ada only' });
+  }
+
+  it('without a network, the stored stars and notes are read before the launch', async () => {
+    await storeAdasData();
+    network.answer('PUT Login/current', 'down');
     network.fallback = 'down';
     await start();
     expect(routing).toHaveBeenCalledTimes(1);
-    expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+    expect((Cache.Favorites.Schedule as AppModel).get('ChildList_Favorite')).toEqual(['Session/3']);
+    expect((Cache.Notes as AppModel).get('ChildList_All')).toEqual(['Session/3']);
+  });
+
+  it("a sign-in that expired while the app was closed: the guest sees none of the previous user's stars, notes or events", async () => {
+    await storeAdasData();
+    network.answer('PUT Login/current', { json: { data: { _id: 'Login/current', anonymous: 1, username: '', authsession: '' } } });
+    await start();
+    await settle(40);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Login as AppModel).get('anonymous')).toBe(1);
+    expect(Cache.Favorites.Schedule?.attributes.ChildList_Favorite ?? []).toEqual([]);
+    // What the server gave the guest (its note summary) may be stored; nothing of Ada's stays.
+    const kept = (await store.keys()).filter((key) => /Favorites|Session::3|PersonalEvent/.test(key));
+    expect(kept).toEqual([]);
   });
 });
 
