@@ -13,7 +13,8 @@ import PubNub from 'pubnub';
 import type { Page } from 'playwright-core';
 import { BROWSER_PATH, API_PATH, launchBrowser, startServer } from '../tests/e2e/harness';
 
-const MESSAGES = 200;
+// CHAT_BENCH_MESSAGES sets another count.
+const MESSAGES = Number(process.env.CHAT_BENCH_MESSAGES) || 200;
 const FANOUT = 500;
 const CHANNEL = 'Meeting.general';
 const ADA = { username: 'ada@example.org', password: 'velmor-demo-1' };
@@ -137,6 +138,7 @@ try {
     }, bareText);
     const heardAt = await (await receiver.waitForFunction((text) => (window as unknown as { bareHeard: Record<string, number> }).bareHeard[text], bareText, { timeout: 30000, polling: 5 })).jsonValue();
     bare.push(heardAt - bareAt);
+    if ((index + 1) % 50 === 0) console.log(`${index + 1} of ${MESSAGES} messages`);
   }
   const line = (name: string, values: number[]) => console.log(`${name.padEnd(34)} median ${percentile(values, 0.5).toFixed(1)} ms  p95 ${percentile(values, 0.95).toFixed(1)} ms`);
   console.log(`Publish to drawn message, ${MESSAGES} messages`);

@@ -224,10 +224,9 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     if (!messages) return;
     const bottom = scroller?.querySelector('.pn-msg-list__bottom-ref');
     const firstUnread = messages.length - (entry.unread ?? 0);
-    messages.forEach((data, index) => {
-      const markup = this.component('conversation_item', { data, has_unread: index === firstUnread });
-      bottom?.insertAdjacentHTML('beforebegin', markup);
-    });
+    // One insertion for the whole list: the page lays out once, however long the conversation.
+    const markup = messages.map((data, index) => this.component('conversation_item', { data, has_unread: index === firstUnread })).join('');
+    bottom?.insertAdjacentHTML('beforebegin', markup);
     if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight;
     this.membership_update_lastread(channelId, () => {
       this.channel_unread(channelId);
