@@ -101,24 +101,30 @@ function saveLocally_SQLite(record: AppModel, options: SyncOptions): void {
 
 /**
  * Stores the record and reads it back: only a copy that can be read again counts as saved.
- * A save that does not land (store full) starts a purge and reports its failure only.
+ * A save that does not land (store full) starts a purge and reports its failure only. A copy
+ * that a delete removed between the write and the read-back (a sign-out) is not saved either,
+ * but the store is not full: no purge.
  */
 function saveLocally_KeyValue(record: AppModel, options: SyncOptions): void {
   const copy = stampForStore(record);
   if (storeDisabled()) return;
   const store = keyValueStore();
   const key = record.localStoreKey();
-  const notLanded = () => {
-    purgeLocalStore();
+  const removalsBefore = store.removals();
+  const notLanded = (overtaken: boolean) => {
+    if (!overtaken) void purgeLocalStore();
     if (options.locally) options.error?.(record, LOCAL_SAVE_ERROR + String(record.attributes._url ?? ''), options);
   };
   store
     .put(key, copy)
     .then(() => store.get(key))
-    .then((stored) => {
-      if (!stored) return notLanded();
-      if (options.locally) options.success?.(record, LOCAL_SAVE_SUCCESSFUL, options);
-    }, notLanded);
+    .then(
+      (stored) => {
+        if (!stored) return notLanded(store.removals() !== removalsBefore);
+        if (options.locally) options.success?.(record, LOCAL_SAVE_SUCCESSFUL, options);
+      },
+      () => notLanded(false),
+    );
 }
 
 function deleteLocally_SQLite(record: AppModel, options: SyncOptions): void {

@@ -1,4 +1,6 @@
+import { escape } from 'lodash-es';
 import { showToast } from '../utilities/toast';
+import { serverMessage } from '../userData/saveRefusal';
 import type { AppRouter } from './AppRouter';
 
 export const PAGE_READ_FAILED = 'This page could not be loaded. Please try again in a moment.';
@@ -14,6 +16,12 @@ function wasCancelled(failure: unknown): boolean {
  */
 export function recoverFromFailedPageRead(router: AppRouter, failedPath: string | undefined, failure: unknown): void {
   if (wasCancelled(failure) || router.history.fragment !== failedPath) return;
-  showToast('alert', PAGE_READ_FAILED, 4000);
+  showToast('alert', escape(serverMessage(failure) ?? PAGE_READ_FAILED), 4000);
   if (router.shownPath !== undefined) router.history.replaceAddress(router.shownPath);
+}
+
+/** A failed read of the page to show: the first page of a run falls back to home, a later one recovers as above. */
+export function pageReadFailed(router: AppRouter, failedPath: string | undefined, failure: unknown): void {
+  if (!router.hasShownPage()) router.handle({ link: router.getHomeURL() });
+  else recoverFromFailedPageRead(router, failedPath, failure);
 }

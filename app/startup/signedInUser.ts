@@ -8,6 +8,8 @@ import { launch } from './launch';
 import { loadUserData } from './userDataAtStart';
 import { currentOwner } from '../userData/owner';
 import { forgetFavoriteLists, forgetUserData } from '../userData/forgetUserData';
+import { sendPendingSignOut } from '../userData/pendingSignOut';
+import { storeGuestLocally } from '../userData/guestUser';
 
 function isGuest(record: AppModel): boolean {
   const username = record.attributes.username;
@@ -59,8 +61,21 @@ function afterUserSaved(saved: AppModel, response: unknown): void {
   loadUserData({ localOnlyFavorites, offline: false }, launch);
 }
 
-/** Step E: the stored user if signed in, else the server's; any failure launches at once. */
+/**
+ * Step E: the stored user if signed in, else the server's; any failure launches at once. A
+ * sign-out still waiting for the server goes first: the server must not be asked for the user
+ * while the old session lives. When it cannot be sent the device starts as the guest it signed
+ * out to, from its own copies.
+ */
 export function exchangeSignedInUser(): void {
+  void sendPendingSignOut().then((settled) => {
+    if (settled) return exchangeWithServer();
+    Cache.Login = storeGuestLocally();
+    startOffline();
+  });
+}
+
+function exchangeWithServer(): void {
   const login = loginRecord();
   const askServer = () => login.fetch({ refresh: true, success: () => saveUser(login), error: startOffline });
   login.fetch({

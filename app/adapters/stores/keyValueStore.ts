@@ -15,6 +15,11 @@ export interface KeyValueRecordStore extends RecordStore {
    * reads it (so a change of that value cannot slip in between the read and the removal).
    */
   clearExcept(keep: string[], options?: ClearOptions): Promise<void>;
+  /**
+   * How many removals (of a key, or clears) this store has started so far: a write whose read-back
+   * misses its record while this count moved was overtaken by a delete, not refused by the store.
+   */
+  removals(): number;
   /** Plain values beside the records (the clear stamp). */
   getValue(key: string): Promise<unknown>;
   setValue(key: string, value: unknown): Promise<void>;
@@ -30,10 +35,15 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
   let handle: UseStore | undefined;
   // Opened on first use, so importing the adapter never touches IndexedDB.
   const store = (): UseStore => (handle ??= createStore(database, objectStore));
+  let removals = 0;
+  const removing = <T>(run: () => T): T => {
+    removals += 1;
+    return run();
+  };
   return {
     get: async (key) => storedValue(await get(key, store())),
     put: (key, value) => set(key, value, store()),
-    remove: (key) => del(key, store()),
+    remove: (key) => removing(() => del(key, store())),
     // One readonly transaction; answers are collected by request callbacks rather than one promise per key.
     getMany: (list) =>
       store()('readonly', (objects) => {
@@ -58,8 +68,9 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
       return result;
     },
     keys: async () => (await keys(store())).map(String),
-    clear: () => clear(store()),
+    clear: () => removing(() => clear(store())),
     clearExcept(keep, { keepKey = () => false, listed } = {}) {
+      removals += 1;
       const kept = new Set(keep);
       return store()('readwrite', (objects) => {
         const removeUnkept = () => {
@@ -80,6 +91,7 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
         return promisifyRequest(objects.transaction);
       });
     },
+    removals: () => removals,
     getValue: (key) => get(key, store()),
     setValue: (key, value) => set(key, value, store()),
   };

@@ -7,7 +7,11 @@ import { isPasswordMember, logFailure } from '../../utilities/redact';
 import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gatherFormValues';
 import { followLink, reloadCurrentPath, renderInto, replaceAddress } from './pageServices';
 import { runOfflineSearch } from './offlineSearchSeam';
-import { reportSignInExpired, saveWasTaken } from '../../userData/signInExpiry';
+import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../../userData/signInExpiry';
+import { currentOwner } from '../../userData/owner';
+import { dropPendingSignOut, sendPendingSignOut, signOutPending } from '../../userData/pendingSignOut';
+import { guestUser } from '../../userData/guestUser';
+import { isLastingRefusal, reportRefusedSave } from '../../userData/saveRefusal';
 
 /** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
 export const OFFLINE_MAX_REFRESH = 86400000;
@@ -72,6 +76,7 @@ class Submission {
   }
 
   private saveRecord(recordId: string, values: GatheredRecord, single: boolean): void {
+    if (recordId === 'Login/current' && values.logout && signOutPending()) return this.signOut();
     const record = new AppModel({ _id: recordId });
     const isSearch = typeName(recordId).includes('Search');
     record.fetch({
@@ -90,7 +95,12 @@ class Submission {
             // The server did not take the user's own record: the sign-in ended, and the edit stays queued for its owner.
             if (edit !== undefined && !taken) reportSignInExpired();
           },
-          error: () => this.saveFailed(record, values),
+          error: (_target: unknown, failure: unknown) => {
+            if (isLastingRefusal(failure)) return this.refused(record, values, failure, edit);
+            this.saveFailed(record, values);
+            // Refused for want of a sign-in while signed in: the sign-in ended; the edit stays queued for its owner.
+            if (edit !== undefined && currentOwner() !== '' && failureIsMissingSignIn(failure)) reportSignInExpired();
+          },
         });
       },
       error: (target: unknown, failure: unknown, options: unknown) => {
@@ -102,6 +112,18 @@ class Submission {
         if (!holdsCredentials(values)) universal.pushUnsavedUserModel(record);
         logFailure(target, failure, options);
       },
+    });
+  }
+
+  /**
+   * The sign-out form: the device has signed out already (`submitLogout`); the queued sign-out goes
+   * to the server now, or later when the server cannot be reached, and the device keeps the guest.
+   */
+  private signOut(): void {
+    void sendPendingSignOut().then((sent) => {
+      // The queue's retry carries the sign-out to the server once it answers again.
+      if (!sent) universal.retrySave();
+      this.finishLocally(guestUser());
     });
   }
 
@@ -125,7 +147,11 @@ class Submission {
       if (data.error_code !== undefined) Cache.FormSubmitErrorCode = data.error_code;
       this.responseIndex += 1;
     }
-    if (holdsCredentials(values)) stripCredentials(record);
+    if (holdsCredentials(values)) {
+      stripCredentials(record);
+      // The server's sign-in replaced the browser's previous session: a sign-out still queued for it is moot.
+      if (data && Number(data.anonymous) !== 1 && typeof data.username === 'string' && data.username !== '') dropPendingSignOut();
+    }
     const name = record._name ?? '';
     if (name.includes('Search')) {
       Cache.SearchResults[`${name}${record.id ?? ''}`] = record;
@@ -161,6 +187,20 @@ class Submission {
       universal.saveLocally(record, {});
     }
     this.countFailed();
+  }
+
+  /**
+   * A save the server refused for good: the user hears why, and nothing is sent again. The user's
+   * own record keeps the edit on the device, set aside in the queue, so the page shows the text
+   * and the next edit can fix it.
+   */
+  private refused(record: AppModel, values: GatheredRecord, failure: unknown, edit: string | undefined): void {
+    reportRefusedSave(failure);
+    if (edit === undefined) return isQueuedType(record._id ?? '') ? this.countFailed() : this.saveFailed(record, values);
+    record.set(values);
+    this.markOffline(record);
+    universal.setAsideUnsavedUserModel(record._id ?? '', edit, failure);
+    this.finishLocally(record);
   }
 
   /** A failed save of another type: counted; the last one reloads the page whatever `reload` says. */

@@ -55,6 +55,21 @@ describe('key-value store', () => {
     warn.mockRestore();
   });
 
+  it('a delete that lands between the write and the read-back (a sign-out) starts no purge', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await saveLocally(new AppModel({ _id: 'Session/3' }));
+    const read = store.get.bind(store);
+    store.get = async (key) => {
+      await store.remove(key);
+      return read(key);
+    };
+    const reports = await saveLocally(new AppModel({ _id: 'Note/Session::1', _url: 'Note/Session::1' }));
+    expect(reports).toEqual([['error', 'Local Save Error: Note/Session::1']]);
+    expect(warn).not.toHaveBeenCalledWith('----------------------- Attempting purge --------------------------');
+    expect(await store.keys()).toContain(`${BASE}/Session/3`);
+    warn.mockRestore();
+  });
+
   it('a purge removes at most 500 keys, keeps "Priority" keys, and runs once at a time', async () => {
     const entries: [string, Record<string, unknown>][] = [];
     for (let n = 0; n < 520; n += 1) entries.push([`${BASE}/Paper/${String(n).padStart(4, '0')}`, { n }]);

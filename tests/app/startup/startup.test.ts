@@ -19,6 +19,7 @@ const { resetLaunch } = await import('../../../app/startup/launch');
 const { probeKeyValueStore } = await import('../../../app/startup/pageReady');
 const { CLEAR_STAMP_KEY } = await import('../../../app/startup/clearStamp');
 const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
+const { dropPendingSignOut, queueSignOut, signOutPending } = await import('../../../app/userData/pendingSignOut');
 
 type Store = ReturnType<typeof createKeyValueStore>;
 let store: Store;
@@ -227,6 +228,36 @@ describe("start-up and the user's own data", () => {
     expect(routing).toHaveBeenCalledTimes(1);
     expect((Cache.Favorites.Schedule as AppModel).get('ChildList_Favorite')).toEqual(['Session/3']);
     expect((Cache.Notes as AppModel).get('ChildList_All')).toEqual(['Session/3']);
+  });
+
+  it.each([
+    ['the server answers', true],
+    ['the server is still out of reach', false],
+  ])('a sign-out queued before the app closed (Ada still stored), %s: the start shows the guest and never the old session', async (_case, reachable) => {
+    await storeAdasData();
+    queueSignOut('s3cret');
+    // The server's session of this browser lives until a sign-out naming it arrives.
+    let sessionAlive = true;
+    const guest = { _id: 'Login/current', anonymous: 1, username: '', authsession: '' };
+    network.answer('PUT Login/current', (request) => {
+      if (!reachable) return 'down';
+      const body = request.body as { logout?: unknown; authsession?: unknown };
+      if (body.logout && body.authsession === 's3cret') sessionAlive = false;
+      return { json: { data: sessionAlive ? 1 : guest } };
+    });
+    network.answer('GET Login/current', () => (!reachable ? 'down' : { json: sessionAlive ? SIGNED_IN : guest }));
+    await start();
+    await settle(40);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Login as AppModel).get('username')).toBe('');
+    expect(await store.get(keyOf('Login/current'))).toMatchObject({ username: '' });
+    expect(signOutPending()).toBe(!reachable);
+    if (reachable) {
+      const first = network.sent.find((request) => request.path === 'Login/current');
+      expect(first).toMatchObject({ method: 'PUT', body: { logout: 1, authsession: 's3cret' } });
+      expect(sessionAlive).toBe(false);
+    }
+    dropPendingSignOut();
   });
 
   it("a sign-in that expired while the app was closed: the guest sees none of the previous user's stars, notes or events", async () => {
