@@ -29,3 +29,13 @@ export function uuidOfChatKey(db: MeetingDatabase, authKey: string | null, now: 
     .get(keyHash(authKey), now) as { uuid: string } | undefined;
   return row?.uuid;
 }
+
+/**
+ * The uuid of a key whose sign-in may have ended just now: enough to take that device's presence off
+ * the channels (a signing-out device sends its leave while the sign-out itself ends the session).
+ */
+export function uuidOfRecentChatKey(db: MeetingDatabase, authKey: string | null): string | undefined {
+  if (!authKey || authKey.length > 200) return undefined;
+  const row = db.prepare('SELECT uuid FROM chat_auth_key WHERE key_hash = ?').get(keyHash(authKey)) as { uuid: string } | undefined;
+  return row?.uuid;
+}

@@ -3,7 +3,7 @@ import { cors } from 'hono/cors';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { ChannelAccess } from './channelAccess.js';
 import { PRESENCE_SUFFIX } from './channelNames.js';
-import { uuidOfChatKey } from './chatKeys.js';
+import { uuidOfChatKey, uuidOfRecentChatKey } from './chatKeys.js';
 import type { ChatStore, Json, MembershipRow, StoredMessage } from './chatStore.js';
 import { chatStoreOf } from './chatStoreOf.js';
 import { LiveEvents, type Envelope } from './liveEvents.js';
@@ -105,10 +105,11 @@ export class ChatService {
     }
     if (head === 'v2' && second === 'presence' && third === 'sub-key' && fifth === 'channel') {
       this.checkKeys(fourth);
-      const caller = this.caller(c);
       const channels = channelList(sixth);
+      // A leave only ever takes the caller's own presence away, so a key signed out a moment ago still may.
+      if (seventh === 'leave') return this.leave(this.caller(c, true), channels);
+      const caller = this.caller(c);
       if (seventh === 'heartbeat') return this.heartbeat(caller, channels);
-      if (seventh === 'leave') return this.leave(caller, channels);
       if (seventh === undefined) return this.hereNow(caller, channels);
     }
     if ((head === 'v3' && (second === 'history' || second === 'history-with-actions')) && third === 'sub-key' && fifth === 'channel') {
@@ -132,9 +133,10 @@ export class ChatService {
   }
 
   /** The uuid the request acts as: the one its auth key belongs to, which must be the one it names. */
-  private caller(c: Context): Caller {
+  private caller(c: Context, signedOutToo = false): Caller {
     const query = new URL(c.req.url).searchParams;
-    const uuid = uuidOfChatKey(this.options.db, query.get('auth'), this.options.now());
+    const key = query.get('auth');
+    const uuid = signedOutToo ? uuidOfRecentChatKey(this.options.db, key) : uuidOfChatKey(this.options.db, key, this.options.now());
     if (!uuid || query.get('uuid') !== uuid) throw forbidden();
     return { uuid, query };
   }

@@ -152,6 +152,20 @@ describe('the local chat service with the real SDK', () => {
     for (const client of [impostor, wrong, leaving.sdk]) client.destroy();
   });
 
+  it('takes a device off the channel when its leave comes right after its sign-out', async () => {
+    const watcher = sdkFor(server.url, ada.record);
+    const presence = new Events<{ action: string; uuid: string }>();
+    watcher.addListener({ presence: presence.push });
+    await subscribed(watcher, [GENERAL]);
+    const leaving = await signInToChat(server, STAFF);
+    await subscribed(leaving.sdk, [GENERAL]);
+    await presence.next((event) => event.uuid === staff.uuid && event.action === 'join');
+    await leaving.web.put('Login/current', { _id: 'Login/current', logout: 1 });
+    leaving.sdk.unsubscribe({ channels: [GENERAL] });
+    expect(await presence.next((event) => event.uuid === staff.uuid && event.action === 'leave')).toBeTruthy();
+    for (const client of [watcher, leaving.sdk]) client.destroy();
+  });
+
   it('answers the object calls of the chat', async () => {
     const direct = directChannelId(ada.uuid, ben.uuid);
     await ada.sdk.objects.setUUIDMetadata({ uuid: ada.uuid, data: { name: 'Lovelace, Ada', profileUrl: 'Person/1', custom: { ChatOptions: 'all' } } });
