@@ -2,6 +2,7 @@ import { installSettings, setting } from './settings';
 import { exposeGlobals } from './namespace';
 import { exposeStartup, onPageReady } from './startup';
 import { registerServiceWorker } from './startup/serviceWorker';
+import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
 import './models';
 // Page-view handlers of their own modules (forms, favourites, notes).
@@ -13,6 +14,7 @@ import './styles/shell.css';
 /** The page shell's entry: settings first, then the namespace, then start-up. */
 installSettings();
 exposeGlobals();
+exposeArsGlobals();
 exposeStartup();
 
 const title = setting('MEETING_TITLE');

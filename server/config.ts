@@ -29,6 +29,10 @@ export interface MeetingServerConfig {
   /** Folder holding the template and style sets (server/templates, server/styles). */
   serverDir: string;
   chat: ChatSettings;
+  /** Redis publish/subscribe for the audience-response hall across processes; empty: in-process. */
+  redisUrl: string;
+  /** How often audience-response connections are pinged; one that missed the last pong is dropped. */
+  arsPingIntervalMs: number;
 }
 
 export const CHECKOUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,6 +81,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     distDir: resolve(env.DIST_DIR ?? join(CHECKOUT_DIR, 'dist')),
     serverDir: SERVER_DIR,
     chat: loadChatSettings(env),
+    redisUrl: env.REDIS_URL ?? '',
+    arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
     ...overrides,
   };
   config.dataDir = dataDir;
