@@ -8,6 +8,7 @@ import { ApiError, badRequest, errorAnswer, forbidden, notFound } from '../http/
 import { API_PATH, type MeetingContext } from '../http/context.js';
 import { jsonBody, listPaging, pathSegments } from '../http/requestInput.js';
 import type { ApiHandler, ApiRequest } from './apiRequest.js';
+import { channelApi } from '../chat/channelApi.js';
 import { calendarFeedApi } from './calendarFeed.js';
 import { favoritesApi } from './favorites.js';
 import { FORM_TYPES, formRecordsApi } from './formRecords.js';
@@ -22,6 +23,7 @@ import { secureLinkApi } from './secureLink.js';
 import { syncApi } from './syncManifest.js';
 
 const SPECIAL_TYPES: Record<string, ApiHandler> = {
+  Channel: channelApi,
   Login: loginApi,
   CalendarFeed: calendarFeedApi,
   Favorites: favoritesApi,
