@@ -16,6 +16,7 @@ import { personalEventsApi } from './personalEvents.js';
 import { recordAnswer } from './recordAnswer.js';
 import { searchApi } from './search.js';
 import { secureLinkApi } from './secureLink.js';
+import { sharedAnswers } from './sharedAnswers.js';
 import { syncApi } from './syncManifest.js';
 
 const SPECIAL_TYPES: Record<string, ApiHandler> = {
@@ -36,11 +37,17 @@ function handlerFor(ctx: MeetingContext, type: string): ApiHandler | undefined {
   return undefined;
 }
 
+/** What a list answer was made of: `personal` once it holds anything that depends on who asks. */
+interface ListMaking {
+  personal: boolean;
+}
+
 /** A record a relation list names, as this user may see it. */
-function resolveListItem(request: ApiRequest, identity: string): JsonRecord | undefined {
+function resolveListItem(request: ApiRequest, identity: string, making: ListMaking): JsonRecord | undefined {
   const parsed = parseIdentity(identity);
   if (!parsed) return undefined;
   if (isMeetingType(request.ctx.db, parsed.type)) return meetingRecordAnswer(request.ctx, parsed.type, parsed.id);
+  making.personal = true;
   if (parsed.type === 'PersonalEvent' && request.user) {
     const event = readUserRecord(request.ctx.db, request.user.owner, 'PersonalEvent', parsed.id);
     return event ? recordAnswer('PersonalEvent', parsed.id, event) : undefined;
@@ -48,12 +55,13 @@ function resolveListItem(request: ApiRequest, identity: string): JsonRecord | un
   return undefined;
 }
 
-async function listAnswer(request: ApiRequest, handler: ApiHandler): Promise<unknown> {
+async function listAnswer(request: ApiRequest, handler: ApiHandler, making: ListMaking): Promise<unknown> {
   const list = request.list as string;
   if (request.method !== 'GET') throw badRequest('Lists are read with GET.');
   const paging = listPaging(request.c);
-  const resolve = (identity: string) => resolveListItem(request, identity);
+  const resolve = (identity: string) => resolveListItem(request, identity, making);
   if (isMeetingType(request.ctx.db, request.type)) return meetingList(request.ctx, request.type, request.id, list, paging, resolve);
+  making.personal = true;
   // Lists of the user's own records (favourites, the note summary) come from the record the user would read.
   const parent = (await handler({ ...request, list: undefined })) as JsonRecord;
   const value = parent[list];
@@ -91,11 +99,15 @@ function parseRequest(ctx: MeetingContext, c: Context): ApiRequest {
 
 /** Answers every request below the meeting API's address. */
 export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise<Response> {
+  const shared = sharedAnswers(ctx.db, c);
+  if (shared.kept) return shared.kept;
   try {
     const request = parseRequest(ctx, c);
     const handler = handlerFor(ctx, request.type);
     if (!handler) throw notFound('Unknown record type.');
-    const answer = request.list ? await listAnswer(request, handler) : await handler(request);
+    const making: ListMaking = { personal: !request.list && handler !== meetingRecordsApi };
+    const answer = request.list ? await listAnswer(request, handler, making) : await handler(request);
+    if (!making.personal) return shared.send(answer, Boolean(request.list));
     c.header('Cache-Control', 'no-store');
     return c.json(answer as object);
   } catch (error) {

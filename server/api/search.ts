@@ -6,6 +6,7 @@ import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer } from './recordAnswer.js';
+import { statement } from '../db/statements.js';
 
 /** What each search type covers, in the order the type filter shows them. */
 const SEARCH_SCOPES: Record<string, { type: string; display: string }[]> = {
@@ -84,7 +85,7 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   for (const [name, value] of request.query) query.append(name, value);
   if (request.method === 'GET') {
     if (query.has('searchterm')) return runSearch(type, id, query.get('searchterm') ?? '', query.getAll('ModelType'), ctx);
-    const stored = ctx.db.prepare('SELECT data FROM search_result WHERE type = ? AND id = ?').get(type, id) as { data: string } | undefined;
+    const stored = statement(ctx.db, 'SELECT data FROM search_result WHERE type = ? AND id = ?').get(type, id) as { data: string } | undefined;
     if (stored) return JSON.parse(stored.data) as JsonRecord;
     if (id === '0') return runSearch(type, '0', '', [], ctx);
     throw notFound('No such search.');
@@ -95,7 +96,7 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   const resultId = randomBytes(12).toString('hex');
   const record = runSearch(type, resultId, searchTerm, body.ModelType, ctx);
   // Searches are kept for a day: long enough to page back to them, short enough not to pile up.
-  ctx.db.prepare('DELETE FROM search_result WHERE created < ?').run(changeStamp(new Date(ctx.now() - 86400000)));
-  ctx.db.prepare('INSERT INTO search_result (type, id, data, created) VALUES (?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp(new Date(ctx.now())));
+  statement(ctx.db, 'DELETE FROM search_result WHERE created < ?').run(changeStamp(new Date(ctx.now() - 86400000)));
+  statement(ctx.db, 'INSERT INTO search_result (type, id, data, created) VALUES (?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp(new Date(ctx.now())));
   return { data: { ...record, message: '', error_code: '' } };
 }
