@@ -3,6 +3,8 @@
  * (credentials included), a hook to set request headers, and abort of a request in flight.
  * It captures the browser's own fetch once; the template entry point called `fetch` never replaces it.
  */
+import { takeEarlyRead } from './earlyReads';
+
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
 export interface HttpRequest {
@@ -53,6 +55,14 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** An answer already on its way, which an abort still ends at once as it would end a fetch. */
+function abortable(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')), { once: true });
+    answer.then(resolve, reject);
+  });
+}
+
 /**
  * Sends a request. A success is a 2xx status with a JSON body; anything else,
  * an abort or a network failure included, resolves as a failure.
@@ -81,13 +91,14 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
       headers['Content-Type'] = 'application/json';
     }
     try {
-      const response = await fetchImpl(request.url, {
+      const early = request.method === 'GET' ? takeEarlyRead(request.url) : undefined;
+      const response = await (early ? abortable(early, controller.signal) : fetchImpl(request.url, {
         method: request.method,
         headers,
         body,
         credentials: 'include',
         signal: controller.signal,
-      });
+      }));
       const text = await response.text();
       const parsed = parseJson(text);
       if (response.ok && parsed.ok) return { ok: true, status: response.status, data: parsed.value };

@@ -99,8 +99,9 @@ function saveLocally_SQLite(record: AppModel, options: SyncOptions): void {
 }
 
 /**
- * Stores the record and reads it back: only a copy that can be read again counts as saved.
- * A save that does not land (store full) starts a purge and reports its failure only.
+ * Stores the record. The store reports the write only once its transaction has completed, so that
+ * completion proves the copy is there; no read-back is needed. A save that does not land (store
+ * full: the transaction aborts) starts a purge and reports its failure only.
  */
 function saveLocally_KeyValue(record: AppModel, options: SyncOptions): void {
   const copy = stampForStore(record);
@@ -111,13 +112,9 @@ function saveLocally_KeyValue(record: AppModel, options: SyncOptions): void {
     purgeLocalStore();
     if (options.locally) options.error?.(record, LOCAL_SAVE_ERROR + String(record.attributes._url ?? ''), options);
   };
-  store
-    .put(key, copy)
-    .then(() => store.get(key))
-    .then((stored) => {
-      if (!stored) return notLanded();
-      if (options.locally) options.success?.(record, LOCAL_SAVE_SUCCESSFUL, options);
-    }, notLanded);
+  store.put(key, copy).then(() => {
+    if (options.locally) options.success?.(record, LOCAL_SAVE_SUCCESSFUL, options);
+  }, notLanded);
 }
 
 function deleteLocally_SQLite(record: AppModel, options: SyncOptions): void {

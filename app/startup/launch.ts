@@ -1,6 +1,7 @@
 import { isNative, setting } from '../settings';
 import { startRouting, type RoutingStart } from '../routers/startRouting';
 import { universal } from '../adapters';
+import { dropEarlyReads, reopenEarlyReads } from '../adapters/earlyReads';
 import { app } from '../namespace';
 
 let launched = false;
@@ -20,6 +21,7 @@ function routingStart(pushState: boolean): RoutingStart {
 function startNavigation(start: RoutingStart): boolean {
   if (launched) return false;
   launched = true;
+  dropEarlyReads();
   (app as unknown as Record<string, unknown>).launched = start;
   startRouting(start);
   return true;
@@ -38,5 +40,6 @@ export function launchFast(): void {
 /** Tests start the app more than once in one process. */
 export function resetLaunch(): void {
   launched = false;
+  reopenEarlyReads();
   delete (app as unknown as Record<string, unknown>).launched;
 }

@@ -10,7 +10,7 @@ export interface SentRequest {
   body?: unknown;
 }
 
-export type FakeAnswer = { status?: number; json?: unknown; text?: string } | 'down' | 'hang';
+export type FakeAnswer = { status?: number; json?: unknown; text?: string; delayMs?: number } | 'down' | 'hang';
 export type FakeRoute = (request: SentRequest) => FakeAnswer;
 
 export interface FakeNetwork {
@@ -51,6 +51,7 @@ export function installFakeNetwork(base = 'https://meeting.test/api/'): FakeNetw
         init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))),
       );
     }
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     const text = answer.text ?? JSON.stringify(answer.json ?? {});
     return new Response(text, { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
   }) as typeof fetch;

@@ -14,6 +14,7 @@ const { createKeyValueStore, useKeyValueStore } = await import('../../../app/ada
 
 type Store = ReturnType<typeof createKeyValueStore>;
 let store: Store;
+let database: string;
 
 function saveLocally(record: InstanceType<typeof AppModel>) {
   const reports: unknown[][] = [];
@@ -30,7 +31,8 @@ function saveLocally(record: InstanceType<typeof AppModel>) {
 beforeEach(() => {
   resetLiveCache();
   installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0 });
-  store = createKeyValueStore(uniqueName('kv'), 'records');
+  database = uniqueName('kv');
+  store = createKeyValueStore(database, 'records');
   useKeyValueStore(store);
   network.sent.length = 0;
   network.fallback = { json: { ok: 1 } };
@@ -45,7 +47,7 @@ describe('key-value store', () => {
 
   it.each([
     ['the store refuses the write (quota exceeded)', (s: Store) => (s.put = () => Promise.reject(new DOMException('full', 'QuotaExceededError')))],
-    ['the write does not read back', (s: Store) => (s.get = async () => undefined)],
+    ['the write transaction aborts', (s: Store) => (s.put = () => Promise.reject(new DOMException('aborted', 'AbortError')))],
   ])('reports only a failure and starts a purge when %s', async (_case, breakStore) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     breakStore(store);
@@ -53,6 +55,14 @@ describe('key-value store', () => {
     expect(reports).toEqual([['error', 'Local Save Error: Session/2']]);
     expect(warn).toHaveBeenCalledWith('----------------------- Attempting purge --------------------------');
     warn.mockRestore();
+  });
+
+  it('reports a save once the store has completed it, without reading it back, and the copy is there', async () => {
+    const get = vi.spyOn(store, 'get');
+    const reports = await saveLocally(new AppModel({ _id: 'Session/4', Entry_Title: 'Kept' }));
+    expect(reports).toEqual([['success', 'Local Save Successful']]);
+    expect(get).not.toHaveBeenCalled();
+    expect(await createKeyValueStore(database, 'records').get(`${BASE}/Session/4`)).toMatchObject({ Entry_Title: 'Kept' });
   });
 
   it('a purge removes at most 500 keys, keeps "Priority" keys, and runs once at a time', async () => {

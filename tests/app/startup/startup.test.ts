@@ -17,6 +17,10 @@ const { resetLaunch } = await import('../../../app/startup/launch');
 const { probeKeyValueStore } = await import('../../../app/startup/pageReady');
 const { CLEAR_STAMP_KEY } = await import('../../../app/startup/clearStamp');
 const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
+const { startStartupReads } = await import('../../../app/startup/startupReads');
+const { EARLY_READ_LIFETIME_MS, takeEarlyRead } = await import('../../../app/adapters/earlyReads');
+const EARLY_WITHOUT_USER = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0'];
+const { AppModel: Model } = await import('../../../app/models/AppModel');
 
 type Store = ReturnType<typeof createKeyValueStore>;
 let store: Store;
@@ -69,9 +73,10 @@ describe('start-up', () => {
   it('a guest: template set, style set, home, user exchange, then notes and favourites, then the launch', async () => {
     await start();
     const order = network.paths();
-    expect(order.slice(0, 5)).toEqual(['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current', 'PUT Login/current']);
-    // A guest's favourite lists come from the store only; the second PUT follows the first start's store clear.
-    expect(order.slice(5).sort()).toEqual(['GET Note/_summary', 'PUT Login/current']);
+    // The server's guest record is not saved back to it unchanged.
+    expect(order.slice(0, 4)).toEqual(['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current']);
+    // A guest's favourite lists come from the store only; the PUT follows the first start's store clear.
+    expect(order.slice(4).sort()).toEqual(['GET Note/_summary', 'PUT Login/current']);
     expect(routing).toHaveBeenCalledTimes(1);
     expect(routing).toHaveBeenCalledWith({ pushState: true, root: expect.stringMatching(/\.cgi$/) });
     expect(universal.syncdb).toHaveBeenCalledTimes(1);
@@ -127,8 +132,8 @@ describe('start-up', () => {
     expect(await store.get(keyOf('Session/99'))).toBeUndefined();
     expect(await store.getValue(CLEAR_STAMP_KEY)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     for (const id of ['Template/SorvaneV2', 'Css/SorvaneV2', 'Home/0', 'Login/current']) expect(await store.get(keyOf(id))).toBeDefined();
-    // The signed-in user is saved again after the clear.
-    expect(network.paths().filter((path) => path === 'PUT Login/current')).toHaveLength(2);
+    // The signed-in user is saved again after the clear (a guest the server answered unchanged is saved only then).
+    expect(network.paths().filter((path) => path === 'PUT Login/current')).toHaveLength(1);
   });
 
   it.each([
@@ -199,6 +204,93 @@ describe('start-up', () => {
     await start();
     expect(routing).toHaveBeenCalledTimes(1);
     expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+  });
+});
+
+describe('start-up reads sent as the app loads', () => {
+  const EARLY = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current'];
+  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('go out side by side, once each, while the template set is still applied before anything else', async () => {
+    // The template set answers last: nothing may be applied or launched before its hotfix.
+    network.answer('GET Template/SorvaneV2', { json: { default: { hotfix: '<style id="hotfix">.x{}</style>' } }, delayMs: 40 });
+    startStartupReads();
+    await settle(2);
+    expect(network.paths()).toEqual(EARLY);
+    applyHotFix();
+    await wait(20);
+    expect(document.head.children).toHaveLength(0);
+    expect(routing).not.toHaveBeenCalled();
+    await wait(30);
+    await settle(60);
+    expect(network.paths().filter((path) => EARLY.includes(path))).toEqual(EARLY);
+    expect([...document.head.children].map((element) => element.id || (element as HTMLElement).dataset.styleSet)).toEqual(['hotfix', 'base', 'page']);
+    expect(routing).toHaveBeenCalledTimes(1);
+  });
+
+  it('serve start-up only: an early answer start-up did not use never reaches a later read', async () => {
+    startStartupReads();
+    await settle();
+    expect(network.paths()).toEqual(EARLY);
+    // Another tab signs in before this one's start-up reaches the user: start-up saves that user instead.
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    await start();
+    expect(network.paths()).toContain('PUT Login/current');
+    expect(routing).toHaveBeenCalledTimes(1);
+    // The user changed on the server after the early read went out; the next read sees the change.
+    network.answer('GET Login/current', { json: { ...SIGNED_IN, FirstName: 'Ada Lovelace' } });
+    const later = new Model({ _id: 'Login/current' });
+    later.fetch({ refresh: true });
+    await settle();
+    expect(later.get('FirstName')).toBe('Ada Lovelace');
+    expect(network.paths().filter((path) => path === 'GET Login/current')).toHaveLength(2);
+  });
+
+  it('that fail leave a second start to run from the store, as reads in line would', async () => {
+    await start();
+    await settle(40);
+    resetLiveCache();
+    resetLaunch();
+    routing.mockClear();
+    network.routes.clear();
+    network.fallback = 'down';
+    startStartupReads();
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('hotfix')).not.toBeNull();
+    expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+  });
+});
+
+describe('early reads', () => {
+  it('a stored signed-in user is not asked for; an early answer not taken in time is never served', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    startStartupReads();
+    await settle();
+    expect(network.paths()).toEqual(EARLY_WITHOUT_USER);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + EARLY_READ_LIFETIME_MS);
+    expect(takeEarlyRead(`${BASE}Home/0`)).toBeUndefined();
+    vi.useRealTimers();
+  });
+});
+
+describe('a guest at start-up', () => {
+  const userSaves = () => network.sent.filter((request) => request.method === 'PUT' && request.path === 'Login/current');
+
+  it.each([
+    ['the server holds the guest as stored: no save', {}, 0, 0],
+    ['the stored guest has a member the server lacks: saved', { PersonMeetingData_ChatOptions: 'all' }, 0, 1],
+    ['the device build adds its settings: saved', {}, 1, 1],
+  ])('%s', async (_case, stored, debugNative, saves) => {
+    await store.setValue(CLEAR_STAMP_KEY, '2099-01-01T00:00:00');
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', anonymous: 1, username: '', ...stored });
+    installSettings({ DEBUG_NATIVE: debugNative });
+    await start();
+    expect(userSaves()).toHaveLength(saves);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect(Cache.Login).toBeInstanceOf(Model);
+    expect((Cache.Login as AppModel).get('anonymous')).toBe(1);
   });
 });
 
