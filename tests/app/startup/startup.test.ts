@@ -193,7 +193,10 @@ describe('start-up', () => {
     expect(routing).not.toHaveBeenCalled();
   });
 
-  it('a second start with the server down runs from the store alone', async () => {
+  it.each([
+    ['reads in line', false],
+    ['reads sent as the app loads, which fail', true],
+  ])('a second start with the server down runs from the store alone (%s)', async (_case, early) => {
     await start();
     await settle(40);
     resetLiveCache();
@@ -201,8 +204,10 @@ describe('start-up', () => {
     routing.mockClear();
     network.routes.clear();
     network.fallback = 'down';
+    if (early) startStartupReads();
     await start();
     expect(routing).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('hotfix')).not.toBeNull();
     expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
   });
 });
@@ -246,20 +251,6 @@ describe('start-up reads sent as the app loads', () => {
     expect(network.paths().filter((path) => path === 'GET Login/current')).toHaveLength(2);
   });
 
-  it('that fail leave a second start to run from the store, as reads in line would', async () => {
-    await start();
-    await settle(40);
-    resetLiveCache();
-    resetLaunch();
-    routing.mockClear();
-    network.routes.clear();
-    network.fallback = 'down';
-    startStartupReads();
-    await start();
-    expect(routing).toHaveBeenCalledTimes(1);
-    expect(document.getElementById('hotfix')).not.toBeNull();
-    expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
-  });
 });
 
 describe('early reads', () => {
