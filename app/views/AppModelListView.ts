@@ -4,7 +4,7 @@ import type { AppModelCollection } from '../models/AppModelCollection';
 import { templateSetDictionary } from '../models/templateSetDictionary';
 import { app } from '../namespace';
 import { logFailure } from '../utilities/redact';
-import { compileTemplate } from './templates/compileTemplate';
+import { compiledOnce } from './templates/compileTemplate';
 import { generateGUID } from './generateGUID';
 
 export interface ListViewOptions {
@@ -81,7 +81,7 @@ export class AppModelListView {
     this.el = document.createElement('span');
   }
 
-  /** The `_List` template of this view's name, else `List`; compiled for each view. */
+  /** The `_List` template of this view's name, else `List`; each text is compiled once. */
   private findTemplate(): (variables: Record<string, unknown>) => string {
     const texts = templateSetDictionary('_List') ?? {};
     const text = texts[this.templatename] ?? texts.List;
@@ -89,7 +89,7 @@ export class AppModelListView {
       console.warn('Failure: Collection - ' + this.templatename + ' not available for model type ');
       return () => '';
     }
-    return compileTemplate(text);
+    return compiledOnce(text);
   }
 
   generateGUID(): string {
