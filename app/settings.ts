@@ -30,6 +30,8 @@ export interface BuildSettings {
   MEETING_TITLE: string;
   /** Host name of the video-meeting service, whose links the device build opens in the system browser. */
   VIDEO_MEETING_HOST: string;
+  /** Milliseconds a meeting-API request may take before it fails as a network failure does. */
+  REQUEST_TIMEOUT_MS: number;
 }
 
 /** The values a build carries when the settings script leaves a setting out. */
@@ -58,6 +60,7 @@ export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   GROUP_MESSAGING_DISABLED: 0,
   MEETING_TITLE: '',
   VIDEO_MEETING_HOST: 'zoom.us',
+  REQUEST_TIMEOUT_MS: 20000,
 });
 
 export type SettingName = keyof BuildSettings;

@@ -3,6 +3,7 @@
  * (credentials included), a hook to set request headers, and abort of a request in flight.
  * It captures the browser's own fetch once; the template entry point called `fetch` never replaces it.
  */
+import { setting } from '../settings';
 import { takeEarlyRead } from './earlyReads';
 
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
@@ -55,11 +56,12 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-/** An answer already on its way, which an abort still ends at once as it would end a fetch. */
-function abortable(answer: Promise<Response>, signal: AbortSignal): Promise<Response> {
+/** Something already on its way, which an abort still ends at once as it would end a fetch. */
+function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new DOMException('Aborted', 'AbortError'));
     signal.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')), { once: true });
-    answer.then(resolve, reject);
+    work.then(resolve, reject);
   });
 }
 
@@ -72,6 +74,7 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
   for (const hook of requestHooks) hook(request);
   beforeSend?.(request);
   let aborted = false;
+  let timedOut = false;
   const pending: PendingRequest = {
     request,
     completed: false,
@@ -90,16 +93,22 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
       body = JSON.stringify(request.body);
       headers['Content-Type'] = 'application/json';
     }
+    // A server that accepts the connection and never answers must not hold a read or a save for ever.
+    const limit = Number(setting('REQUEST_TIMEOUT_MS'));
+    const timer =
+      Number.isFinite(limit) && limit > 0
+        ? setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, limit)
+        : undefined;
     try {
       const early = request.method === 'GET' ? takeEarlyRead(request.url) : undefined;
-      const response = await (early ? abortable(early, controller.signal) : fetchImpl(request.url, {
-        method: request.method,
-        headers,
-        body,
-        credentials: 'include',
-        signal: controller.signal,
-      }));
-      const text = await response.text();
+      const response = await (early
+        ? abortable(early, controller.signal)
+        : fetchImpl(request.url, { method: request.method, headers, body, credentials: 'include', signal: controller.signal }));
+      // An early answer's body was not asked for with this request's signal, so an abort or the time limit ends the wait here.
+      const text = await (early ? abortable(response.text(), controller.signal) : response.text());
       const parsed = parseJson(text);
       if (response.ok && parsed.ok) return { ok: true, status: response.status, data: parsed.value };
       return {
@@ -116,12 +125,13 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
         ok: false,
         failure: {
           status: 0,
-          statusText: aborted ? 'abort' : 'error',
-          responseText: aborted ? '' : String((error as Error)?.message ?? error),
+          statusText: aborted ? 'abort' : timedOut ? 'timeout' : 'error',
+          responseText: aborted || timedOut ? '' : String((error as Error)?.message ?? error),
           ...(aborted ? { aborted: true } : {}),
         },
       };
     } finally {
+      clearTimeout(timer);
       pending.completed = true;
     }
   };

@@ -4,6 +4,7 @@ import { installAdapterOperations, universal } from './universal';
 import { storeDisabled } from './localStores';
 import { registerRecordSync, type Continuation, type SyncMethod, type SyncOptions } from './syncSeam';
 import type { HttpRequest } from './http';
+import { isQueuedForSave } from './queuedIds';
 
 /**
  * Record reads, saves and deletes, offline first: a read looks in the local store first and
@@ -32,6 +33,16 @@ function withRecordHeader(record: AppModel, options: SyncOptions): (request: Htt
   };
 }
 
+/**
+ * A record handed on as loaded must be marked so, also when its stored copy carries no
+ * `_lastchanged` (the device build's shipped database): an unmarked record answers its relations
+ * with nothing and breaks a template's chained calls, e.g. on a home record that a sync pass
+ * puts into the live cache while a page renders.
+ */
+function markLoaded(record: AppModel): void {
+  if (!record.isReady()) record.attributes._lastchanged = Date.now();
+}
+
 /** A server answer arrived (already merged into the record): stamp it, store it, drop its manifest entry. */
 function keepServerAnswer(record: AppModel): void {
   record.attributes._lastfetch = getCurrentDateTime();
@@ -41,6 +52,7 @@ function keepServerAnswer(record: AppModel): void {
 
 function deliverStored(record: AppModel, stored: Attributes, options: SyncOptions): void {
   record.set(stored);
+  markLoaded(record);
   options.success?.(record, stored, options);
 }
 
@@ -57,13 +69,29 @@ function readFromServer(method: SyncMethod, record: AppModel, options: SyncOptio
   });
 }
 
+/** The server says the record does not exist (any more). */
+function isGone(failure: unknown): boolean {
+  return Boolean(failure && typeof failure === 'object' && (failure as { status?: unknown }).status === 404);
+}
+
+/**
+ * A record the server no longer has leaves the device, with its manifest entry, unless a save
+ * of it is still queued (then the device's copy is the only one and must stay).
+ */
+function forgetRecord(record: AppModel): boolean {
+  if (record._id !== undefined && isQueuedForSave(record._id)) return false;
+  universal.deleteLocally(record, {});
+  universal.deleteSyncKey(record._name, record.id);
+  return true;
+}
+
 function read(method: SyncMethod, record: AppModel, options: SyncOptions): void {
   if (storeDisabled()) {
     if (options.local) return options.error?.(record, 'The local store is disabled', options);
     universal.server_sync(method, record, {
       ...options,
       success: (target, data) => {
-        if (!record.attributes._lastchanged) record.attributes._lastchanged = Date.now();
+        markLoaded(record);
         options.success?.(target, data, options);
       },
       error: (target, failure) => options.error?.(target, failure, options),
@@ -80,7 +108,10 @@ function read(method: SyncMethod, record: AppModel, options: SyncOptions): void 
       }
       if (record.isStoredCopyFresh(stored, options)) return deliverStored(record, stored, options);
       // The caller sees no failure: the stored copy stands in for the server's answer.
-      readFromServer(method, record, options, () => deliverStored(record, stored, options));
+      readFromServer(method, record, options, (target, failure) => {
+        if (isGone(failure) && forgetRecord(record)) return options.error?.(target, failure, options);
+        deliverStored(record, stored, options);
+      });
     },
   });
 }

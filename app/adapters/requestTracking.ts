@@ -13,6 +13,10 @@ function server_sync_count(target: { _name?: unknown }): number {
   return UNCOUNTED_TYPES.test(name) ? 0 : 1;
 }
 
+function isRecordAnswer(data: unknown): data is Record<string, unknown> {
+  return data !== null && typeof data === 'object' && !Array.isArray(data);
+}
+
 /**
  * Hands a request for a record or a list to the HTTP client and tracks it: reads without
  * `refresh` are counted for the downloading indicator and cancelled by a navigation.
@@ -31,10 +35,13 @@ function server_sync(method: SyncMethod, target: AppModel | ListTarget, options:
     if (tracked && universal._REQUESTS.includes(pending)) {
       universal._REQUEST_COUNTER = Math.max(0, universal._REQUEST_COUNTER - weight);
     }
-    if (outcome.ok) {
+    if (outcome.ok && method === 'read' && isRecord(target) && !isRecordAnswer(outcome.data)) {
+      // A list (or a bare value) where a record was asked for is a failure, never an empty record to store.
+      options.error?.(target, { status: outcome.status, statusText: 'A record answer must be a JSON object', responseText: '' }, options);
+    } else if (outcome.ok) {
       const data = outcome.data;
-      if (isRecord(target) && method !== 'delete' && data && typeof data === 'object' && !Array.isArray(data)) {
-        target.set(data as Record<string, unknown>);
+      if (isRecord(target) && method !== 'delete' && isRecordAnswer(data)) {
+        target.set(data);
       }
       options.success?.(target, data, options);
     } else {

@@ -49,10 +49,8 @@ export function mergeSync({ lastsync, newsync }: { lastsync: AppModel; newsync: 
       stored[type] = merged;
     } else if (newEntries) {
       stored[type] = { ...newEntries };
-    } else {
-      // The newer manifest no longer lists the type: its stored entries go.
-      delete stored[type];
     }
+    // A type the newer manifest does not mention keeps its stored entries: those records were not re-read yet.
   }
 
   Cache.SyncKestrane = lastsync;

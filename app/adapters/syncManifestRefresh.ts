@@ -92,9 +92,9 @@ export function background_sync(): void {
           return;
         }
         // With refresh the read is not tracked, so a navigation cannot abort it and lose the change.
-        void readRecord(record, { refresh: true }).then((ok) => {
-          if (ok) universal.deleteSyncKey(type, id);
-        });
+        // The read itself drops the entry once the server answered; a stored copy delivered in
+        // place of a failed read keeps it for the next pass.
+        void readRecord(record, { refresh: true });
       });
     },
     (failure: unknown) => console.log(`Background sync: local read failed: ${String(failure)}`),

@@ -2,6 +2,7 @@
 import './relations';
 import './AppModelCollection';
 import './helpers/fmtTime';
+import './helpers/currentDate';
 import './helpers/listFormats';
 import './helpers/findDayFromList';
 import './helpers/flags';

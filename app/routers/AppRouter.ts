@@ -34,6 +34,8 @@ export class AppRouter {
   collectionname?: string;
   readonly history: NavigationHistory;
   private shownPages = 0;
+  /** The path of the page on screen, as the history held it when the page was shown. */
+  shownPath?: string;
 
   constructor() {
     this.history = new NavigationHistory((path) => this.route(path));
@@ -66,6 +68,7 @@ export class AppRouter {
 
   pageShown(): void {
     this.shownPages += 1;
+    this.shownPath = this.history.fragment;
   }
 
   hasShownPage(): boolean {

@@ -92,6 +92,16 @@ export class NavigationHistory {
     }
   }
 
+  /**
+   * Makes `path` the address of the page on screen, without running a route and without a new
+   * history entry (a page that could not be shown, a search whose results have their own address).
+   */
+  replaceAddress(path: string): void {
+    this.fragment = path;
+    const address = this.pushState ? this.root + path : `#${path}`;
+    window.history.replaceState(window.history.state, document.title, address);
+  }
+
   /** Runs the current path's route again. */
   reload(): void {
     this.runRoute(this.fragment ?? this.getFragment());

@@ -7,6 +7,7 @@ import type { AppRouter } from './AppRouter';
 import { cancelFailureTimer, startFailureTimer } from './failureTimer';
 import { applyPageTitle } from './pageTitle';
 import { loadRecordList } from './recordLists';
+import { recoverFromFailedPageRead } from './pageReadFailure';
 import { routeSeams } from './routeSeams';
 import { getLastPosition } from './scrollMemory';
 
@@ -36,6 +37,7 @@ function collectGamePiece(path: string): void {
 }
 
 function showPage(router: AppRouter, record: AppModel, path: string): void {
+  const routedPath = router.history.fragment;
   startFailureTimer(SLOW_FETCH_MS, () => console.warn('Failure to fetch within 5 secs.'));
   record.fetch({
     success: () => {
@@ -51,6 +53,7 @@ function showPage(router: AppRouter, record: AppModel, path: string): void {
       cancelFailureTimer();
       logFailure(first, second, third);
       if (!router.hasShownPage()) router.handle({ link: router.getHomeURL() });
+      else recoverFromFailedPageRead(router, routedPath, second);
     },
   });
 }

@@ -5,6 +5,7 @@ import { templateSetDictionary } from '../models/templateSetDictionary';
 import { app } from '../namespace';
 import { logFailure } from '../utilities/redact';
 import { compiledOnce } from './templates/compileTemplate';
+import { runTemplate } from './templates/templateErrors';
 import { generateGUID } from './generateGUID';
 
 export interface ListViewOptions {
@@ -87,6 +88,7 @@ export class AppModelListView {
     const text = texts[this.templatename] ?? texts.List;
     if (typeof text !== 'string') {
       console.warn('Failure: Collection - ' + this.templatename + ' not available for model type ');
+      console.error(`Template set has neither _List.${this.templatename} nor _List.List: ${this.describeList()} renders empty`);
       return () => '';
     }
     return compiledOnce(text);
@@ -94,6 +96,12 @@ export class AppModelListView {
 
   generateGUID(): string {
     return generateGUID();
+  }
+
+  /** The list as a template author knows it: its relation name and the record that holds it. */
+  private describeList(): string {
+    const parent = this.collection.getParentid();
+    return `the list ${this.collection.name ?? this.templatename}${parent ? ` of ${parent}` : ''}`;
   }
 
   /** Pre-fills the inputs inside an element from a record, with the page view's form filling. */
@@ -109,7 +117,8 @@ export class AppModelListView {
 
   render(): this {
     this.el.replaceChildren();
-    const markup = this.template({ view: this, collection: this.collection });
+    const listName = this.templatename in (templateSetDictionary('_List') ?? {}) ? this.templatename : 'List';
+    const markup = runTemplate(this.template, { view: this, collection: this.collection }, `_List.${listName}`, this.describeList());
     const element = toElement(markup);
     if (!element.id) element.id = this.generateGUID();
     this.el = element;

@@ -6,6 +6,7 @@ import { logFailure } from '../utilities/redact';
 import { app } from '../namespace';
 import type { CompiledTemplate } from './templates/compileTemplate';
 import { lookupTemplate } from './templateLookup';
+import { runTemplate } from './templates/templateErrors';
 import { EVENT_TABLE, addEventRows } from './eventTable';
 import { bindDelegated, unbindDelegated, type BoundRow, type DelegatedHandler } from './delegation';
 import { generateGUID } from './generateGUID';
@@ -56,6 +57,8 @@ function findTarget(selector: string): Element | null {
     return null;
   }
 }
+
+const TEMPLATE_FAILED_NOTICE = '<div class="page TemplateFailed"><p class="TemplateFailed_Message">This page cannot be shown.</p></div>';
 
 let resizeListener: EventListener | undefined;
 const followedEvents = new WeakSet<Event>();
@@ -119,7 +122,9 @@ export class AppModelView {
   /** The view's markup of its record, without touching the page. */
   getHtml(): string {
     if (this.where && !meetsWhere(this.model, this.where)) return '';
-    let output = this.template(this.params);
+    // A page whose own template fails says so instead of going blank; a failing subview leaves only its own gap.
+    const fallback = this.skipdelegate ? '' : TEMPLATE_FAILED_NOTICE;
+    let output = runTemplate(this.template, this.params, `${this.templateset_name ?? this.setName}.${this.templatename}`, this.model._id ?? '', fallback);
     const prefill = this.model.formfillout;
     if (!this.excludeformfillout && prefill) {
       const container = document.createElement('div');

@@ -2,6 +2,8 @@ import { findAccount, saveDeviceFields, type Account } from '../auth/accounts.js
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/currentUser.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
+import { ACCOUNT_RULE, ADDRESS_RULE, signInLimitsOf } from '../auth/signInLimits.js';
+import { clientAddress } from '../http/requestInput.js';
 import { readRecord, type JsonRecord } from '../db/recordStore.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
@@ -9,6 +11,7 @@ import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer, saveAnswer } from './recordAnswer.js';
 
 export const SIGN_IN_FAILED = 'The username or password is not correct.';
+export const SIGN_IN_LIMITED = 'Too many sign-in attempts. Please wait a while and try again.';
 
 /** The only members of the user record that the app may change: device settings of the device build. */
 const DEVICE_FIELDS = ['push_notification_device_token', 'direct_messaging_disabled', 'group_messaging_disabled'];
@@ -55,11 +58,24 @@ async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
   const { ctx, c } = request;
   const username = typeof body.username === 'string' ? body.username : '';
   const password = typeof body.password === 'string' ? body.password : '';
+  // Attempts are braked per account (guessing one password) and per client address (trying many accounts).
+  const limits = signInLimitsOf(ctx.db);
+  const accountKey = `account:${username.trim().toLowerCase()}`;
+  const addressKey = `address:${clientAddress(c)}`;
+  const now = ctx.now();
+  const wait = Math.max(limits.waitFor(accountKey, ACCOUNT_RULE, now), limits.waitFor(addressKey, ADDRESS_RULE, now));
+  if (wait > 0) {
+    c.header('Retry-After', String(Math.ceil(wait / 1000)));
+    return saveAnswer(guestRecord(), SIGN_IN_LIMITED, 'login_limited');
+  }
   const account = username ? findAccount(ctx.db, username) : undefined;
   const valid = await verifyPassword(password, account?.password);
   if (!account || !valid || password === '') {
+    limits.failed(accountKey, ACCOUNT_RULE, now);
+    limits.failed(addressKey, ADDRESS_RULE, now);
     return saveAnswer(guestRecord(), SIGN_IN_FAILED, 'login_failed');
   }
+  limits.forget(accountKey);
   // A new sign-in replaces the one this browser had.
   endSession(ctx.db, sessionToken(c));
   const session = startSession(ctx.db, account.username, ctx.config.sessionTtlSeconds, ctx.now());

@@ -4,6 +4,7 @@ import type { MeetingContext } from '../http/context.js';
 import { forbidden, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer } from './recordAnswer.js';
+import { mayReadRecord, NOT_IN_REGISTRATION } from '../auth/recordAccess.js';
 
 export function meetingRecordAnswer(ctx: MeetingContext, type: string, id: string): JsonRecord | undefined {
   const stored = readRecord(ctx.db, type, id);
@@ -52,6 +53,7 @@ export function meetingRecordsApi(request: ApiRequest): unknown {
   if (request.method !== 'GET') throw forbidden('Meeting records are read-only.');
   const answer = meetingRecordAnswer(ctx, type, id);
   if (!answer) throw notFound();
+  if (!mayReadRecord(request.user, type, id, answer)) throw forbidden(NOT_IN_REGISTRATION);
   return answer;
 }
 

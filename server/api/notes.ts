@@ -1,5 +1,6 @@
 import { parseSegmentIdentity } from '../db/identity.js';
 import { readUserRecord, userRecordsOfType, writeUserRecord } from '../db/userRecords.js';
+import { checkUserQuota } from '../db/userQuotas.js';
 import { badRequest, forbidden } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer, saveAnswer, savedAttributes } from './recordAnswer.js';
@@ -25,6 +26,7 @@ export async function notesApi(request: ApiRequest): Promise<unknown> {
   const body = await request.body();
   if (!user) throw forbidden(GUEST_WRITE_REFUSED);
   const note = savedAttributes(body);
+  checkUserQuota(ctx.db, user.owner, 'Note', id, note);
   writeUserRecord(ctx.db, user.owner, 'Note', id, note);
   return saveAnswer(recordAnswer('Note', id, note));
 }

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { isRecordId } from '../db/identity.js';
 import { deleteUserRecord, ownerOf, readUserRecord, writeUserRecord } from '../db/userRecords.js';
+import { checkUserQuota } from '../db/userQuotas.js';
 import { badRequest, forbidden, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { storedFavorites, storeFavorites } from './favorites.js';
@@ -37,6 +38,7 @@ export async function personalEventsApi(request: ApiRequest): Promise<unknown> {
   for (const name of PERSONAL_EVENT_FIELDS) {
     if (event[name] !== undefined && typeof event[name] !== 'string') throw badRequest(`The event's ${name} must be text.`);
   }
+  checkUserQuota(ctx.db, user.owner, 'PersonalEvent', eventId, event);
   writeUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId, event);
   const key = `PersonalEvent/${eventId}`;
   const schedule = storedFavorites(ctx, user.owner, 'Schedule');

@@ -6,7 +6,8 @@ import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer } from './recordAnswer.js';
-import { statement } from '../db/statements.js';
+import { MAX_SEARCH_TERM, SEARCHES_KEPT_PER_USER } from '../db/userQuotas.js';
+import { clientAddress } from '../http/requestInput.js';
 
 /** What each search type covers, in the order the type filter shows them. */
 const SEARCH_SCOPES: Record<string, { type: string; display: string }[]> = {
@@ -85,7 +86,7 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   for (const [name, value] of request.query) query.append(name, value);
   if (request.method === 'GET') {
     if (query.has('searchterm')) return runSearch(type, id, query.get('searchterm') ?? '', query.getAll('ModelType'), ctx);
-    const stored = statement(ctx.db, 'SELECT data FROM search_result WHERE type = ? AND id = ?').get(type, id) as { data: string } | undefined;
+    const stored = ctx.db.prepare('SELECT data FROM search_result WHERE type = ? AND id = ?').get(type, id) as { data: string } | undefined;
     if (stored) return JSON.parse(stored.data) as JsonRecord;
     if (id === '0') return runSearch(type, '0', '', [], ctx);
     throw notFound('No such search.');
@@ -93,10 +94,16 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Searches answer GET and PUT.');
   const body = await request.body();
   const searchTerm = textOf(body.searchterm) || textOf(body.SearchField);
+  if (searchTerm.length > MAX_SEARCH_TERM) throw badRequest(`A search may be up to ${MAX_SEARCH_TERM} characters long.`);
   const resultId = randomBytes(12).toString('hex');
   const record = runSearch(type, resultId, searchTerm, body.ModelType, ctx);
+  // A guest's search is kept too (its hit list is read by its id), counted against the client address.
+  const owner = request.user ? request.user.owner : `guest:${clientAddress(request.c)}`;
   // Searches are kept for a day: long enough to page back to them, short enough not to pile up.
-  statement(ctx.db, 'DELETE FROM search_result WHERE created < ?').run(changeStamp(new Date(ctx.now() - 86400000)));
-  statement(ctx.db, 'INSERT INTO search_result (type, id, data, created) VALUES (?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp(new Date(ctx.now())));
+  ctx.db.prepare('DELETE FROM search_result WHERE created < ?').run(changeStamp(new Date(ctx.now() - 86400000)));
+  ctx.db.prepare('INSERT INTO search_result (type, id, data, created, owner) VALUES (?, ?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp(new Date(ctx.now())), owner);
+  ctx.db
+    .prepare('DELETE FROM search_result WHERE owner = ? AND rowid NOT IN (SELECT rowid FROM search_result WHERE owner = ? ORDER BY rowid DESC LIMIT ?)')
+    .run(owner, owner, SEARCHES_KEPT_PER_USER);
   return { data: { ...record, message: '', error_code: '' } };
 }

@@ -11,6 +11,8 @@ import { entityTag, validatedAnswer } from '../http/validators.js';
  * own process are seen at once. Answers that depend on who asks are never kept here.
  */
 interface SharedAnswer {
+  /** Made of records that not every user may read: served only to those who see every record. */
+  limited: boolean;
   /** Encoded once: large lists would otherwise be turned into bytes again at every answer. */
   body: Buffer<ArrayBuffer>;
   etag: string;
@@ -83,24 +85,29 @@ function isRead(c: Context): boolean {
 }
 
 export interface SharedAnswers {
-  /** The kept answer of this read at the newest change, when there is one. */
+  /** The kept answer of this read at the newest change, when there is one this user may have. */
   kept: Response | undefined;
-  /** Sends a shared answer computed for this request, keeping it unless the change log moved meanwhile. */
-  send(value: unknown, list: boolean): Response;
+  /**
+   * Sends an answer that holds nothing of one user's own, keeping it unless the change log moved
+   * meanwhile. One that holds records not every user may read (`limited`) is kept only when it was
+   * made for someone who sees every record, and served only to such users.
+   */
+  send(value: unknown, list: boolean, limited: boolean): Response;
 }
 
-export function sharedAnswers(db: MeetingDatabase, c: Context): SharedAnswers {
+/** `seesEverything`: the asking user may read every meeting record (a guest, or access to all). */
+export function sharedAnswers(db: MeetingDatabase, c: Context, seesEverything: boolean): SharedAnswers {
   const store = storeOf(db);
   const read = isRead(c);
   const key = read ? answerKey(c) : '';
   const answers = read ? store.current(db) : undefined;
   const found = answers?.get(key);
   return {
-    kept: found ? send(c, found) : undefined,
-    send: (value, list) => {
+    kept: found && (seesEverything || !found.limited) ? send(c, found) : undefined,
+    send: (value, list, limited) => {
       const body = Buffer.from(JSON.stringify(value), 'utf8');
-      const answer: SharedAnswer = { body, etag: entityTag(body), list };
-      if (answers && store.isCurrent(answers)) store.keep(key, answer);
+      const answer: SharedAnswer = { body, etag: entityTag(body), list, limited };
+      if (answers && store.isCurrent(answers) && (seesEverything || !limited)) store.keep(key, answer);
       return send(c, answer);
     },
   };

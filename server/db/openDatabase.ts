@@ -65,6 +65,13 @@ CREATE VIRTUAL TABLE IF NOT EXISTS search_index USING fts5(
 );
 `;
 
+/** Searches name who ran them (a user, or a guest's client address), so each keeps only so many. */
+function addSearchOwner(db: MeetingDatabase): void {
+  const columns = db.prepare('PRAGMA table_info(search_result)').all() as { name: string }[];
+  if (columns.some((column) => column.name === 'owner')) return;
+  db.exec("ALTER TABLE search_result ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
+}
+
 /** Opens (and creates) the meeting database in WAL mode, so the admin tool can write while the server runs. */
 export function openMeetingDatabase(dataDir: string): MeetingDatabase {
   mkdirSync(dataDir, { recursive: true });
@@ -73,6 +80,7 @@ export function openMeetingDatabase(dataDir: string): MeetingDatabase {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addSearchOwner(db);
   ensureSearchIndex(db);
   ensureParentIndex(db);
   return db;

@@ -213,7 +213,7 @@ export function generateMeeting(scale = 1): DemoRecord[] {
     MeetingTitle: MEETING_TITLE,
     Meeting_Location: 'Kestrel Convention Centre, Toronto',
     Meeting_Dates: '10–12 June 2024',
-    TimeZoneOffset: '-05:00',
+    TimeZoneOffset: '-04:00',
     _client: 'velmor',
     _meetingcode: '2024',
     GamePieces_PageVisit: { 'Session/1': 'Piece1', 'Exhibitor/3': 'Piece2', 'Room/2': 'Piece3', 'Exhibitor/7': 'Piece4' },

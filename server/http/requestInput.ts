@@ -11,6 +11,15 @@ export function rawTarget(c: Context): string {
   return url.pathname + url.search;
 }
 
+/**
+ * The address of the connected client. Forwarding headers are not read: any client can write
+ * them, and a limit keyed by them could be dodged at will.
+ */
+export function clientAddress(c: Context): string {
+  const incoming = (c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined)?.incoming;
+  return incoming?.socket?.remoteAddress ?? 'unknown';
+}
+
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 /**

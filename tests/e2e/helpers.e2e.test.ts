@@ -113,8 +113,8 @@ describe('template helpers in pages', () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'America/Toronto' });
     const page = await context.newPage();
     const lines = recordConsole(page);
-    // 09:00 meeting time (-05:00) on the first day: the 08:30 slots are running.
-    await page.clock.setFixedTime(new Date('2024-06-10T14:00:00Z'));
+    // 09:00 meeting time (-04:00) on the first day: the 08:30 slots are running.
+    await page.clock.setFixedTime(new Date('2024-06-10T13:00:00Z'));
     try {
       await page.goto(`${server.url}${BROWSER_PATH}Day/1`);
       await page.waitForSelector('.Programme .Slot', { timeout: 30000 });
@@ -122,7 +122,7 @@ describe('template helpers in pages', () => {
       expect(marked).toEqual(['08:30']);
       expect(await page.isVisible('.Slot.CurrentSlot .NowBadge')).toBe(true);
       // 17:10, between slots: the next one (further down than the phone screen shows) is marked.
-      await page.clock.setFixedTime(new Date('2024-06-10T22:10:00Z'));
+      await page.clock.setFixedTime(new Date('2024-06-10T21:10:00Z'));
       await page.reload();
       await page.waitForSelector('.Programme .Slot #isCurrent', { state: 'attached', timeout: 30000 });
       expect(await page.$$eval('#isCurrent', (markers) => markers.map((marker) => marker.closest('.Slot')?.querySelector('time')?.textContent))).toEqual(['17:30']);

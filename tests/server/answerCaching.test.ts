@@ -94,6 +94,27 @@ describe('meeting answers kept between changes', () => {
   });
 });
 
+describe('kept answers and registrations', () => {
+  it('a paper a guest has read is still refused, alone and in lists, to an account whose registration does not cover it', async () => {
+    const staff = new Client(server.url);
+    await staff.signIn('staff@example.org', 'velmor-staff');
+    const paper = String((((await guest.get('Session/4')).body as Json).ChildList_Paper as string[])[0]);
+    const list = 'Session/4/ChildList_Paper';
+    const guestReads = [await guest.get(paper), await guest.get(list), await guest.get('Home/0/ChildList_Paper')];
+    expect(guestReads.map((answer) => answer.status)).toEqual([200, 200, 200]);
+
+    expect((await staff.get(paper)).status).toBe(403);
+    expect(ids(await staff.get(list))).toEqual([]);
+    const everyPaper = ids(guestReads[2] as { body: unknown });
+    const staffPapers = ids(await staff.get('Home/0/ChildList_Paper'));
+    expect(staffPapers.length).toBeLessThan(everyPaper.length);
+    expect(staffPapers).not.toContain(paper);
+    // What the account may read, it reads, also when a guest's copy is kept.
+    expect((await staff.get('Session/4')).status).toBe(200);
+    expect(ids(await guest.get('Home/0/ChildList_Paper'))).toEqual(everyPaper);
+  });
+});
+
 describe('databases made before the parent index', () => {
   it('builds the index when such a database is opened again', async () => {
     const expected = ids(await guest.get('Day/2/ChildList_Session'));

@@ -25,7 +25,7 @@ describe('meeting records', () => {
     const home = (await guest.get('Home/0')).body as Json;
     expect(home).toMatchObject({
       MeetingTitle: 'Velmor 2024 · International Congress of Molecular Medicine',
-      TimeZoneOffset: '-05:00',
+      TimeZoneOffset: '-04:00',
       _client: 'velmor',
       _meetingcode: '2024',
     });

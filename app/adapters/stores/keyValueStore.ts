@@ -9,11 +9,20 @@ export const KEY_VALUE_OBJECT_STORE = 'records';
 export interface KeyValueRecordStore extends RecordStore {
   keys(): Promise<string[]>;
   clear(): Promise<void>;
-  /** Removes every key but the given ones, in one transaction. */
-  clearExcept(keep: string[]): Promise<void>;
+  /**
+   * Removes every key but the kept ones, in one transaction: the given keys, the keys for which
+   * `keepKey` holds, and the keys that the value under `listed.key` names when the transaction
+   * reads it (so a change of that value cannot slip in between the read and the removal).
+   */
+  clearExcept(keep: string[], options?: ClearOptions): Promise<void>;
   /** Plain values beside the records (the clear stamp). */
   getValue(key: string): Promise<unknown>;
   setValue(key: string, value: unknown): Promise<void>;
+}
+
+export interface ClearOptions {
+  keepKey?: (key: string) => boolean;
+  listed?: { key: string; keysOf: (value: unknown) => string[] };
 }
 
 /** The key-value store of the browser build over IndexedDB (idb-keyval). */
@@ -50,13 +59,24 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
     },
     keys: async () => (await keys(store())).map(String),
     clear: () => clear(store()),
-    clearExcept(keep) {
+    clearExcept(keep, { keepKey = () => false, listed } = {}) {
       const kept = new Set(keep);
       return store()('readwrite', (objects) => {
-        const listing = objects.getAllKeys();
-        listing.onsuccess = () => {
-          for (const key of listing.result) if (!kept.has(String(key))) objects.delete(key);
+        const removeUnkept = () => {
+          const listing = objects.getAllKeys();
+          listing.onsuccess = () => {
+            for (const key of listing.result) if (!kept.has(String(key)) && !keepKey(String(key))) objects.delete(key);
+          };
         };
+        if (!listed) removeUnkept();
+        else {
+          const reading = objects.get(listed.key);
+          reading.onsuccess = () => {
+            kept.add(listed.key);
+            for (const key of listed.keysOf(reading.result)) kept.add(key);
+            removeUnkept();
+          };
+        }
         return promisifyRequest(objects.transaction);
       });
     },

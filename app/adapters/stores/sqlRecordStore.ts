@@ -10,7 +10,7 @@ const SELECT_DATA = 'select data from model where url = ?;';
 const REPLACE_DATA = 'INSERT or REPLACE INTO model (url,  data) VALUES (?, ?)';
 const DELETE_DATA = 'DELETE FROM model WHERE url = ?';
 
-/** Called with each transaction as it starts, so that a navigation can abort it. */
+/** Called with each read transaction as it starts, so that a navigation can abort it. */
 export type TransactionTracker = (transaction: TrackedTransaction) => void;
 
 function parse(data: unknown): Attributes | undefined {
@@ -24,11 +24,12 @@ function parse(data: unknown): Attributes | undefined {
 
 /**
  * The SQL store of the device build: table `model`, one row per record keyed `<Type>/<id>`,
- * members as compact JSON. Every operation runs in its own transaction; an aborted one never
- * settles its promise (the read it served ends without an answer).
+ * members as compact JSON. Every operation runs in its own transaction. Only reads are handed to
+ * `track`: a navigation may drop a read (whose promise then never settles), but a write (a local
+ * save, a queue entry) always runs to its end.
  */
 export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker = () => undefined): RecordStore {
-  function transact<T>(body: (tx: SqlTransaction, finish: (value: T) => void) => void): Promise<T> {
+  function transact<T>(body: (tx: SqlTransaction, finish: (value: T) => void) => void, isRead = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let value: T;
       let open: SqlTransaction | undefined;
@@ -41,7 +42,7 @@ export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker 
           open?.abort();
         },
       };
-      track(tracked);
+      if (isRead) track(tracked);
       db.transaction(
         (tx) => {
           if (aborted) return tx.abort();
@@ -65,7 +66,7 @@ export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker 
   const replace = (tx: SqlTransaction, key: string, value: Attributes) => tx.executeSql(REPLACE_DATA, [key, JSON.stringify(value)]);
 
   return {
-    get: (key) => transact((tx, finish) => select(tx, key, finish)),
+    get: (key) => transact((tx, finish) => select(tx, key, finish), true),
     put: (key, value) => transact<void>((tx) => replace(tx, key, value)),
     remove: (key) => transact<void>((tx) => tx.executeSql(DELETE_DATA, [key])),
     getMany: (keys) =>
@@ -73,7 +74,7 @@ export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker 
         const answers: (Attributes | undefined)[] = new Array(keys.length);
         keys.forEach((key, at) => select(tx, key, (value) => (answers[at] = value)));
         finish(answers);
-      }),
+      }, true),
     putMany: (entries) => transact<void>((tx) => entries.forEach(([key, value]) => replace(tx, key, value))),
     update: (key, change) =>
       transact((tx, finish) =>

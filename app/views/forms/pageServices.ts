@@ -16,6 +16,7 @@ interface ViewClass {
 
 interface RouterLike {
   handle?: (args: Record<string, unknown>) => void;
+  history?: { replaceAddress?: (path: string) => void };
 }
 
 /** Runs the current path's route again, so the page is fetched and rendered anew. */
@@ -28,6 +29,11 @@ export function followLink(link: string): void {
   const router = app.router as RouterLike | undefined;
   if (router?.handle) router.handle({ link });
   else console.warn(`No router to follow ${link}`);
+}
+
+/** Makes `path` the address of the page on screen, without running its route. */
+export function replaceAddress(path: string): void {
+  (app.router as RouterLike | undefined)?.history?.replaceAddress?.(path);
 }
 
 /** Renders a record into a region of the page with a template; the view takes over the page's handlers. */

@@ -2,9 +2,10 @@ import { Cache } from '../../cache';
 import { AppModel, type Attributes } from '../../models/AppModel';
 import { universal } from '../../adapters';
 import { getCurrentDateTime } from '../../utilities/dateTime';
+import { isNative } from '../../settings';
 import { isPasswordMember, logFailure } from '../../utilities/redact';
 import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gatherFormValues';
-import { followLink, reloadCurrentPath, renderInto } from './pageServices';
+import { followLink, reloadCurrentPath, renderInto, replaceAddress } from './pageServices';
 import { runOfflineSearch } from './offlineSearchSeam';
 
 /** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
@@ -111,8 +112,17 @@ class Submission {
     }
     if (holdsCredentials(values)) stripCredentials(record);
     const name = record._name ?? '';
-    if (name.includes('Search')) Cache.SearchResults[`${name}${record.id ?? ''}`] = record;
+    if (name.includes('Search')) {
+      Cache.SearchResults[`${name}${record.id ?? ''}`] = record;
+      this.followSearchAddress(record);
+    }
     this.finishLocally(record);
+  }
+
+  /** The address of a search page names its results, so reloading or sharing it shows them again. */
+  private followSearchAddress(record: AppModel): void {
+    const address = record.get('CutPasteUrl');
+    if (!isNative() && typeof address === 'string' && address !== '') replaceAddress(address);
   }
 
   private saveFailed(record: AppModel, values: GatheredRecord): void {

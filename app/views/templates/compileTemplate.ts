@@ -1,5 +1,6 @@
 import { template as lodashTemplate } from 'lodash-es';
 import { templateFetch } from '../../namespace';
+import { TemplateSyntaxError } from './templateErrors';
 
 /** A compiled template: a function of the variables dictionary that returns the output text. */
 export type CompiledTemplate = (variables: Record<string, unknown>) => string;
@@ -13,15 +14,25 @@ const ESCAPE = /<%-([\s\S]+?)%>/g;
  * Compiles template text once. `<% %>` runs statements (a block may stay open across parts),
  * `<%= %>` inserts a value unchanged, `<%- %>` inserts it with & < > " ' replaced by character
  * references. Code parts run in the global scope; the template entry point `fetch` is in their
- * scope without replacing the browser's own fetch.
+ * scope without replacing the browser's own fetch. Text that does not compile gives a template
+ * that throws a `TemplateSyntaxError` when run.
  */
 export function compileTemplate(text: string): CompiledTemplate {
-  const compiled = lodashTemplate(text, {
-    evaluate: EVALUATE,
-    interpolate: INTERPOLATE,
-    escape: ESCAPE,
-    imports: { fetch: templateFetch },
-  });
+  let compiled: (variables: Record<string, unknown>) => string;
+  try {
+    compiled = lodashTemplate(text, {
+      evaluate: EVALUATE,
+      interpolate: INTERPOLATE,
+      escape: ESCAPE,
+      imports: { fetch: templateFetch },
+    });
+  } catch (error) {
+    // Reported where the template is run, which knows the record it was asked to render.
+    const failure = new TemplateSyntaxError(error instanceof Error ? error.message : String(error));
+    return () => {
+      throw failure;
+    };
+  }
   return (variables) => compiled(variables);
 }
 

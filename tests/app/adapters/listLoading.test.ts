@@ -91,6 +91,7 @@ interface LoadCase {
   ok?: boolean;
   delivered: string[];
   titles?: 'stored' | 'server';
+  answer?: unknown;
 }
 
 const IDS = ['Session/1', 'Session/2', 'Session/3'];
@@ -109,11 +110,13 @@ describe.each(STORES)('list loading with the %s store', (_name, makeStore) => {
     ['refresh with one missing: one request', { ids: IDS, stored: [fresh('Session/3')], options: { refresh: true }, requests: 1, delivered: IDS, titles: 'server' }],
     ['list only on the server', { stored: [], requests: 1, delivered: IDS, titles: 'server' }],
     ['list only on the server, server down: failure', { stored: [], down: true, requests: 1, ok: false, delivered: [] }],
+    ['list only on the server, answered with a record: failure', { stored: [], answer: answerRecord('Session/1'), requests: 1, ok: false, delivered: [] }],
+    ['one missing, answered with a record: the stored ones', { ids: IDS, stored: [fresh('Session/1')], answer: answerRecord('Session/1'), requests: 1, delivered: ['Session/1'], titles: 'stored' }],
   ])('%s', async (_title, c) => {
     const store = await makeStore();
     await store.put(...c.stored);
     network.down = Boolean(c.down);
-    network.answer = IDS.map(answerRecord);
+    network.answer = c.answer ?? IDS.map(answerRecord);
     const parent = new AppModel({ _id: 'Room/7', _lastchanged: 1, ...(c.ids ? { ChildList_Session: c.ids } : {}) });
     const list = parent.getChilds('Session') as AppModelCollection;
     const outcome = await load(list, c.options);

@@ -138,12 +138,24 @@ describe.each(kinds)('$name', (kind) => {
     ['the server is down', 'down' as const],
     ['the server answers 500', { status: 500, json: { error: 'broken' } }],
     ['the server answers malformed JSON', { status: 200, text: '{"Entry_Title": ' }],
+    ['the server answers a list where the record belongs', { status: 200, json: [{ _id: 'Session/1' }] }],
   ])('delivers the stored copy as success when %s', async (_case, answer) => {
     await saveLocally(new AppModel({ _id: 'Session/6', Entry_Title: 'Stored' }));
     network.fallback = answer;
     const record = new AppModel({ _id: 'Session/6' });
     expect(await read(record, { refresh: true })).toMatchObject({ ok: true, result: { Entry_Title: 'Stored' } });
     expect(record.get('Entry_Title')).toBe('Stored');
+  });
+
+  it.each([
+    ['a list', [{ _id: 'Session/1' }]],
+    ['a bare number', 1],
+  ])('a record read answered with %s fails and stores nothing as the offline copy', async (_case, json) => {
+    network.fallback = { status: 200, json };
+    const record = new AppModel({ _id: 'Session/11' });
+    expect(await read(record)).toMatchObject({ ok: false, result: { status: 200 } });
+    await settle();
+    expect(await stored(new AppModel({ _id: 'Session/11' }))).toBeUndefined();
   });
 
   it('fails a read of a record never stored when the server is down', async () => {
@@ -214,6 +226,23 @@ describe('SQL store transactions', () => {
     universal.getLocally(new AppModel({ _id: 'Session/1' }), { localcallback: answered });
     await settle();
     expect(answered).toHaveBeenCalledWith(undefined);
+  });
+
+  it('a navigation drops reads only: local saves and queue changes started before it still land', async () => {
+    installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
+    const db = sqlJsDatabase();
+    useSqlDatabase(db);
+    await createTables(db);
+    const saved = saveLocally(new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/1'] }));
+    universal.saveLocally(new AppModel({ _id: 'Note/Session::1', Note_Text: 'kept' }), {});
+    const queued = updateLocally(new AppModel({ _id: 'UnsavedModels/all' }), () => ({ ChildList_All: ['Note/Session::1'] }));
+    const batch = universal.saveManyLocally([new AppModel({ _id: 'Paper/1', Entry_Title: 'batch' })]);
+    universal.cancelAllRequests();
+    expect(await saved).toMatchObject({ ok: true });
+    await Promise.all([queued, batch]);
+    await db.flushed();
+    const copies = await Promise.all(['Favorites/Schedule', 'Note/Session::1', 'UnsavedModels/all', 'Paper/1'].map((id) => stored(new AppModel({ _id: id }))));
+    expect(copies.map((copy) => Object.keys(copy as object).length > 0)).toEqual([true, true, true, true]);
   });
 
   it('logs the database message of a failing statement and leaves the read unanswered', async () => {

@@ -8,6 +8,7 @@ import { sqlJsDatabase, uniqueName } from './storeFixtures';
 const BASE = 'https://meeting.test/velmor/2024/sorvane.cgi/';
 installFakeServer(BASE);
 const { universal } = await import('../../../app/adapters');
+await import('../../../app/models');
 const { runSyncPass } = await import('../../../app/adapters/syncManifest');
 const { createKeyValueStore, keyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
 const { CLEAR_STAMP_KEY } = await import('../../../app/startup/clearStamp');
@@ -166,9 +167,13 @@ describe.each([
       expect(await stored('SyncKestrane/last')).toMatchObject({ next: '45' });
     });
 
-    it('drops the stored entries of a type that the newer manifest no longer lists', () => {
-      const merged = merge({ models: ['Session'], Session: { '7': STAMP } }, { models: ['Session'] });
-      expect(merged.Session).toBeUndefined();
+    it('keeps the stored entries of a type that the newer manifest does not mention', () => {
+      const merged = merge(
+        { models: ['Session'], priority_models: ['Home'], Session: { '7': STAMP }, Home: { '0': STAMP } },
+        { models: ['Paper'], Paper: { '1': STAMP } },
+      );
+      expect([merged.Session, merged.Home, merged.Paper]).toEqual([{ '7': STAMP }, { '0': STAMP }, { '1': STAMP }]);
+      expect(merged.models).toEqual(['Paper', 'Session']);
     });
 
     it('removes an entry whose new stamp is not later than the template set change of its type', () => {
@@ -186,7 +191,7 @@ describe.each([
       ['Home', '0', true],
       ['Home', '12', false],
     ])('a changed %s/%s replaces the live-cache record: %s', async (type, id, replaces) => {
-      const home = new AppModel({ _id: 'Home/0', MeetingTitle: 'Old title' });
+      const home = new AppModel({ _id: 'Home/0', MeetingTitle: 'Old title', _lastchanged: 1 });
       Cache.Home = home;
       await storeRecord(`${type}/${id}`, { MeetingTitle: 'Old title' });
       answers.set(`${type}/${id}`, { status: 200, body: { _id: `${type}/${id}`, MeetingTitle: 'New title', _maxRefresh: 3600000 } });
@@ -197,6 +202,8 @@ describe.each([
       expect(readsOf(type)).toEqual([`${type}/${id}`]);
       expect(Cache.Home === home).toBe(!replaces);
       if (replaces) expect(isRecord(Cache.Home) && Cache.Home.get('MeetingTitle')).toBe('New title');
+      // The answer carries no _lastchanged; a page rendering now still chains relation calls on it.
+      expect(isRecord(Cache.Home) && Cache.Home.getChild('Venue')?.as('Name')).toBe('');
       // The read from the server took the entry out of the manifest.
       expect(await stored('SyncKestrane/last')).toMatchObject({ [type]: {} });
     });
@@ -246,7 +253,7 @@ describe.each([
       expect(await stored('SyncKestrane/last')).toMatchObject({ Session: {} });
     });
 
-    it('removes the entry when the server fails and keeps the stored copy', async () => {
+    it('keeps the entry for the next pass when the server fails, and the stored copy too', async () => {
       await storeRecord('Session/5', { Title: 'kept' });
       manifestWith({ Session: { '5': STAMP } });
       answers.set('Session/5', { status: 503, body: {} });
@@ -254,7 +261,27 @@ describe.each([
       await settle();
       expect(readsOf()).toEqual(['Session/5']);
       expect(await stored('Session/5')).toMatchObject({ Title: 'kept' });
+      expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual({ '5': STAMP });
+      // The server answers at the next pass: then the entry goes.
+      answers.set('Session/5', { status: 200, body: { _id: 'Session/5', Title: 'fresh', _maxRefresh: 3600000 } });
+      universal.background_sync();
+      await settle();
+      expect(await stored('Session/5')).toMatchObject({ Title: 'fresh' });
       expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual({});
+    });
+
+    it.each([
+      ['a record nobody queued leaves the device', [], false],
+      ['a record with a queued save keeps its copy', ['Session/5'], true],
+    ])('an entry the server answers 404 for: %s', async (_case, queued, kept) => {
+      Cache.UnsavedModels = new AppModel({ _id: 'UnsavedModels/all', ChildList_All: queued });
+      await storeRecord('Session/5', { Title: 'deleted on the server' });
+      manifestWith({ Session: { '5': STAMP } });
+      answers.set('Session/5', { status: 404, body: { error: 'No such record.' } });
+      universal.background_sync();
+      await settle();
+      expect((await stored('Session/5')) !== undefined).toBe(kept);
+      expect(isRecord(Cache.SyncKestrane) && Cache.SyncKestrane.attributes.Session).toEqual(kept ? { '5': STAMP } : {});
     });
 
     it('keeps refreshing when a navigation cancels the reads the user waits for', async () => {
@@ -309,7 +336,8 @@ describe('ordered clear of the browser store', () => {
     expect(requests.some((request) => request.method === 'PUT' && request.path === 'Login/current')).toBe(cleared);
     if (cleared) {
       expect(await stored('Login/current')).toMatchObject({ username: 'ada@example.org' });
-      expect(await keyValueStore().getValue(CLEAR_STAMP_KEY)).toBe('2024-06-10T08:00:00');
+      // The stamp is the order acted on, not the device clock.
+      expect(await keyValueStore().getValue(CLEAR_STAMP_KEY)).toBe(order);
     }
   });
 

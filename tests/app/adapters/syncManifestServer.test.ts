@@ -85,7 +85,7 @@ describe('sync manifest against the meeting server', () => {
     await vi.waitFor(() => expect(isRecord(Cache.Home) && Cache.Home.get('MeetingTitle')).toBe('Velmor 2024, now in Hall B'));
   });
 
-  it('a deleted record keeps its stored copy and loses its entry', async () => {
+  it('a record deleted on the server leaves the device with its entry', async () => {
     await read('Session/3');
     await runSyncPass();
     deleteRecord(db(), 'Session', '3', later());
@@ -95,6 +95,6 @@ describe('sync manifest against the meeting server', () => {
       const manifest = Cache.SyncKestrane;
       expect(isRecord(manifest) && manifest.attributes.Session).toEqual({});
     });
-    expect(await stored('Session/3')).toMatchObject({ _id: 'Session/3' });
+    await vi.waitFor(async () => expect(await stored('Session/3')).toBeUndefined());
   });
 });

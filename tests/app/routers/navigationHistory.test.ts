@@ -36,4 +36,21 @@ describe('navigation history', () => {
     expect(window.location.hash).toBe('#Session/5');
     expect(runs).toEqual(['Favorites/Schedule#late', 'Session/5']);
   });
+
+  it.each([
+    ['push-state', { pushState: true, root: '/velmor/2024/kestrane.cgi/' }, '/velmor/2024/kestrane.cgi/Home/0', (l: Location) => l.pathname],
+    ['fragment', { pushState: false }, '#Home/0', (l: Location) => l.hash],
+  ])('%s: a page that could not be shown puts the address back, and the same link runs its route again', (_mode, options, address, addressOf) => {
+    window.history.replaceState({}, '', options.pushState ? '/velmor/2024/kestrane.cgi/Home/0' : '/velmor/2024/device/index.html#Home/0');
+    const runs: string[] = [];
+    history = new NavigationHistory((path) => runs.push(path));
+    history.start(options);
+    const entries = window.history.length;
+    history.navigate('Session/5');
+    history.replaceAddress('Home/0');
+    expect(addressOf(window.location)).toBe(address);
+    expect(window.history.length).toBe(entries + 1);
+    history.navigate('Session/5');
+    expect(runs).toEqual(['Home/0', 'Session/5', 'Session/5']);
+  });
 });

@@ -60,7 +60,7 @@ beforeEach(() => {
   routing.mockClear();
   document.head.innerHTML = '';
   document.body.className = '';
-  installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0, FAST_LOAD: '', TEMPLATE_SET: 'SorvaneV2' });
+  installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0, FAST_LOAD: '', TEMPLATE_SET: 'SorvaneV2', REQUEST_TIMEOUT_MS: 20000 });
   store = createKeyValueStore(uniqueName('startup'), 'records');
   useKeyValueStore(store);
   network.sent.length = 0;
@@ -194,21 +194,26 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['reads in line', false],
-    ['reads sent as the app loads, which fail', true],
-  ])('a second start with the server down runs from the store alone (%s)', async (_case, early) => {
+    ['down (connection refused)', 'down', false],
+    ['stalled (connection accepted, never answered)', 'hang', false],
+    ['down, with the reads sent as the app loads', 'down', true],
+    ['stalled, with the reads sent as the app loads', 'hang', true],
+  ] as const)('a second start with the server %s runs from the store alone', async (_case, failure, early) => {
     await start();
     await settle(40);
     resetLiveCache();
     resetLaunch();
     routing.mockClear();
     network.routes.clear();
-    network.fallback = 'down';
+    network.fallback = failure;
+    // A short request limit stands in for the default one; every read of this start runs into it.
+    setSetting('REQUEST_TIMEOUT_MS', 5);
     if (early) startStartupReads();
     await start();
-    expect(routing).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(routing).toHaveBeenCalledTimes(1));
     expect(document.getElementById('hotfix')).not.toBeNull();
     expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+    expect(document.head.querySelectorAll('style[data-style-set]').length).toBeGreaterThan(0);
   });
 });
 

@@ -1,0 +1,36 @@
+import { ApiError } from '../http/answers.js';
+import type { MeetingDatabase } from './openDatabase.js';
+import type { JsonRecord } from './recordStore.js';
+
+/** How many records of a type one user may keep, and how large one may be (its JSON text). */
+export interface Quota {
+  count: number;
+  bytes: number;
+  what: string;
+}
+
+export const USER_QUOTAS: Readonly<Record<string, Quota>> = {
+  Note: { count: 2000, bytes: 16 * 1024, what: 'notes' },
+  PersonalEvent: { count: 500, bytes: 8 * 1024, what: 'personal events' },
+};
+
+/** Searches one user keeps at most; older ones give way (a search can always be run again). */
+export const SEARCHES_KEPT_PER_USER = 100;
+/** The longest search text taken. */
+export const MAX_SEARCH_TERM = 200;
+
+/**
+ * Refuses a write of `data` as record `id` of `type` when it is too large, or when it is a new
+ * record and the user already keeps as many of the type as allowed. A refused write changes nothing.
+ */
+export function checkUserQuota(db: MeetingDatabase, owner: string, type: string, id: string, data: JsonRecord): void {
+  const quota = USER_QUOTAS[type];
+  if (!quota) return;
+  if (Buffer.byteLength(JSON.stringify(data)) > quota.bytes) {
+    throw new ApiError(413, `This is too long to save: ${quota.what} may hold up to ${quota.bytes / 1024} KB.`);
+  }
+  const exists = db.prepare('SELECT 1 FROM user_record WHERE owner = ? AND type = ? AND id = ?').get(owner, type, id);
+  if (exists) return;
+  const { kept } = db.prepare('SELECT count(*) AS kept FROM user_record WHERE owner = ? AND type = ?').get(owner, type) as { kept: number };
+  if (kept >= quota.count) throw new ApiError(409, `You keep ${quota.count} ${quota.what} already; remove some to save more.`);
+}

@@ -1,0 +1,66 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from './testServer';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+const LIMITED = 'Too many sign-in attempts. Please wait a while and try again.';
+
+async function attempt(username: string, password: string) {
+  const client = new Client(server.url);
+  const answer = await client.signIn(username, password);
+  const data = (answer.body as { data: Json }).data;
+  return { client, data, retryAfter: answer.headers.get('retry-after'), signedIn: client.hasSessionCookie() };
+}
+
+/** Fails `count` times, each time once the account may try again. */
+async function failTimes(username: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i += 1) {
+    let outcome = await attempt(username, 'wrong');
+    while (outcome.data.error_code === 'login_limited') {
+      server.clock.now += Number(outcome.retryAfter) * 1000;
+      outcome = await attempt(username, 'wrong');
+    }
+  }
+}
+
+describe('sign-in attempt limits', () => {
+  it('one account: free failures, then a wait that doubles, then the right password works again once it is over', async () => {
+    await failTimes(ADA.username, 4);
+    // Even the right password is refused while the account must wait, and says how long.
+    const refused = await attempt(ADA.username, ADA.password);
+    expect(refused).toMatchObject({ data: { message: LIMITED, error_code: 'login_limited', anonymous: 1 }, retryAfter: '1', signedIn: false });
+    await failTimes(ADA.username, 1);
+    expect((await attempt(ADA.username, ADA.password)).retryAfter).toBe('2');
+    // Another account from the same client is not held up by it.
+    expect((await attempt(BEN.username, BEN.password)).signedIn).toBe(true);
+    server.clock.now += 2000;
+    expect((await attempt(ADA.username, ADA.password)).signedIn).toBe(true);
+    // A sign-in that worked forgives the account's failures.
+    expect((await attempt(ADA.username, 'wrong')).data.error_code).toBe('login_failed');
+    expect((await attempt(ADA.username, ADA.password)).signedIn).toBe(true);
+  });
+
+  it('one account: ten failures lock it out for fifteen minutes', async () => {
+    await failTimes(ADA.username.toUpperCase(), 10);
+    const refused = await attempt(ADA.username, ADA.password);
+    expect(refused).toMatchObject({ data: { error_code: 'login_limited' }, retryAfter: '900', signedIn: false });
+    server.clock.now += 899_000;
+    expect((await attempt(ADA.username, ADA.password)).signedIn).toBe(false);
+    server.clock.now += 1000;
+    expect((await attempt(ADA.username, ADA.password)).signedIn).toBe(true);
+  });
+
+  it('one client address trying many accounts is held up for every account', async () => {
+    for (let i = 0; i < 21; i += 1) expect((await attempt(`nobody${i}@example.org`, 'wrong')).data.error_code).toBe('login_failed');
+    const refused = await attempt(BEN.username, BEN.password);
+    expect(refused).toMatchObject({ data: { error_code: 'login_limited' }, retryAfter: '1', signedIn: false });
+    server.clock.now += 1000;
+    expect((await attempt(BEN.username, BEN.password)).signedIn).toBe(true);
+  });
+});
