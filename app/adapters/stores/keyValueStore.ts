@@ -25,6 +25,32 @@ export interface ClearOptions {
   listed?: { key: string; keysOf: (value: unknown) => string[] };
 }
 
+/** Lists at least this long are read with one range read when their keys lie close together. */
+const RANGE_READ_FROM = 32;
+/** How many stored keys the range may hold per asked key before reading key by key is cheaper. */
+const RANGE_SLACK = 2;
+
+/**
+ * Reads a long list of keys with one `getAll` over the key range they span (a list of one type's
+ * records mostly lies together), whole records only; when the range holds many other records, it
+ * reads key by key instead. Both happen inside the caller's one transaction.
+ */
+function readByRange(objects: IDBObjectStore, list: string[], answers: (Attributes | undefined)[], keyByKey: () => void): void {
+  const sorted = [...list].sort();
+  const range = IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1]);
+  const counting = objects.count(range);
+  counting.onsuccess = () => {
+    if (counting.result > list.length * RANGE_SLACK) return keyByKey();
+    const keys = objects.getAllKeys(range);
+    const values = objects.getAll(range);
+    values.onsuccess = () => {
+      const found = new Map<string, unknown>();
+      keys.result.forEach((key, at) => found.set(String(key), values.result[at]));
+      list.forEach((key, at) => (answers[at] = storedValue(found.get(key))));
+    };
+  };
+}
+
 /** The key-value store of the browser build over IndexedDB (idb-keyval). */
 export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore = KEY_VALUE_OBJECT_STORE): KeyValueRecordStore {
   let handle: UseStore | undefined;
@@ -38,10 +64,13 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
     getMany: (list) =>
       store()('readonly', (objects) => {
         const answers: (Attributes | undefined)[] = new Array(list.length);
-        list.forEach((key, at) => {
-          const request = objects.get(key);
-          request.onsuccess = () => (answers[at] = storedValue(request.result));
-        });
+        const keyByKey = () =>
+          list.forEach((key, at) => {
+            const request = objects.get(key);
+            request.onsuccess = () => (answers[at] = storedValue(request.result));
+          });
+        if (list.length < RANGE_READ_FROM) keyByKey();
+        else readByRange(objects, list, answers, keyByKey);
         return promisifyRequest(objects.transaction).then(() => answers);
       }),
     putMany: (entries) => setMany(entries, store()),

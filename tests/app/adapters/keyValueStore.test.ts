@@ -65,6 +65,24 @@ describe('key-value store', () => {
     expect(await createKeyValueStore(database, 'records').get(`${BASE}/Session/4`)).toMatchObject({ Entry_Title: 'Kept' });
   });
 
+  it.each([
+    ['a long list lying together, one record missing', 40, 1, 0],
+    ['a long list among many other records', 40, 7, 0],
+    ['a short list', 5, 1, 0],
+    ['a long list whose range holds a few others', 40, 1, 3],
+  ])('reads %s as whole stored copies, in list order', async (_case, count, spread, others) => {
+    const ids = Array.from({ length: count }, (_, n) => `Paper/${String(1000 + n * spread)}`);
+    const entries: [string, Record<string, unknown>][] = ids.slice(1).map((id) => [`${BASE}/${id}`, { _id: id, Entry_Title: `Title of ${id}` }]);
+    // Records of the same type between and around the asked ones.
+    for (let n = 0; n < count * spread; n += 1) if (!ids.includes(`Paper/${1000 + n}`)) entries.push([`${BASE}/Paper/${1000 + n}`, { other: n }]);
+    for (let n = 0; n < others; n += 1) entries.push([`${BASE}/Paper/1000x${n}`, { other: n }]);
+    await store.putMany(entries);
+    const asked = [...ids].reverse().map((id) => `${BASE}/${id}`);
+    const one = await Promise.all(asked.map((key) => store.get(key)));
+    expect(await store.getMany(asked)).toEqual(one);
+    expect(one.filter(Boolean)).toHaveLength(count - 1);
+  });
+
   it('a purge removes at most 500 keys, keeps "Priority" keys, and runs once at a time', async () => {
     const entries: [string, Record<string, unknown>][] = [];
     for (let n = 0; n < 520; n += 1) entries.push([`${BASE}/Paper/${String(n).padStart(4, '0')}`, { n }]);
