@@ -10,6 +10,7 @@ import type { SqlDatabase } from './stores/sqlDatabase';
 import type { RecordStore } from './stores/recordStore';
 import { messageOf } from '../utilities/errorMessage';
 import { isPasswordMember } from '../utilities/redact';
+import { QUEUE_ID } from './queueId';
 
 export const LOCAL_SAVE_SUCCESSFUL = 'Local Save Successful';
 const LOCAL_SAVE_ERROR = 'Local Save Error: ';
@@ -139,7 +140,10 @@ function deleteLocally_KeyValue(record: AppModel, options: SyncOptions): void {
     );
 }
 
-/** Frees space in the key-value store: up to 500 keys go, "Priority" keys stay. One purge at a time. */
+/**
+ * Frees space in the key-value store: up to 500 keys go; "Priority" keys and the pending-save
+ * queue stay (the queue holds edits that exist nowhere else). One purge at a time.
+ */
 export function purgeLocalStore(): Promise<void> {
   console.log('Purge of the local store requested');
   if (purging) return Promise.resolve();
@@ -150,7 +154,7 @@ export function purgeLocalStore(): Promise<void> {
     .keys()
     .then((keys) => {
       for (const key of keys.slice(0, PURGE_LIMIT)) {
-        if (!key.startsWith('Priority')) void store.remove(key).catch(() => undefined);
+        if (!key.startsWith('Priority') && !key.endsWith(`/${QUEUE_ID}`)) void store.remove(key).catch(() => undefined);
       }
     })
     .catch(logError)

@@ -2,54 +2,131 @@ import { Cache } from '../cache';
 import { AppModel, isRecord, type Attributes } from '../models/AppModel';
 import { installAdapterOperations, universal } from './universal';
 import { updateLocally } from './localStores';
+import { QUEUE_ID } from './queueId';
 import { messageOf } from '../utilities/errorMessage';
+import { isPasswordMember } from '../utilities/redact';
+import { currentOwner } from '../userData/owner';
+import { reportSignInExpired, saveWasTaken } from '../userData/signInExpiry';
+import { announceQueue, onTabMessage } from '../userData/tabMessages';
 
 /**
- * The pending-save queue: identities of user records (favourite lists, notes) whose server
- * save failed. The queue is the record `UnsavedModels/all`; every change to it is a read
- * and rewrite of the stored copy inside one store transaction, so a push never replaces the
- * stored queue with a shorter one, and two tabs changing it at once both keep their change.
+ * The pending-save queue: user records (favourite lists, notes, personal events) whose newest
+ * edit has not reached the server. The queue is the record `UnsavedModels/all`; each entry in
+ * `Entries` holds the record's identity, the user it belongs to, a token of the edit and a copy
+ * of the members as edited, so an entry survives its owner's sign-out and is sent only under
+ * that owner's sign-in. `ChildList_All` lists the queued identities (each once). Every change is
+ * a read and rewrite of the stored copy inside one store transaction, so a push never replaces
+ * the stored queue with a shorter one and two tabs changing it at once both keep their change.
  */
-export const QUEUE_ID = 'UnsavedModels/all';
+export { QUEUE_ID };
 export const RETRY_DELAY_MS = 5000;
 export const SEND_LIMIT_MS = 10000;
+
+export interface QueueEntry {
+  id: string;
+  /** The user the edit belongs to; absent in queues stored before owners were recorded. */
+  owner?: string;
+  edit: string;
+  members?: Attributes;
+}
+
+function newEditToken(): string {
+  return `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+}
+
+/** The entries of a stored queue; identities without an entry (older queues) become entries without an owner. */
+export function queueEntries(members: Attributes | undefined): QueueEntry[] {
+  const stored = Array.isArray(members?.Entries) ? (members.Entries as unknown[]) : [];
+  const entries = stored.filter(
+    (entry): entry is QueueEntry => !!entry && typeof entry === 'object' && typeof (entry as QueueEntry).id === 'string',
+  );
+  const listed = Array.isArray(members?.ChildList_All) ? members.ChildList_All : [];
+  for (const id of listed) {
+    if (typeof id === 'string' && !entries.some((entry) => entry.id === id)) entries.push({ id, edit: '' });
+  }
+  return entries;
+}
+
+function queueMembers(entries: QueueEntry[]): Attributes {
+  return { Entries: entries, ChildList_All: [...new Set(entries.map((entry) => entry.id))] };
+}
+
+/** An entry the signed-in user (or guest) may send and see: their own, or one from before owners were kept. */
+function visibleTo(owner: string): (entry: QueueEntry) => boolean {
+  return (entry) => entry.owner === undefined || entry.owner === owner;
+}
 
 function queueRecord(): AppModel {
   if (!isRecord(Cache.UnsavedModels)) Cache.UnsavedModels = new AppModel({ _id: QUEUE_ID });
   return Cache.UnsavedModels as AppModel;
 }
 
-function queuedIds(members: Attributes | undefined): string[] {
-  const list = members?.ChildList_All;
-  return Array.isArray(list) ? list.filter((id): id is string => typeof id === 'string') : [];
+/** The live cache's copy of the queue takes the stored entries (after a store read, or another tab's change). */
+export function adoptStoredQueue(stored: Attributes | undefined): void {
+  queueRecord().set(queueMembers(queueEntries(stored)));
+}
+
+/** The newest queued edit of a record for the signed-in user, as the live cache knows it. */
+export function queuedEdit(id: string | undefined): QueueEntry | undefined {
+  if (id === undefined || !isRecord(Cache.UnsavedModels)) return undefined;
+  return queueEntries(Cache.UnsavedModels.attributes).find((entry) => entry.id === id && visibleTo(currentOwner())(entry));
+}
+
+/** The signed-in user's queued edits of records of one type, as the live cache knows them. */
+export function queuedEditsOf(type: string): QueueEntry[] {
+  if (!isRecord(Cache.UnsavedModels)) return [];
+  return queueEntries(Cache.UnsavedModels.attributes).filter((entry) => entry.id.startsWith(`${type}/`) && visibleTo(currentOwner())(entry));
 }
 
 /** Applies one change to the stored queue and mirrors the result in the live cache. */
-function changeQueue(change: (ids: string[]) => string[]): Promise<void> {
+function changeQueue(change: (entries: QueueEntry[]) => QueueEntry[]): Promise<void> {
   const queue = queueRecord();
-  const inMemory = queuedIds(queue.attributes);
-  queue.attributes.ChildList_All = change(inMemory);
+  queue.set(queueMembers(change(queueEntries(queue.attributes))));
   if (!queue.attributes._lastchanged) queue.attributes._lastchanged = Date.now();
-  return updateLocally(queue, (stored) => ({ ...stored, ...queue.toJSON(), ChildList_All: change(queuedIds(stored)) })).then(
+  return updateLocally(queue, (stored) => ({ ...stored, ...queue.toJSON(), ...queueMembers(change(queueEntries(stored))) })).then(
     (stored) => {
-      if (stored && isRecord(Cache.UnsavedModels)) Cache.UnsavedModels.attributes.ChildList_All = queuedIds(stored);
+      if (!stored) return;
+      adoptStoredQueue(stored);
+      announceQueue(stored);
     },
     (error: unknown) => console.log(`ERROR: ${messageOf(error)}`),
   );
 }
 
-function pushUnsavedUserModel(record: AppModel): void {
-  const id = record._id;
-  if (id === undefined) return;
-  void changeQueue((ids) => (ids.includes(id) ? ids : [...ids, id]));
-  universal.retrySave();
+function snapshot(record: AppModel): Attributes {
+  const copy = record.toJSON();
+  for (const name of Object.keys(copy)) if (isPasswordMember(name)) delete copy[name];
+  return copy;
 }
 
-function popFromUnsavedUserModels(id: string): void {
-  void changeQueue((ids) => {
-    const at = ids.indexOf(id);
-    return at < 0 ? ids : [...ids.slice(0, at), ...ids.slice(at + 1)];
+export interface PushOptions {
+  /** The user the edit belongs to; the signed-in user by default. */
+  owner?: string;
+  /** Arm the retry timer (a failed save); an edit queued before its own save is sent does not. */
+  retry?: boolean;
+}
+
+/** Queues the record's newest edit; the answer is the edit's token, for `popFromUnsavedUserModels`. */
+function pushUnsavedUserModel(record: AppModel, options: PushOptions = {}): string | undefined {
+  const id = record._id;
+  if (id === undefined) return undefined;
+  const owner = options.owner ?? currentOwner();
+  const entry: QueueEntry = { id, owner, edit: newEditToken(), members: snapshot(record) };
+  void changeQueue((entries) => {
+    const at = entries.findIndex((queued) => queued.id === id && queued.owner === owner);
+    if (at < 0) return [...entries, entry];
+    return entries.map((queued, index) => (index === at ? entry : queued));
   });
+  if (options.retry !== false) universal.retrySave();
+  return entry.edit;
+}
+
+/** Removes the signed-in user's entry of the record; with `edit`, only while no newer edit replaced it. */
+function popFromUnsavedUserModels(id: string, edit?: string): void {
+  const owner = currentOwner();
+  void changeQueue((entries) =>
+    entries.filter((entry) => !(entry.id === id && visibleTo(owner)(entry) && (edit === undefined || entry.edit === edit))),
+  );
 }
 
 function retrySave(): void {
@@ -61,37 +138,77 @@ function retrySave(): void {
   }, RETRY_DELAY_MS);
 }
 
-function sendQueued(id: string, handled: () => void): void {
-  const record = new AppModel({ _id: id });
-  record.fetch({
-    local: true,
-    success: () =>
-      record.save(null, {
-        success: () => {
-          universal.popFromUnsavedUserModels(id);
-          handled();
-          new AppModel({ _id: id }).fetch({ refresh: true });
-        },
-        error: () => {
-          handled();
-          universal.retrySave();
-        },
-      }),
-    error: () => {
-      handled();
-      universal.retrySave();
-    },
-  });
+/** Records whose save is on its way in this tab, by owner and identity: a second send waits for the first. */
+const inFlight = new Set<string>();
+
+function flightKey(owner: string | undefined, id: string): string {
+  return `${owner ?? ''}\n${id}`;
 }
 
+/** Marks a save of the signed-in user's record as on its way; the answer ends the mark. */
+export function beginSend(id: string): () => void {
+  const key = flightKey(currentOwner(), id);
+  inFlight.add(key);
+  return () => inFlight.delete(key);
+}
+
+function isInFlight(entry: QueueEntry): boolean {
+  return inFlight.has(flightKey(entry.owner ?? currentOwner(), entry.id));
+}
+
+function removeEntry(sent: QueueEntry): void {
+  void changeQueue((entries) => entries.filter((entry) => !(entry.id === sent.id && entry.owner === sent.owner && entry.edit === sent.edit)));
+}
+
+interface SendPass {
+  handled(): void;
+  expired(): void;
+}
+
+function sendEntry(entry: QueueEntry, pass: SendPass): void {
+  const key = flightKey(entry.owner ?? currentOwner(), entry.id);
+  inFlight.add(key);
+  const failed = () => {
+    inFlight.delete(key);
+    pass.handled();
+    universal.retrySave();
+  };
+  const save = (record: AppModel) =>
+    record.save(null, {
+      success: (_target: unknown, response: unknown) => {
+        if (!saveWasTaken(response)) {
+          failed();
+          pass.expired();
+          return;
+        }
+        inFlight.delete(key);
+        removeEntry(entry);
+        pass.handled();
+        // Read back only when no newer edit is waiting; the read itself also keeps a queued copy.
+        if (!queuedEdit(entry.id)) new AppModel({ _id: entry.id }).fetch({ refresh: true });
+      },
+      error: failed,
+    });
+  if (entry.members) {
+    const record = new AppModel(entry.members);
+    // The previous answer is not sent back.
+    record.unset('data');
+    return void save(record);
+  }
+  const record = new AppModel({ _id: entry.id });
+  record.fetch({ local: true, success: () => save(record), error: failed });
+}
+
+/** Sends the queue: every entry of the signed-in user not already on its way. */
 function handleUnsavedUserModels(options: { success?: () => void } = {}): void {
   const queue = new AppModel({ _id: QUEUE_ID });
-  Cache.UnsavedModels = queue;
   queue.fetch({
     local: true,
     success: () => {
-      const ids = queuedIds(queue.attributes);
-      if (ids.length === 0) return options.success?.();
+      adoptStoredQueue(queue.attributes);
+      const owner = currentOwner();
+      const entries = queueEntries(queue.attributes).filter((entry) => visibleTo(owner)(entry) && !isInFlight(entry));
+      if (entries.length === 0) return options.success?.();
       let reported = false;
       const report = () => {
         if (reported) return;
@@ -100,12 +217,20 @@ function handleUnsavedUserModels(options: { success?: () => void } = {}): void {
         options.success?.();
       };
       const limit = setTimeout(report, SEND_LIMIT_MS);
-      let remaining = ids.length;
-      const handled = () => {
-        remaining -= 1;
-        if (remaining === 0) report();
+      let remaining = entries.length;
+      let expiryReported = false;
+      const pass: SendPass = {
+        handled() {
+          remaining -= 1;
+          if (remaining === 0) report();
+        },
+        expired() {
+          if (expiryReported) return;
+          expiryReported = true;
+          reportSignInExpired();
+        },
       };
-      for (const id of ids) sendQueued(id, handled);
+      for (const entry of entries) sendEntry(entry, pass);
     },
     error: () => {
       universal.retrySave();
@@ -113,5 +238,9 @@ function handleUnsavedUserModels(options: { success?: () => void } = {}): void {
     },
   });
 }
+
+onTabMessage('queue', (message) => {
+  if (message.kind === 'queue') adoptStoredQueue(message.stored);
+});
 
 installAdapterOperations({ handleUnsavedUserModels, pushUnsavedUserModel, popFromUnsavedUserModels, retrySave });

@@ -4,6 +4,7 @@ import { installAdapterOperations, universal } from './universal';
 import { storeDisabled } from './localStores';
 import { registerRecordSync, type Continuation, type SyncMethod, type SyncOptions } from './syncSeam';
 import type { HttpRequest } from './http';
+import { queuedEdit } from './pendingSaves';
 import { isQueuedForSave } from './queuedIds';
 
 /**
@@ -69,6 +70,24 @@ function readFromServer(method: SyncMethod, record: AppModel, options: SyncOptio
   });
 }
 
+/**
+ * A record whose newest edit is still queued is read from the device, never from the server:
+ * the server's older copy must neither replace the edit on the device nor reach the live cache.
+ * The queued copy stands in when the stored one is gone (its owner signed out meanwhile).
+ */
+function readQueued(record: AppModel, options: SyncOptions, queued: Attributes | undefined): void {
+  const deliver = (stored: Attributes | undefined) => {
+    const copy = queued ?? stored;
+    if (copy) return deliverStored(record, structuredClone(copy), options);
+    options.error?.(record, 'Not stored locally', options);
+  };
+  if (queued || storeDisabled()) return void Promise.resolve().then(() => deliver(undefined));
+  universal.getLocally(record, {
+    ...options,
+    localcallback: (answer) => deliver(answer && typeof answer === 'object' && Object.keys(answer).length > 0 ? (answer as Attributes) : undefined),
+  });
+}
+
 /** The server says the record does not exist (any more). */
 function isGone(failure: unknown): boolean {
   return Boolean(failure && typeof failure === 'object' && (failure as { status?: unknown }).status === 404);
@@ -86,6 +105,8 @@ function forgetRecord(record: AppModel): boolean {
 }
 
 function read(method: SyncMethod, record: AppModel, options: SyncOptions): void {
+  const queued = options.local ? undefined : queuedEdit(record._id);
+  if (queued) return readQueued(record, options, queued.members);
   if (storeDisabled()) {
     if (options.local) return options.error?.(record, 'The local store is disabled', options);
     universal.server_sync(method, record, {

@@ -61,8 +61,10 @@ export interface UniversalAdapter {
   deleteSyncKey(type: string | undefined, id: string | undefined): void;
 
   handleUnsavedUserModels(options: { success?: () => void }): void;
-  pushUnsavedUserModel(record: AppModel): void;
-  popFromUnsavedUserModels(id: string): void;
+  /** Queues the record's newest edit and answers the edit's token (owner: the signed-in user unless given). */
+  pushUnsavedUserModel(record: AppModel, options?: { owner?: string; retry?: boolean }): string | undefined;
+  /** Removes the signed-in user's entry of the record; with `edit`, only while that edit is still the newest. */
+  popFromUnsavedUserModels(id: string, edit?: string): void;
   retrySave(): void;
 
   [operation: string]: unknown;

@@ -7,6 +7,10 @@ import { cancelFailureTimer, startFailureTimer } from './failureTimer';
 import { applyPageTitle } from './pageTitle';
 import { routeSeams } from './routeSeams';
 import { FAVORITE_LISTS } from '../startup/alwaysPresentRecords';
+import { universal } from '../adapters';
+import { forgetUserData } from '../userData/forgetUserData';
+import { saveWasTaken } from '../userData/signInExpiry';
+import { loadNotes } from '../startup/userLists';
 
 const SIGN_IN_WATCHDOG_MS = 10000;
 
@@ -15,14 +19,31 @@ function idsOf(record: AppModel | undefined): string[] {
   return Array.isArray(list) ? list.map((id) => String(id)) : [];
 }
 
-/** Favourites kept while signed out join the user's own list at sign-in (kept ones first). */
+/**
+ * Favourites kept while signed out join the user's own list at sign-in (kept ones first). The
+ * merged list is queued before it is sent, so a merge the server does not take is sent again.
+ */
 export function mergeFavorites(fetched: AppModel, kept: AppModel | undefined): void {
   const server = idsOf(fetched);
   const local = idsOf(kept);
   if (local.some((id) => !server.includes(id))) {
     fetched.set({ ChildList_Favorite: [...local, ...server.filter((id) => !local.includes(id))] });
-    fetched.save(null, { success() {}, error() {} });
+    const edit = universal.pushUnsavedUserModel(fetched, { retry: false });
+    fetched.save(null, {
+      success: (_target: unknown, response: unknown) =>
+        saveWasTaken(response) ? universal.popFromUnsavedUserModels(fetched._id ?? '', edit) : universal.retrySave(),
+      error: () => universal.retrySave(),
+    });
   }
+}
+
+/**
+ * A sign-in hands the device to the user who signed in: the previous user's notes go, the new
+ * user's pending saves are sent (also those queued before an expiry or a sign-out) and the note
+ * summary is read.
+ */
+function takeOverDevice(): void {
+  void forgetUserData().then(() => universal.handleUnsavedUserModels({ success: () => loadNotes() }));
 }
 
 function maybeStartChat(login: AppModel): void {
@@ -73,6 +94,7 @@ export function loginRoute(router: AppRouter): void {
     success: () => {
       cancelFailureTimer();
       if (Number(login.get('anonymous')) !== 1) {
+        takeOverDevice();
         maybeStartChat(login);
         for (const name of FAVORITE_LISTS) {
           const kept = Cache.Favorites[name];

@@ -4,7 +4,9 @@ import { isNative, setting } from '../settings';
 import { universal } from '../adapters';
 import { checkClearStamp } from './clearStamp';
 import { launch } from './launch';
-import { loadFavoriteLists, loadNotes } from './userLists';
+import { loadUserData } from './userDataAtStart';
+import { currentOwner } from '../userData/owner';
+import { forgetFavoriteLists, forgetUserData } from '../userData/forgetUserData';
 
 /** A guest, or a record without a user: start-up asks the server for the user instead of saving it. */
 export function isGuestMembers(members: Record<string, unknown>): boolean {
@@ -29,11 +31,16 @@ function saveUser(record: AppModel): void {
       group_messaging_disabled: setting('GROUP_MESSAGING_DISABLED'),
     });
   }
-  record.save(null, { success: (_target, response) => afterUserSaved(record, response), error: () => launch() });
+  record.save(null, { success: (_target, response) => afterUserSaved(record, response), error: startOffline });
+}
+
+/** The server could not be reached: the device's own copies stand in, and the launch follows. */
+function startOffline(): void {
+  loadUserData({ localOnlyFavorites: false, offline: true }, launch);
 }
 
 function afterUserSaved(saved: AppModel, response: unknown): void {
-  const localOnlyFavorites = Boolean(saved.attributes.anonymous);
+  const savedOwner = currentOwner();
   if (!isNative() && Cache.DisableLocalStore !== 1 && isRecord(Cache.Template)) {
     const templateSet = Cache.Template;
     void checkClearStamp(templateSet).catch((error: unknown) => console.log(`ERROR: ${String(error)}`));
@@ -46,16 +53,14 @@ function afterUserSaved(saved: AppModel, response: unknown): void {
     Cache.Login = fromNameAndId._id ? fromNameAndId : new AppModel(data as Record<string, unknown>);
   }
   universal.saveLocally(loginRecord(), {});
+  // A server that answers with another user (the sign-in expired: the guest) decides: the device
+  // forgets the previous user's notes and favourite lists, and a guest's favourites stay on the device.
+  const changed = currentOwner() !== savedOwner;
+  if (changed && savedOwner !== '') forgetFavoriteLists();
+  if (changed) void forgetUserData();
+  const localOnlyFavorites = Boolean(saved.attributes.anonymous) || Number(loginRecord().attributes.anonymous) === 1;
   // The chat session is created here once the chat module exists.
-  let started = false;
-  universal.handleUnsavedUserModels({
-    success: () => {
-      if (started) return;
-      started = true;
-      loadNotes();
-      loadFavoriteLists(localOnlyFavorites, launch);
-    },
-  });
+  loadUserData({ localOnlyFavorites, offline: false }, launch);
 }
 
 /** Whether the server's answer already holds every member the save would send (identity and reserved `_` members aside). */
@@ -79,7 +84,8 @@ function saveServerUser(login: AppModel, answer: unknown): void {
 /** Step E: the stored user if signed in, else the server's; any failure launches at once. */
 export function exchangeSignedInUser(): void {
   const login = loginRecord();
-  const askServer = () => login.fetch({ refresh: true, success: (_target: unknown, answer: unknown) => saveServerUser(login, answer), error: () => launch() });
+  const askServer = () =>
+    login.fetch({ refresh: true, success: (_target: unknown, answer: unknown) => saveServerUser(login, answer), error: startOffline });
   login.fetch({
     local: true,
     success: () => (isGuest(login) ? askServer() : saveUser(login)),

@@ -1,21 +1,48 @@
 import { Cache } from '../cache';
-import { AppModel, isRecord } from '../models/AppModel';
+import { AppModel } from '../models/AppModel';
 import { universal } from '../adapters';
+import { queuedEdit, queuedEditsOf } from '../adapters/pendingSaves';
+import { notedRecordId } from '../views/favorites/noteIds';
 import { FAVORITE_LISTS } from './alwaysPresentRecords';
 
-/** Stores each note that the note summary carries whole; bare identities store nothing. A failure is ignored. */
-export function loadNotes(): void {
-  const summary = isRecord(Cache.Notes) ? Cache.Notes : (Cache.Notes = new AppModel({ _id: 'Note/_summary' }));
+type Note = Record<string, unknown> & { _id: string };
+
+function isWholeNote(note: unknown): note is Note {
+  return !!note && typeof note === 'object' && typeof (note as { _id?: unknown })._id === 'string';
+}
+
+/**
+ * Notes whose newest edit is still queued win over the server's summary: their copy replaces the
+ * server's in the summary, and their noted records stay listed.
+ */
+function keepQueuedNotes(summary: AppModel): Note[] {
+  const notes = Array.isArray(summary.attributes.ChildList_Note) ? summary.attributes.ChildList_Note.filter(isWholeNote) : [];
+  const all = Array.isArray(summary.attributes.ChildList_All) ? summary.attributes.ChildList_All.map(String) : [];
+  const merged = notes.map((note) => (queuedEdit(note._id)?.members as Note | undefined) ?? note);
+  for (const entry of queuedEditsOf('Note')) {
+    if (entry.id === 'Note/_summary' || !entry.members) continue;
+    if (!merged.some((note) => note._id === entry.id)) merged.push({ ...entry.members, _id: entry.id });
+    const noted = notedRecordId(entry.id);
+    if (!all.includes(noted)) all.push(noted);
+  }
+  summary.set({ ChildList_Note: merged, ChildList_All: all });
+  return notes.filter((note) => !queuedEdit(note._id));
+}
+
+/**
+ * Reads the note summary (from the server, or from the device with `local`) and stores each
+ * note that it carries whole; bare identities store nothing, and a note with a queued edit keeps
+ * its device copy. A failure is ignored.
+ */
+export function loadNotes(options: { local?: boolean } = {}): void {
+  const summary = new AppModel({ _id: 'Note/_summary' });
   summary.fetch({
-    refresh: true,
+    ...(options.local ? { local: true } : { refresh: true }),
     success: () => {
-      const notes = summary.attributes.ChildList_Note;
-      if (!Array.isArray(notes)) return;
-      for (const note of notes) {
-        if (note && typeof note === 'object' && typeof (note as { _id?: unknown })._id === 'string') {
-          universal.saveLocally(new AppModel(note as Record<string, unknown>), {});
-        }
-      }
+      const toStore = keepQueuedNotes(summary);
+      Cache.Notes = summary;
+      if (options.local) return;
+      for (const note of toStore) universal.saveLocally(new AppModel(note), {});
     },
   });
 }

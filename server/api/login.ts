@@ -96,13 +96,13 @@ export async function loginApi(request: ApiRequest): Promise<unknown> {
   }
   if ('password' in body) return signIn(request, body);
   // The app re-saving its user record: only the device settings are taken, and only from a signed-in user.
-  if (user) {
-    const device = { ...user.account.device };
-    for (const name of DEVICE_FIELDS) {
-      const value = body[name];
-      if (typeof value === 'string' || typeof value === 'number') device[name] = value;
-    }
-    saveDeviceFields(ctx.db, user.account.username, device);
+  // Without a valid sign-in the answer is the guest record, so the app sees that its sign-in ended.
+  if (!user) return { data: guestRecord() };
+  const device = { ...user.account.device };
+  for (const name of DEVICE_FIELDS) {
+    const value = body[name];
+    if (typeof value === 'string' || typeof value === 'number') device[name] = value;
   }
+  saveDeviceFields(ctx.db, user.account.username, device);
   return { data: 1 };
 }

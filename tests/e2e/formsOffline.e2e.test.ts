@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { startMeetingServer, type RunningMeetingServer } from '../../server/createServer';
 import { loadConfig } from '../../server/config';
 import { API_PATH, launchPersistent, recordConsole } from './harness';
-import { go, openApp, serverRecord, signIn } from './formsPages';
+import { go, openApp, serverRecord, signIn, writeNote } from './formsPages';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'meeting-e2e-offline-'));
 const profileDir = mkdtempSync(join(tmpdir(), 'browser-profile-'));
@@ -27,13 +27,6 @@ afterAll(async () => {
 
 const SESSIONS = ['Session/6', 'Session/7', 'Session/8'];
 const NOTES: Record<string, string> = { 'Session/6': 'Ask about the sample size', 'Session/7': 'Slides online\nafter the talk' };
-
-async function writeNote(page: Page, text: string): Promise<void> {
-  await page.click('.NoteEditor .showNoteEdit');
-  await page.fill('.NoteEditor textarea', text);
-  await page.click('.NoteEditor .saveNote');
-  await page.waitForSelector('.NoteEditor .NoteText', { state: 'visible' });
-}
 
 describe('edits made without the server', () => {
   it('reach the server once it is back, each once, after the browser was closed and opened again', async () => {

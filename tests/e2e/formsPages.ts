@@ -55,3 +55,11 @@ export async function waitForFavoritesSave(page: Page): Promise<void> {
 export function expectIds(list: unknown, ids: string[]): void {
   expect(Array.isArray(list) ? list : []).toEqual(expect.arrayContaining(ids));
 }
+
+/** Writes the note of the page's record through its editor and waits until the note shows. */
+export async function writeNote(page: Page, text: string): Promise<void> {
+  await page.click('.NoteEditor .showNoteEdit');
+  await page.fill('.NoteEditor textarea', text);
+  await page.click('.NoteEditor .saveNote');
+  await page.waitForSelector('.NoteEditor .NoteText', { state: 'visible' });
+}

@@ -68,6 +68,9 @@ describe('sign-in', () => {
       expect(((await client.get('Login/current')).body as Json).anonymous).toBe(1);
       const save = await client.put('Favorites/Schedule', { ChildList_Favorite: ['Session/1'] });
       expect((save.body as { data: Json }).data).toEqual({});
+      // Re-saving the user record under the expired sign-in answers the guest, so the app sees the expiry.
+      const resave = await client.put('Login/current', { _id: 'Login/current', anonymous: 0, username: ADA.username });
+      expect((resave.body as { data: Json }).data).toMatchObject({ _id: 'Login/current', anonymous: 1, username: '', authsession: '' });
     } finally {
       server.clock.now -= 601 * 1000;
     }
@@ -95,10 +98,10 @@ describe('sign-in', () => {
     expect(after.direct_messaging_disabled).toBe(1);
   });
 
-  it('gives a guest re-saving the user record nothing', async () => {
+  it('gives a guest re-saving the user record nothing but the guest record', async () => {
     const guest = new Client(server.url);
     const answer = await guest.put('Login/current', { anonymous: 0, username: ADA.username, record_access: ['all'] });
-    expect(answer.body).toEqual({ data: 1 });
+    expect((answer.body as { data: Json }).data).toMatchObject({ anonymous: 1, username: '', record_access: [] });
     expect(((await guest.get('Login/current')).body as Json).anonymous).toBe(1);
   });
 

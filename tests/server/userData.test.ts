@@ -100,6 +100,16 @@ describe('personal events', () => {
     expect(list.map((r) => r._id)).toContain(event._url);
   });
 
+  it('takes an id made on the device, and a replayed save updates that one event', async () => {
+    const id = 'PersonalEvent/pe0123456789abcdef01';
+    for (const title of ['Poster walk', 'Poster walk']) expect(dataOf(await ada.put(id, { title }))._url).toBe(id);
+    await ada.put(id, { title: 'Poster walk, hall B' });
+    const schedule = ((await ada.get('Favorites/Schedule')).body as Json).ChildList_Favorite as string[];
+    expect(schedule.filter((entry) => entry === id)).toHaveLength(1);
+    const events = ((await ada.get('Favorites/Schedule/ChildList_Favorite')).body as Json[]).filter((r) => String(r._id).startsWith('PersonalEvent/'));
+    expect(events.filter((event) => event._id === id).map((event) => event.title)).toEqual(['Poster walk, hall B']);
+  });
+
   it('refuses guest events', async () => {
     expect((await guest.put('PersonalEvent/new', { title: 'x' })).status).toBe(403);
   });

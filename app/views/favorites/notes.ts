@@ -5,6 +5,8 @@ import { eventControl } from '../forms/eventControl';
 import { submitForm } from '../forms/submitForm';
 import type { PageViewLike } from '../forms/pageServices';
 import { hide, show } from '../forms/visibility';
+import { announceRecord } from '../../userData/tabMessages';
+import { notedRecordId } from './noteIds';
 
 /** The key of a note's elements: the control's `noteid`, else its form's. */
 function noteKey(control: Element | null): string {
@@ -16,10 +18,7 @@ function noteText(key: string): string {
   return input?.value ?? '';
 }
 
-/** `Note/Session::1234` notes `Session/1234`. */
-export function notedRecordId(noteId: string): string {
-  return noteId.replace('Note/', '').replace('::', '/');
-}
+export { notedRecordId };
 
 /** Puts note text into an element as text, each line break shown as one; markup shows as typed. */
 export function showNoteText(element: Element, text: string): void {
@@ -63,7 +62,9 @@ function rememberNote(form: Element, key: string, noted: string, text: string): 
     summary.set({ ChildList_Note: entries });
     changed = true;
   }
-  if (changed) universal.saveLocally(summary, {});
+  if (!changed) return;
+  universal.saveLocally(summary, {});
+  announceRecord(summary.toJSON());
 }
 
 export function saveNote(this: PageViewLike, event: Event): void {

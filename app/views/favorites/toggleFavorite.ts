@@ -1,23 +1,35 @@
 import { Cache } from '../../cache';
-import { AppModel, isRecord, type Attributes } from '../../models/AppModel';
+import { AppModel, isRecord } from '../../models/AppModel';
 import { universal } from '../../adapters';
-import { showToast } from '../../utilities/toast';
+import { beginSend } from '../../adapters/pendingSaves';
 import { eventControl } from '../forms/eventControl';
-import { reloadCurrentPath, type PageViewLike } from '../forms/pageServices';
-import { submitLogout } from '../forms/formHandlers';
-import { FAVORITE_LISTS } from '../../startup/alwaysPresentRecords';
+import type { PageViewLike } from '../forms/pageServices';
+import { saveWasTaken } from '../../userData/signInExpiry';
+import { announceRecord } from '../../userData/tabMessages';
+import { onUserDataForgotten } from '../../userData/forgetUserData';
+import { signInExpired, CREDENTIALS_EXPIRED } from './signInExpired';
+import './tabSync';
+
+export { CREDENTIALS_EXPIRED };
 
 /** Taps within this time of each other lead to one save of the list. */
 export const FAVORITE_SAVE_DELAY = 1000;
 
-export const CREDENTIALS_EXPIRED = 'Credentials have expired.';
-
 interface SaveState {
   timer?: ReturnType<typeof setTimeout>;
   inFlight: boolean;
+  /** Token of the list's newest queued edit: a save removes the queue entry only while it is still the newest. */
+  lastEdit?: string;
 }
 
 const saveStates = new WeakMap<AppModel, SaveState>();
+/** Save timers that run, so a change of user stops them all. */
+const runningTimers = new Set<ReturnType<typeof setTimeout>>();
+
+onUserDataForgotten(() => {
+  for (const timer of runningTimers) clearTimeout(timer);
+  runningTimers.clear();
+});
 
 function saveState(list: AppModel): SaveState {
   let state = saveStates.get(list);
@@ -32,32 +44,22 @@ function idList(value: unknown): string[] {
   return Array.isArray(value) ? value.map(String) : [];
 }
 
-/** The cached list when it has content; an empty one may be a placeholder that start-up never filled. */
+/**
+ * The cached list once it was loaded (read, stored or changed in this run, even when it is empty
+ * now) or when it has content; an empty list that was never loaded is the placeholder start-up
+ * puts in place, which must be read before it is changed.
+ */
 function cachedList(name: string): AppModel | undefined {
   const list = Cache.Favorites[name];
   if (!isRecord(list)) return undefined;
   const members = idList(list.attributes.ChildList_Favorite);
   const withdrawn = idList(list.attributes.ChildList_Withdrawn);
-  return members.length > 0 || withdrawn.length > 0 ? list : undefined;
+  return list.isReady() === 1 || members.length > 0 || withdrawn.length > 0 ? list : undefined;
 }
 
 function isGuest(): boolean {
   const user = Cache.Login;
   return isRecord(user) && Number(user.attributes.anonymous) === 1;
-}
-
-function responseData(response: unknown): Attributes | undefined {
-  const data = response && typeof response === 'object' ? (response as { data?: unknown }).data : undefined;
-  return data && typeof data === 'object' ? (data as Attributes) : undefined;
-}
-
-/** The server did not take the save: the sign-in is no longer valid. */
-function signInExpired(view: PageViewLike): void {
-  submitLogout.call(view);
-  Cache.Login = new AppModel({ _id: 'Login/current' });
-  for (const name of FAVORITE_LISTS) Cache.Favorites[name] = new AppModel({ _id: `Favorites/${name}` });
-  showToast('alert', CREDENTIALS_EXPIRED, 3000);
-  reloadCurrentPath();
 }
 
 function saveList(view: PageViewLike, list: AppModel): void {
@@ -71,29 +73,50 @@ function saveList(view: PageViewLike, list: AppModel): void {
     return;
   }
   state.inFlight = true;
+  const sent = state.lastEdit;
+  const release = beginSend(list._id ?? '');
   // The previous answer is not sent back.
   list.unset('data');
   list.save(null, {
     success: (_target: unknown, response: unknown) => {
       state.inFlight = false;
-      const id = responseData(response)?.id;
-      if (id === undefined || id === null || id === '') signInExpired(view);
+      release();
+      if (!saveWasTaken(response)) return signInExpired();
+      universal.popFromUnsavedUserModels(list._id ?? '', sent);
     },
     error: () => {
       state.inFlight = false;
+      release();
       universal.saveLocally(list, {});
-      universal.pushUnsavedUserModel(list);
+      state.lastEdit = universal.pushUnsavedUserModel(list);
     },
   });
 }
 
 function scheduleSave(view: PageViewLike, list: AppModel): void {
   const state = saveState(list);
-  if (state.timer !== undefined) clearTimeout(state.timer);
-  state.timer = setTimeout(() => {
+  if (state.timer !== undefined) {
+    clearTimeout(state.timer);
+    runningTimers.delete(state.timer);
+  }
+  const timer = setTimeout(() => {
+    runningTimers.delete(timer);
     state.timer = undefined;
     saveList(view, list);
   }, FAVORITE_SAVE_DELAY);
+  state.timer = timer;
+  runningTimers.add(timer);
+}
+
+/**
+ * The tap is kept on the device at once: the list is stored, and for a signed-in user its edit
+ * is queued before the save is even due, so a tap is not lost when the app closes within the
+ * second; other tabs hear of it at once.
+ */
+function keepTap(list: AppModel): void {
+  universal.saveLocally(list, {});
+  if (!isGuest()) saveState(list).lastEdit = universal.pushUnsavedUserModel(list, { retry: false });
+  announceRecord(list.toJSON());
 }
 
 function changeList(view: PageViewLike, control: Element, name: string, recordId: string, list: AppModel): void {
@@ -111,9 +134,26 @@ function changeList(view: PageViewLike, control: Element, name: string, recordId
   delete list.relationCache._child_Favorite;
   delete list.relationCache._ChildList_Favorite;
   Cache.Favorites[name] = list;
+  keepTap(list);
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   document.body.focus();
   scheduleSave(view, list);
+}
+
+/**
+ * Adds a record to a favourite list without a control (a new personal event joins the schedule);
+ * a list never loaded is read first, as a tap would.
+ */
+export function addToFavoriteList(view: PageViewLike, name: string, recordId: string): void {
+  const add = (list: AppModel) => {
+    if (idList(list.attributes.ChildList_Favorite).includes(recordId)) return;
+    changeList(view, document.createElement('span'), name, recordId, list);
+  };
+  const list = cachedList(name);
+  if (list) return add(list);
+  const fresh = new AppModel({ _id: `Favorites/${name}` });
+  // A list that cannot be read is left alone: saving it would replace the user's whole list.
+  fresh.fetch({ local: isGuest(), refresh: !isGuest(), success: () => add(fresh) });
 }
 
 /** Adds the control's record to its favourite list, or removes it; the list is saved a second after the last tap. */
@@ -131,6 +171,15 @@ export function toggleFavorite(this: PageViewLike, event: Event): void {
     return;
   }
   const fresh = new AppModel({ _id: `Favorites/${name}` });
+  const change = () => {
+    Cache.Favorites[name] = fresh;
+    changeList(this, control, name, recordId, fresh);
+  };
+  if (isGuest()) {
+    // A guest's list lives on the device only; without a stored one it starts empty.
+    fresh.fetch({ local: true, success: change, error: () => change() });
+    return;
+  }
   fresh.fetch({
     refresh: true,
     success: () => {

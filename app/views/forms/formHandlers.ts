@@ -1,13 +1,11 @@
 import { Cache } from '../../cache';
-import { isRecord } from '../../models/AppModel';
-import { universal } from '../../adapters';
 import { app } from '../../namespace';
 import { isNative, setting } from '../../settings';
 import { eventControl } from './eventControl';
 import { submitForm } from './submitForm';
 import type { PageViewLike } from './pageServices';
 import { toggle } from './visibility';
-import { FAVORITE_LISTS } from '../../startup/alwaysPresentRecords';
+import { forgetFavoriteLists, forgetUserData } from '../../userData/forgetUserData';
 
 /** Debounce of auto-submitting search controls. */
 export const AUTO_SUBMIT_DELAY = 1000;
@@ -90,14 +88,8 @@ export function submitLogin(this: PageViewLike, event: Event): void {
 /** Forgets the signed-in user's favourites and chat on the device; called without an event when a sign-in expired. */
 export function submitLogout(this: PageViewLike, event?: Event): void {
   Cache.Login = {};
-  for (const name of FAVORITE_LISTS) {
-    const list = Cache.Favorites[name];
-    if (isRecord(list)) {
-      universal.deleteLocally(list, {});
-      list.unset('_lastchanged');
-    }
-    delete Cache.Favorites[name];
-  }
+  forgetFavoriteLists();
+  void forgetUserData();
   const chat = Cache.Chat as { logout?: () => void } | undefined;
   if (chat && typeof chat.logout === 'function') chat.logout();
   delete Cache.Chat;

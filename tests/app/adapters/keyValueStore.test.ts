@@ -101,6 +101,18 @@ describe('key-value store', () => {
     warn.mockRestore();
   });
 
+  it('a purge keeps the pending-save queue: the edits it holds exist nowhere else', async () => {
+    await store.putMany([
+      [`${BASE}/Favorites/Schedule`, { n: 1 }],
+      [`${BASE}/UnsavedModels/all`, { Entries: [{ id: 'Favorites/Schedule', edit: 'e1' }] }],
+    ]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await purgeLocalStore();
+    await settle();
+    expect(await store.keys()).toEqual([`${BASE}/UnsavedModels/all`]);
+    warn.mockRestore();
+  });
+
   it('with the store disabled, a local-only read fails at once and a server read stores nothing', async () => {
     Cache.DisableLocalStore = 1;
     network.answer('GET Session/3', { json: { Entry_Title: 'Live' } });

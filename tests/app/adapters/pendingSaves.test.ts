@@ -71,6 +71,7 @@ describe('pending-save queue', () => {
     for (const id of ids) await storeRecord({ _id: id, Marker: id });
     await storeRecord({ _id: 'UnsavedModels/all', ChildList_All: ids });
     network.answer('PUT Note/Session::1', { status: 500, json: { error: 'broken' } });
+    for (const id of ['Favorites/Schedule', 'Favorites/People']) network.answer(`PUT ${id}`, { json: { data: { id } } });
     const success = vi.fn();
     universal.handleUnsavedUserModels({ success });
     await idle();

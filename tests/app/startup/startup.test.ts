@@ -3,6 +3,8 @@ import { installFakeNetwork, settle, type FakeNetwork } from '../fakeNetwork';
 import { uniqueName } from '../adapters/storeFixtures';
 
 vi.mock('../../../app/routers/startRouting', () => ({ startRouting: vi.fn() }));
+// The page-long indicator loop would outlive this file's page.
+vi.mock('../../../app/downloading', () => ({ toggleDownloading: vi.fn(), updateDownloadingIndicator: vi.fn() }));
 
 const BASE = 'https://meeting.test/api/';
 const network: FakeNetwork = installFakeNetwork(BASE);
@@ -219,19 +221,19 @@ describe('start-up', () => {
 
 describe('start-up reads sent as the app loads', () => {
   const EARLY = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current'];
-  const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
   it('go out side by side, once each, while the template set is still applied before anything else', async () => {
     // The template set answers last: nothing may be applied or launched before its hotfix.
-    network.answer('GET Template/SorvaneV2', { json: { default: { hotfix: '<style id="hotfix">.x{}</style>' } }, delayMs: 40 });
+    let release: (value?: unknown) => void = () => undefined;
+    const until = new Promise((resolve) => (release = resolve));
+    network.answer('GET Template/SorvaneV2', { json: { default: { hotfix: '<style id="hotfix">.x{}</style>' } }, until });
     startStartupReads();
-    await settle(2);
-    expect(network.paths()).toEqual(EARLY);
+    await vi.waitFor(() => expect(network.paths()).toEqual(EARLY));
     applyHotFix();
-    await wait(20);
+    await settle(40);
     expect(document.head.children).toHaveLength(0);
     expect(routing).not.toHaveBeenCalled();
-    await wait(30);
+    release();
     await settle(60);
     expect(network.paths().filter((path) => EARLY.includes(path))).toEqual(EARLY);
     expect([...document.head.children].map((element) => element.id || (element as HTMLElement).dataset.styleSet)).toEqual(['hotfix', 'base', 'page']);
@@ -240,8 +242,7 @@ describe('start-up reads sent as the app loads', () => {
 
   it('serve start-up only: an early answer start-up did not use never reaches a later read', async () => {
     startStartupReads();
-    await settle();
-    expect(network.paths()).toEqual(EARLY);
+    await vi.waitFor(() => expect(network.paths()).toEqual(EARLY));
     // Another tab signs in before this one's start-up reaches the user: start-up saves that user instead.
     await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
     await start();
@@ -287,6 +288,39 @@ describe('a guest at start-up', () => {
     expect(routing).toHaveBeenCalledTimes(1);
     expect(Cache.Login).toBeInstanceOf(Model);
     expect((Cache.Login as AppModel).get('anonymous')).toBe(1);
+  });
+});
+
+describe("start-up and the user's own data", () => {
+  async function storeAdasData(): Promise<void> {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    await store.put(keyOf('Favorites/Schedule'), { _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/3'], _lastchanged: 1 });
+    await store.put(keyOf('Note/_summary'), { _id: 'Note/_summary', ChildList_All: ['Session/3'], ChildList_Note: [] });
+    await store.put(keyOf('Note/Session::3'), { _id: 'Note/Session::3', Note_Text: 'Ada only' });
+    await store.put(keyOf('PersonalEvent/pe01'), { _id: 'PersonalEvent/pe01', title: 'Ada only' });
+  }
+
+  it('without a network, the stored stars and notes are read before the launch', async () => {
+    await storeAdasData();
+    network.answer('PUT Login/current', 'down');
+    network.fallback = 'down';
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Favorites.Schedule as AppModel).get('ChildList_Favorite')).toEqual(['Session/3']);
+    expect((Cache.Notes as AppModel).get('ChildList_All')).toEqual(['Session/3']);
+  });
+
+  it("a sign-in that expired while the app was closed: the guest sees none of the previous user's stars, notes or events", async () => {
+    await storeAdasData();
+    network.answer('PUT Login/current', { json: { data: { _id: 'Login/current', anonymous: 1, username: '', authsession: '' } } });
+    await start();
+    await settle(40);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Login as AppModel).get('anonymous')).toBe(1);
+    expect(Cache.Favorites.Schedule?.attributes.ChildList_Favorite ?? []).toEqual([]);
+    // What the server gave the guest (its note summary) may be stored; nothing of Ada's stays.
+    const kept = (await store.keys()).filter((key) => /Favorites|Session::3|PersonalEvent/.test(key));
+    expect(kept).toEqual([]);
   });
 });
 

@@ -54,6 +54,10 @@ export class FakeStorage {
         }),
       pushUnsavedUserModel: (record) => {
         if (!this.queued.includes(record._id ?? '')) this.queued.push(record._id ?? '');
+        return undefined;
+      },
+      popFromUnsavedUserModels: (id) => {
+        this.queued = this.queued.filter((queued) => queued !== id);
       },
       sync: (method, record, options = {}) => {
         const id = record._id ?? '';

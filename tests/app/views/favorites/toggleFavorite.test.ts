@@ -4,6 +4,7 @@ import { app } from '../../../../app/namespace';
 import { AppModel } from '../../../../app/models/AppModel';
 import { toggleFavorite, CREDENTIALS_EXPIRED } from '../../../../app/views/favorites/toggleFavorite';
 import { deleteEvent } from '../../../../app/views/favorites/personalEvents';
+import { mergeFavorites } from '../../../../app/routers/signIn';
 import { FakeStorage, settle } from '../fakeStorage';
 
 let storage: FakeStorage;
@@ -166,6 +167,61 @@ describe('toggling a favourite', () => {
     ]);
     vi.advanceTimersByTime(3000);
     expect(document.getElementById('toast')).toBeNull();
+  });
+});
+
+describe('favourites keep every tap', () => {
+  it.each([
+    {
+      case: 'an emptied list is taken as it is: the removed favourite does not come back',
+      setUp: () => Cache.Favorites.Schedule?.set({ ChildList_Favorite: ['Session/1'], _lastchanged: 1 }),
+      taps: ['Session/1', 'Session/2'],
+      expected: ['Session/2'],
+    },
+    {
+      case: "a guest's first star without a stored list starts from the empty list, also offline",
+      setUp: () => {
+        Cache.Login = new AppModel({ _id: 'Login/current', anonymous: 1 });
+        delete Cache.Favorites.Schedule;
+        storage.online = false;
+      },
+      taps: ['Session/2'],
+      expected: ['Session/2'],
+    },
+  ])('$case', async ({ setUp, taps, expected }) => {
+    setUp();
+    storage.server.set('Favorites/Schedule', { _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/1', 'Session/5'] });
+    for (const recordId of taps) {
+      tap(toggleFavorite, star(recordId));
+      await settle();
+    }
+    expect(storage.gets).toEqual([]);
+    expect(favorites().attributes.ChildList_Favorite).toEqual(expected);
+    expect(storage.local.get('Favorites/Schedule')?.ChildList_Favorite).toEqual(expected);
+  });
+
+  it('a tap is stored and queued at once, before its save is due, so closing the app then loses nothing', async () => {
+    tap(toggleFavorite, star());
+    await settle();
+    expect(storage.puts).toEqual([]);
+    expect(storage.local.get('Favorites/Schedule')?.ChildList_Favorite).toEqual(['Session/9', 'Session/1']);
+    expect(storage.queued).toEqual(['Favorites/Schedule']);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    // The save the server took ends the queue entry.
+    expect(storage.queued).toEqual([]);
+  });
+
+  it("a guest's favourites merged into the account at sign-in stay queued when the server does not take the merge", async () => {
+    for (const failure of [() => (storage.online = false), () => (storage.answer = () => ({ data: {} }))]) {
+      storage.queued = [];
+      storage.online = true;
+      failure();
+      const fetched = new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/5'] });
+      mergeFavorites(fetched, new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/1'] }));
+      await settle();
+      expect(storage.queued).toEqual(['Favorites/Schedule']);
+    }
   });
 });
 

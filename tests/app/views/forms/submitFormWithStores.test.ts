@@ -11,6 +11,9 @@ const { app } = await import('../../../../app/namespace');
 const { installSettings } = await import('../../../../app/settings');
 const { createKeyValueStore, useKeyValueStore } = await import('../../../../app/adapters/stores/keyValueStore');
 const { submitForm, OFFLINE_MAX_REFRESH } = await import('../../../../app/views/forms/submitForm');
+const { AppModel } = await import('../../../../app/models/AppModel');
+const { onSignInExpired } = await import('../../../../app/userData/signInExpiry');
+const { RETRY_DELAY_MS } = await import('../../../../app/adapters/pendingSaves');
 
 let store: ReturnType<typeof createKeyValueStore>;
 const router = { reloadCurrent: vi.fn(), handle: vi.fn() };
@@ -44,6 +47,32 @@ describe('submitting through the device store', () => {
     expect(await store.get(`${BASE}/Note/Session::1`)).toMatchObject({ Note_Text: 'offline', _maxRefresh: OFFLINE_MAX_REFRESH });
     expect((await store.get(`${BASE}/UnsavedModels/all`))?.ChildList_All).toEqual(['Note/Session::1']);
     expect(router.reloadCurrent).toHaveBeenCalledTimes(1);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { case: 'a personal event the server cannot be reached for stays queued and is sent again', id: 'PersonalEvent/pe0a1b2c3d4e5f60718', answer: 'down' as const, expiry: 0 },
+    { case: 'a note the server answers without taking it stays queued, and the ended sign-in is reported', id: 'Note/Session::1', answer: { json: { data: {} } }, expiry: 1 },
+  ])('$case', async ({ id, answer, expiry }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const expired = vi.fn();
+    onSignInExpired(expired);
+    Cache.Login = new AppModel({ _id: 'Login/current', anonymous: 0, username: 'ada@example.org' });
+    network.answer(`GET ${id}`, { json: { _id: id } });
+    network.answer(`PUT ${id}`, answer);
+    submitForm(form(`<form modelid="${id}"><input name="title" value="edited"></form>`));
+    await idle();
+    expect((await store.get(`${BASE}/UnsavedModels/all`))?.ChildList_All).toEqual([id]);
+    expect(expired).toHaveBeenCalledTimes(expiry);
+    if (!expiry) {
+      const puts = () => network.paths().filter((path) => path === `PUT ${id}`).length;
+      const before = puts();
+      await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
+      await idle();
+      expect(puts()).toBeGreaterThan(before);
+    }
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 

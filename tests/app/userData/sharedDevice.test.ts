@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeNetwork } from '../fakeNetwork';
+import { uniqueName } from '../adapters/storeFixtures';
+
+const BASE = 'https://meeting.test/api/';
+const network = installFakeNetwork(BASE);
+
+const { universal } = await import('../../../app/adapters');
+const { AppModel } = await import('../../../app/models/AppModel');
+const { Cache, resetLiveCache } = await import('../../../app/cache');
+const { installSettings } = await import('../../../app/settings');
+const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
+const { onSignInExpired } = await import('../../../app/userData/signInExpiry');
+const { submitLogout } = await import('../../../app/views/forms/formHandlers');
+const { toggleFavorite } = await import('../../../app/views/favorites/toggleFavorite');
+const { app } = await import('../../../app/namespace');
+
+type Store = ReturnType<typeof createKeyValueStore>;
+type Record = InstanceType<typeof AppModel>;
+let store: Store;
+const QUEUE_KEY = `${BASE}/UnsavedModels/all`;
+const expired = vi.fn();
+
+async function idle(rounds = 40): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function signIn(username: string): void {
+  Cache.Login = new AppModel({ _id: 'Login/current', anonymous: 0, username, authsession: `marker-${username}` });
+}
+
+function putsOf(id: string): unknown[] {
+  return network.sent.filter((request) => request.method === 'PUT' && request.path === id).map((request) => request.body);
+}
+
+/** A server that takes every save of the given records, as the meeting API answers them. */
+function serverTakes(...ids: string[]): void {
+  for (const id of ids) network.answer(`PUT ${id}`, (request) => ({ json: { data: { ...(request.body as object), id: id.split('/')[1] } } }));
+}
+
+async function storedEntries(): Promise<{ id: string; owner?: string; members?: { Note_Text?: unknown; ChildList_Favorite?: unknown } }[]> {
+  const stored = await store.get(QUEUE_KEY);
+  return Array.isArray(stored?.Entries) ? (stored.Entries as never[]) : [];
+}
+
+/** Ada writes a note while the server cannot be reached: it is stored and queued under her name. */
+async function adaNotesOffline(text: string): Promise<void> {
+  signIn('ada@example.org');
+  network.fallback = 'down';
+  universal.pushUnsavedUserModel(new AppModel({ _id: 'Note/Session::1', Note_Text: text }));
+  await idle();
+  network.fallback = { status: 404, json: {} };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  resetLiveCache();
+  installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0 });
+  store = createKeyValueStore(uniqueName('shared'), 'records');
+  useKeyValueStore(store);
+  network.sent.length = 0;
+  network.routes.clear();
+  network.fallback = { status: 404, json: {} };
+  expired.mockReset();
+  onSignInExpired(expired);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('a shared device', () => {
+  it("keeps one user's queued note from the next user and sends it when its owner signs in again, also after a restart", async () => {
+    await adaNotesOffline('Ada offline');
+    serverTakes('Note/Session::1');
+
+    submitLogout.call({});
+    signIn('ben@example.org');
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(putsOf('Note/Session::1')).toEqual([]);
+    // Ben's note editor is read from the server, not from Ada's queued copy.
+    network.answer('GET Note/Session::1', { json: { _id: 'Note/Session::1', Note_Text: '' } });
+    const bensNote = new AppModel({ _id: 'Note/Session::1' });
+    bensNote.fetch({ refresh: true });
+    await idle();
+    expect(bensNote.attributes.Note_Text).toBe('');
+
+    // The app restarts; Ada signs in again.
+    resetLiveCache();
+    signIn('ada@example.org');
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(putsOf('Note/Session::1')).toEqual([expect.objectContaining({ Note_Text: 'Ada offline' })]);
+    expect(await storedEntries()).toEqual([]);
+  });
+
+  it('sign-out deletes the stored notes, the note summary, the personal events and the favourite lists, and leaves other records', async () => {
+    signIn('ada@example.org');
+    for (const id of ['Note/Session::1', 'Note/_summary', 'PersonalEvent/pe01', 'Favorites/People', 'Session/1']) {
+      await store.put(`${BASE}/${id}`, { _id: id, Note_Text: 'Ada' });
+    }
+    Cache.Notes = new AppModel({ _id: 'Note/_summary', ChildList_All: ['Session/1'] });
+    submitLogout.call({});
+    await idle();
+    expect((await store.keys()).sort()).toEqual([`${BASE}/Session/1`]);
+    expect((Cache.Notes as Record).attributes.ChildList_All).toBeUndefined();
+  });
+
+  it("sign-out stops the favourites save that a tap started, and the tap reaches the account at the owner's next sign-in", async () => {
+    app.router = { reloadCurrent: vi.fn(), handle: vi.fn() };
+    signIn('ada@example.org');
+    Cache.Favorites.Schedule = new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: [], _lastchanged: 1 });
+    serverTakes('Favorites/Schedule');
+    document.body.innerHTML = '<a class="toggleFavorite" favorite="Schedule" modelid="Session/4">*</a>';
+    const control = document.querySelector('.toggleFavorite') as Element;
+    control.addEventListener('click', (event) => toggleFavorite.call({}, event), { once: true });
+    control.dispatchEvent(new MouseEvent('click'));
+    await vi.advanceTimersByTimeAsync(300);
+    await idle();
+    submitLogout.call({});
+    signIn('ben@example.org');
+    await vi.advanceTimersByTimeAsync(3000);
+    await idle();
+    expect(putsOf('Favorites/Schedule')).toEqual([]);
+    signIn('ada@example.org');
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(putsOf('Favorites/Schedule')).toEqual([expect.objectContaining({ ChildList_Favorite: ['Session/4'] })]);
+    app.router = undefined;
+  });
+});
+
+describe('pending saves the server did not take', () => {
+  it('an answer without data.id keeps the entry and reports the expired sign-in once', async () => {
+    await adaNotesOffline('kept');
+    universal.pushUnsavedUserModel(new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/2'] }));
+    await idle();
+    network.fallback = { json: { data: {} } };
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(network.paths().filter((path) => path.startsWith('PUT')).sort()).toEqual(['PUT Favorites/Schedule', 'PUT Note/Session::1']);
+    expect((await storedEntries()).map((entry) => entry.id).sort()).toEqual(['Favorites/Schedule', 'Note/Session::1']);
+    expect(expired).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('sends of the queue', () => {
+  it('never overlap: a record whose save is on its way is skipped by the next send', async () => {
+    await adaNotesOffline('first');
+    network.answer('PUT Note/Session::1', 'hang');
+    universal.handleUnsavedUserModels({});
+    await idle();
+    universal.handleUnsavedUserModels({});
+    await vi.advanceTimersByTimeAsync(5000);
+    await idle();
+    expect(putsOf('Note/Session::1')).toHaveLength(1);
+  });
+
+  it('a taken save of an older edit leaves the newer one queued', async () => {
+    await adaNotesOffline('first');
+    let release: ((value: Response) => void) | undefined;
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = ((input: string | URL, init?: RequestInit) => {
+      if (init?.method === 'PUT') return new Promise<Response>((resolve) => (release = resolve));
+      return realFetch(input, init);
+    }) as typeof fetch;
+    try {
+      universal.handleUnsavedUserModels({});
+      await idle();
+      universal.pushUnsavedUserModel(new AppModel({ _id: 'Note/Session::1', Note_Text: 'second' }));
+      await idle();
+      release?.(new Response(JSON.stringify({ data: { id: 'Session::1', Note_Text: 'first' } }), { status: 200 }));
+      await idle();
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect((await storedEntries()).map((entry) => entry.members?.Note_Text)).toEqual(['second']);
+  });
+});
+
+describe('reads of a queued record', () => {
+  it('never take the server copy over a queued edit; once its save was taken the record is read fresh', async () => {
+    signIn('ada@example.org');
+    universal.pushUnsavedUserModel(new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/1', 'Session/2'] }), { retry: false });
+    await store.put(`${BASE}/Favorites/Schedule`, { _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/1', 'Session/2'] });
+    network.answer('GET Favorites/Schedule', { json: { _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/1'] } });
+    const read = new AppModel({ _id: 'Favorites/Schedule' });
+    read.fetch({ refresh: true });
+    await idle();
+    expect(network.paths()).not.toContain('GET Favorites/Schedule');
+    expect(read.attributes.ChildList_Favorite).toEqual(['Session/1', 'Session/2']);
+    expect((await store.get(`${BASE}/Favorites/Schedule`))?.ChildList_Favorite).toEqual(['Session/1', 'Session/2']);
+
+    serverTakes('Favorites/Schedule');
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(network.paths()).toContain('GET Favorites/Schedule');
+  });
+});
