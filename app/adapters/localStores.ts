@@ -4,6 +4,7 @@ import type { AppModel, Attributes } from '../models/AppModel';
 import { installAdapterOperations, universal } from './universal';
 import type { SyncOptions } from './syncSeam';
 import { keyValueStore } from './stores/keyValueStore';
+import { takeEarlyLocalRead } from './earlyLocalReads';
 import { createSqlRecordStore, createTables } from './stores/sqlRecordStore';
 import { openDevicePluginDatabase } from './stores/devicePluginDatabase';
 import type { SqlDatabase } from './stores/sqlDatabase';
@@ -77,9 +78,8 @@ function getLocally_SQLite(record: AppModel, options: SyncOptions): void {
 }
 
 function getLocally_KeyValue(record: AppModel, options: SyncOptions): void {
-  keyValueStore()
-    .get(record.localStoreKey())
-    .then(
+  const key = record.localStoreKey();
+  (takeEarlyLocalRead(key) ?? keyValueStore().get(key)).then(
       (stored) => options.localcallback?.(stored),
       // A store that cannot answer counts as nothing stored, so the read goes on to the server.
       () => options.localcallback?.(undefined),

@@ -2,6 +2,7 @@ import { isNative, setting } from '../settings';
 import { startRouting, type RoutingStart } from '../routers/startRouting';
 import { universal } from '../adapters';
 import { dropEarlyReads, reopenEarlyReads } from '../adapters/earlyReads';
+import { closeEarlyLocalReads, reopenEarlyLocalReads } from '../adapters/earlyLocalReads';
 import { app } from '../namespace';
 
 let launched = false;
@@ -22,6 +23,7 @@ function startNavigation(start: RoutingStart): boolean {
   if (launched) return false;
   launched = true;
   dropEarlyReads();
+  closeEarlyLocalReads();
   (app as unknown as Record<string, unknown>).launched = start;
   startRouting(start);
   return true;
@@ -41,5 +43,6 @@ export function launchFast(): void {
 export function resetLaunch(): void {
   launched = false;
   reopenEarlyReads();
+  reopenEarlyLocalReads();
   delete (app as unknown as Record<string, unknown>).launched;
 }

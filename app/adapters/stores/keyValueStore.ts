@@ -1,6 +1,7 @@
 import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, update, type UseStore } from 'idb-keyval';
 import type { Attributes } from '../../models/AppModel';
 import { storedValue, type RecordStore } from './recordStore';
+import { forgetEarlyLocalReads } from '../earlyLocalReads';
 
 /** The IndexedDB database and object store that hold the browser build's records. */
 export const KEY_VALUE_DATABASE = 'kestrane';
@@ -58,8 +59,8 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
   const store = (): UseStore => (handle ??= createStore(database, objectStore));
   return {
     get: async (key) => storedValue(await get(key, store())),
-    put: (key, value) => set(key, value, store()),
-    remove: (key) => del(key, store()),
+    put: (key, value) => (forgetEarlyLocalReads([key]), set(key, value, store())),
+    remove: (key) => (forgetEarlyLocalReads([key]), del(key, store())),
     // One readonly transaction; answers are collected by request callbacks rather than one promise per key.
     getMany: (list) =>
       store()('readonly', (objects) => {
@@ -73,8 +74,9 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
         else readByRange(objects, list, answers, keyByKey);
         return promisifyRequest(objects.transaction).then(() => answers);
       }),
-    putMany: (entries) => setMany(entries, store()),
+    putMany: (entries) => (forgetEarlyLocalReads(entries.map(([key]) => key)), setMany(entries, store())),
     async update(key, change) {
+      forgetEarlyLocalReads([key]);
       let result: Attributes = {};
       await update<Attributes>(
         key,
@@ -87,8 +89,9 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
       return result;
     },
     keys: async () => (await keys(store())).map(String),
-    clear: () => clear(store()),
+    clear: () => (forgetEarlyLocalReads(), clear(store())),
     clearExcept(keep, { keepKey = () => false, listed } = {}) {
+      forgetEarlyLocalReads();
       const kept = new Set(keep);
       return store()('readwrite', (objects) => {
         const removeUnkept = () => {
@@ -110,7 +113,7 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
       });
     },
     getValue: (key) => get(key, store()),
-    setValue: (key, value) => set(key, value, store()),
+    setValue: (key, value) => (forgetEarlyLocalReads([key]), set(key, value, store())),
   };
 }
 

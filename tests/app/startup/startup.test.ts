@@ -260,6 +260,24 @@ describe('start-up reads sent as the app loads', () => {
 });
 
 describe('early reads', () => {
+  it('a stored copy written after the early store read is the one a start without the server uses', async () => {
+    const templateSet = (id: string) => ({ _id: 'Template/SorvaneV2', default: { hotfix: `<style id="${id}"></style>` }, _maxRefresh: 1, _lastfetch: '2000-01-01T00:00:00' });
+    await store.put(keyOf('Template/SorvaneV2'), templateSet('older'));
+    await store.put(keyOf('Css/SorvaneV2'), { _id: 'Css/SorvaneV2', loadorder: [] });
+    await store.put(keyOf('Home/0'), { _id: 'Home/0', MeetingTitle: 'Velmor 2024' });
+    network.routes.clear();
+    network.fallback = 'down';
+    startStartupReads();
+    await vi.waitFor(() => expect(network.paths()).toHaveLength(4));
+    // Another part of this tab stores a newer template set before start-up reaches it.
+    await store.put(keyOf('Template/SorvaneV2'), templateSet('newer'));
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('newer')).not.toBeNull();
+    expect(document.getElementById('older')).toBeNull();
+    expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+  });
+
   it('a stored signed-in user is not asked for; an early answer not taken in time is never served', async () => {
     await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
     startStartupReads();
