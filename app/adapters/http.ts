@@ -34,6 +34,17 @@ export interface PendingRequest {
 }
 
 type RequestHook = (request: HttpRequest) => void;
+/** Decides before a request goes whether it may: true at once, or a promise of the answer. */
+type RequestGate = (request: HttpRequest) => true | Promise<boolean>;
+
+let gate: RequestGate | undefined;
+
+/** Installs the one gate every request passes (a sign-out that must reach the server first). */
+export function setRequestGate(next: RequestGate | undefined): void {
+  gate = next;
+}
+
+const HELD_BACK = 'The previous sign-in has not ended on the server yet';
 
 const requestHooks: RequestHook[] = [];
 const nativeFetch: typeof globalThis.fetch | undefined =
@@ -86,6 +97,11 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
     done: undefined as unknown as Promise<HttpOutcome>,
   };
   const run = async (): Promise<HttpOutcome> => {
+    const passage = gate?.(request) ?? true;
+    if (passage !== true && !(await passage)) {
+      pending.completed = true;
+      return { ok: false, failure: { status: 0, statusText: 'error', responseText: HELD_BACK } };
+    }
     const fetchImpl = nativeFetch ?? globalThis.fetch;
     const headers: Record<string, string> = { Accept: 'application/json', ...request.headers };
     let body: string | undefined;

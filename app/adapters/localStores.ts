@@ -110,7 +110,7 @@ function saveLocally_KeyValue(record: AppModel, options: SyncOptions): void {
   const store = keyValueStore();
   const key = record.localStoreKey();
   const notLanded = () => {
-    purgeLocalStore();
+    void purgeLocalStore();
     if (options.locally) options.error?.(record, LOCAL_SAVE_ERROR + String(record.attributes._url ?? ''), options);
   };
   store.put(key, copy).then(() => {

@@ -6,8 +6,9 @@ import { QUEUE_ID } from './queueId';
 import { messageOf } from '../utilities/errorMessage';
 import { isPasswordMember } from '../utilities/redact';
 import { currentOwner } from '../userData/owner';
-import { reportSignInExpired, saveWasTaken } from '../userData/signInExpiry';
+import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../userData/signInExpiry';
 import { announceQueue, onTabMessage } from '../userData/tabMessages';
+import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
 
 /**
  * The pending-save queue: user records (favourite lists, notes, personal events) whose newest
@@ -173,6 +174,11 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
     pass.handled();
     universal.retrySave();
   };
+  const refused = (_target: unknown, failure: unknown) => {
+    failed();
+    // The server refused the save for want of a sign-in: the user's sign-in ended (a guest has none to end).
+    if (failureIsMissingSignIn(failure) && entry.owner) pass.expired();
+  };
   const save = (record: AppModel) =>
     record.save(null, {
       success: (_target: unknown, response: unknown) => {
@@ -187,7 +193,7 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
         // Read back only when no newer edit is waiting; the read itself also keeps a queued copy.
         if (!queuedEdit(entry.id)) new AppModel({ _id: entry.id }).fetch({ refresh: true });
       },
-      error: failed,
+      error: refused,
     });
   if (entry.members) {
     const record = new AppModel(entry.members);
@@ -199,8 +205,21 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
   record.fetch({ local: true, success: () => save(record), error: failed });
 }
 
-/** Sends the queue: every entry of the signed-in user not already on its way. */
+/**
+ * Sends the queue: every entry of the signed-in user not already on its way. A sign-out that has
+ * not reached the server goes first: until it has, the browser's session is still the previous
+ * user's, and nothing is sent under it.
+ */
 function handleUnsavedUserModels(options: { success?: () => void } = {}): void {
+  if (!signOutPending()) return sendQueue(options);
+  void sendPendingSignOut().then((settled) => {
+    if (settled) return sendQueue(options);
+    universal.retrySave();
+    options.success?.();
+  });
+}
+
+function sendQueue(options: { success?: () => void }): void {
   const queue = new AppModel({ _id: QUEUE_ID });
   queue.fetch({
     local: true,

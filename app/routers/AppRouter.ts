@@ -13,6 +13,7 @@ import { searchRoute, searchResultsRoute } from './searchRoutes';
 import { applyPageTitle } from './pageTitle';
 import { routeSeams } from './routeSeams';
 import { cancelFailureTimer } from './failureTimer';
+import { pageReadFailed } from './pageReadFailure';
 import { getLastPosition, setLastPosition, clearLastPosition, normalizeId } from './scrollMemory';
 import { handle as followLink, type HandleArguments } from './handle';
 import { isKestraneLink } from './addressTests';
@@ -159,6 +160,7 @@ export class AppRouter {
 
   favoriteRoute(routed: string): void {
     const id = routed.split('#')[0];
+    const routedPath = this.history.fragment;
     const held = Cache.Favorites[id];
     const record = isRecord(held) ? held : new AppModel({ _id: `Favorites/${id}` });
     delete record.relationCache._ChildList_Favorite;
@@ -174,15 +176,18 @@ export class AppRouter {
     // A guest's favourites live on the device only: the server's empty list must not replace them.
     const login = Cache.Login;
     const guest = isRecord(login) && Number(login.get('anonymous')) === 1;
+    // Neither the server nor the device has the list: the page on screen stays, as for any page read.
+    const failed = (_target: unknown, failure: unknown) => pageReadFailed(this, routedPath, failure);
     const fetchFresh = () =>
       guest
         ? isRecord(held)
           ? show()
-          : record.fetch({ local: true, success: show, error: () => record.fetch({ refresh: true, success: show, error() {} }) })
+          : record.fetch({ local: true, success: show, error: () => record.fetch({ refresh: true, success: show, error: failed }) })
         : record.fetch({
             refresh: true,
             success: show,
-            error: () => record.fetch({ local: true, success: show, error() {} }),
+            error: (_target: unknown, serverFailure: unknown) =>
+              record.fetch({ local: true, success: show, error: () => failed(record, serverFailure) }),
           });
     try {
       universal.handleUnsavedUserModels({ success: fetchFresh });

@@ -7,7 +7,7 @@ import type { AppRouter } from './AppRouter';
 import { cancelFailureTimer, startFailureTimer } from './failureTimer';
 import { applyPageTitle } from './pageTitle';
 import { loadRecordList } from './recordLists';
-import { recoverFromFailedPageRead } from './pageReadFailure';
+import { pageReadFailed } from './pageReadFailure';
 import { routeSeams } from './routeSeams';
 import { getLastPosition } from './scrollMemory';
 
@@ -52,8 +52,7 @@ function showPage(router: AppRouter, record: AppModel, path: string): void {
     error: (first: unknown, second: unknown, third: unknown) => {
       cancelFailureTimer();
       logFailure(first, second, third);
-      if (!router.hasShownPage()) router.handle({ link: router.getHomeURL() });
-      else recoverFromFailedPageRead(router, routedPath, second);
+      pageReadFailed(router, routedPath, second);
     },
   });
 }

@@ -11,6 +11,8 @@ import { universal } from '../adapters';
 import { forgetUserData } from '../userData/forgetUserData';
 import { saveWasTaken } from '../userData/signInExpiry';
 import { loadNotes } from '../startup/userLists';
+import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
+import { storeGuestLocally } from '../userData/guestUser';
 
 const SIGN_IN_WATCHDOG_MS = 10000;
 
@@ -68,9 +70,24 @@ function showSignInPage(router: AppRouter, login: AppModel): void {
   view.render();
 }
 
-/** The sign-in page `Login/current`, which also finishes a sign-in that the sign-in form started. */
+/**
+ * The sign-in page `Login/current`, which also finishes a sign-in that the sign-in form started.
+ * A sign-out still waiting for the server is sent before the server is asked for the user; while
+ * it cannot be sent the page shows the guest the device signed out to.
+ */
 export function loginRoute(router: AppRouter): void {
   startFailureTimer(SIGN_IN_WATCHDOG_MS, () => window.location.reload());
+  if (!signOutPending()) return askForUser(router);
+  void sendPendingSignOut().then((settled) => {
+    if (settled) return askForUser(router);
+    cancelFailureTimer();
+    const guest = storeGuestLocally();
+    Cache.Login = guest;
+    showSignInPage(router, guest);
+  });
+}
+
+function askForUser(router: AppRouter): void {
   const held = Cache.Login;
   if (isRecord(held)) {
     held.fetch({

@@ -7,6 +7,8 @@ import { launch } from './launch';
 import { loadUserData } from './userDataAtStart';
 import { currentOwner } from '../userData/owner';
 import { forgetFavoriteLists, forgetUserData } from '../userData/forgetUserData';
+import { sendPendingSignOut } from '../userData/pendingSignOut';
+import { storeGuestLocally } from '../userData/guestUser';
 
 /** A guest, or a record without a user: start-up asks the server for the user instead of saving it. */
 export function isGuestMembers(members: Record<string, unknown>): boolean {
@@ -81,8 +83,21 @@ function saveServerUser(login: AppModel, answer: unknown): void {
   else saveUser(login);
 }
 
-/** Step E: the stored user if signed in, else the server's; any failure launches at once. */
+/**
+ * Step E: the stored user if signed in, else the server's; any failure launches at once. A
+ * sign-out still waiting for the server goes first: the server must not be asked for the user
+ * while the old session lives. When it cannot be sent the device starts as the guest it signed
+ * out to, from its own copies.
+ */
 export function exchangeSignedInUser(): void {
+  void sendPendingSignOut().then((settled) => {
+    if (settled) return exchangeWithServer();
+    Cache.Login = storeGuestLocally();
+    startOffline();
+  });
+}
+
+function exchangeWithServer(): void {
   const login = loginRecord();
   const askServer = () =>
     login.fetch({ refresh: true, success: (_target: unknown, answer: unknown) => saveServerUser(login, answer), error: startOffline });

@@ -20,3 +20,14 @@ export function saveWasTaken(response: unknown): boolean {
   const id = (data as { id?: unknown }).id;
   return id !== undefined && id !== null && id !== '';
 }
+
+/**
+ * A failed save that the server refused because the request carries no valid sign-in (its
+ * `error_code` says so). Any other refusal, a record outside the user's access among them, is not.
+ */
+export function failureIsMissingSignIn(failure: unknown): boolean {
+  if (!failure || typeof failure !== 'object') return false;
+  const { status, responseJSON } = failure as { status?: unknown; responseJSON?: unknown };
+  if (status !== 403 || !responseJSON || typeof responseJSON !== 'object') return false;
+  return (responseJSON as { error_code?: unknown }).error_code === 'signin_required';
+}

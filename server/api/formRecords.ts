@@ -1,5 +1,5 @@
 import { deleteUserRecord, readUserRecord, writeUserRecord } from '../db/userRecords.js';
-import { badRequest, forbidden } from '../http/answers.js';
+import { badRequest, forbidden, SIGN_IN_REQUIRED } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { GUEST_WRITE_REFUSED } from './notes.js';
 import { recordAnswer, saveAnswer, savedAttributes } from './recordAnswer.js';
@@ -14,13 +14,13 @@ export async function formRecordsApi(request: ApiRequest): Promise<unknown> {
     return recordAnswer(type, id, stored ?? {});
   }
   if (request.method === 'DELETE') {
-    if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+    if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
     deleteUserRecord(ctx.db, user.owner, type, id);
     return { data: 1 };
   }
   if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Form records answer GET, PUT and DELETE.');
   const body = await request.body();
-  if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+  if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
   const previous = readUserRecord(ctx.db, user.owner, type, id) ?? {};
   const record = { ...previous, ...savedAttributes(body) };
   writeUserRecord(ctx.db, user.owner, type, id, record);

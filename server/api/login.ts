@@ -90,6 +90,10 @@ export async function loginApi(request: ApiRequest): Promise<unknown> {
   if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Login/current answers GET and PUT.');
   const body = await request.body();
   if (body.logout) {
+    // A sign-out that names its sign-in ends only that one: one sent late, after the browser
+    // signed in as someone else, leaves the newer sign-in alone.
+    const named = typeof body.authsession === 'string' && body.authsession !== '' ? body.authsession : undefined;
+    if (named !== undefined && user?.marker !== named) return { data: user ? userRecord(ctx, user.account, user.marker) : guestRecord() };
     endSession(ctx.db, sessionToken(c));
     clearSessionCookie(c);
     return { data: guestRecord() };

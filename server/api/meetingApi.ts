@@ -131,7 +131,7 @@ export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise
     c.header('Cache-Control', 'no-store');
     return c.json(answer as object);
   } catch (error) {
-    if (error instanceof ApiError) return errorAnswer(c, error.status, error.message);
+    if (error instanceof ApiError) return errorAnswer(c, error.status, error.message, error.code);
     console.error('Meeting API failure:', error instanceof Error ? error.message : 'unknown error');
     return errorAnswer(c, 500, 'The server could not answer this request.');
   }

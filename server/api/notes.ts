@@ -1,7 +1,7 @@
 import { parseSegmentIdentity } from '../db/identity.js';
 import { readUserRecord, userRecordsOfType, writeUserRecord } from '../db/userRecords.js';
 import { checkUserQuota } from '../db/userQuotas.js';
-import { badRequest, forbidden } from '../http/answers.js';
+import { badRequest, forbidden, SIGN_IN_REQUIRED } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer, saveAnswer, savedAttributes } from './recordAnswer.js';
 
@@ -24,7 +24,7 @@ export async function notesApi(request: ApiRequest): Promise<unknown> {
   }
   if (request.method !== 'PUT') throw badRequest('Notes answer GET and PUT.');
   const body = await request.body();
-  if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+  if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
   const note = savedAttributes(body);
   checkUserQuota(ctx.db, user.owner, 'Note', id, note);
   writeUserRecord(ctx.db, user.owner, 'Note', id, note);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { isRecordId } from '../db/identity.js';
 import { deleteUserRecord, ownerOf, readUserRecord, writeUserRecord } from '../db/userRecords.js';
 import { checkUserQuota } from '../db/userQuotas.js';
-import { badRequest, forbidden, notFound } from '../http/answers.js';
+import { badRequest, forbidden, notFound, SIGN_IN_REQUIRED } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { storedFavorites, storeFavorites } from './favorites.js';
 import { GUEST_WRITE_REFUSED } from './notes.js';
@@ -22,7 +22,7 @@ export async function personalEventsApi(request: ApiRequest): Promise<unknown> {
     return recordAnswer('PersonalEvent', id, stored ?? {});
   }
   if (request.method === 'DELETE') {
-    if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+    if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
     if (!deleteUserRecord(ctx.db, user.owner, 'PersonalEvent', id)) throw notFound();
     const key = `PersonalEvent/${id}`;
     storeFavorites(ctx, user.owner, 'Schedule', storedFavorites(ctx, user.owner, 'Schedule').filter((entry) => entry !== key));
@@ -30,7 +30,7 @@ export async function personalEventsApi(request: ApiRequest): Promise<unknown> {
   }
   if (request.method !== 'PUT') throw badRequest('Personal events answer GET, PUT and DELETE.');
   const body = await request.body();
-  if (!user) throw forbidden(GUEST_WRITE_REFUSED);
+  if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
   const eventId = id === NEW_EVENT_ID ? `pe${randomBytes(9).toString('hex')}` : id;
   if (!isRecordId(eventId)) throw badRequest('Not a valid event id.');
   const previous = readUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId) ?? {};

@@ -6,22 +6,27 @@ export class ApiError extends Error {
   constructor(
     readonly status: ContentfulStatusCode,
     message: string,
+    /** Tells the app what kind of failure this is where the text alone would not (`SIGN_IN_REQUIRED`). */
+    readonly code?: string,
   ) {
     super(message);
   }
 }
 
-export function errorAnswer(c: Context, status: ContentfulStatusCode, message: string): Response {
+/** The code of a write refused because the request carries no valid sign-in (none, or one that expired). */
+export const SIGN_IN_REQUIRED = 'signin_required';
+
+export function errorAnswer(c: Context, status: ContentfulStatusCode, message: string, code?: string): Response {
   c.header('Cache-Control', 'no-store');
-  return c.json({ error: message }, status);
+  return c.json(code === undefined ? { error: message } : { error: message, error_code: code }, status);
 }
 
 export function notFound(what = 'No such record.'): ApiError {
   return new ApiError(404, what);
 }
 
-export function forbidden(what: string): ApiError {
-  return new ApiError(403, what);
+export function forbidden(what: string, code?: string): ApiError {
+  return new ApiError(403, what, code);
 }
 
 export function badRequest(what: string): ApiError {

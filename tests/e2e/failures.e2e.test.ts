@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { API_PATH, BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type RunningServer } from './harness';
-import { go, openApp, serverRecord, signIn } from './formsPages';
+import { go, openApp, serverRecord, signIn, signOut } from './formsPages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -63,6 +63,28 @@ describe('a page read that fails', () => {
       await go(page, 'Session/5');
       await page.waitForSelector('.SessionPage');
       expect(pathOf(page.url())).toBe('Session/5');
+    });
+  });
+});
+
+describe('a favourites page whose list cannot be read', () => {
+  it('leaves the current page with a message, and the same link works once the server answers', async () => {
+    await withPage(await browser.newContext(), async (page) => {
+      await openApp(page, server.url, 'Login/current', '.SignInForm');
+      await signIn(page, 'ada@example.org', 'velmor-demo-1');
+      await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      // The sign-out takes the lists off the device, so the guest's list must come from the server.
+      await signOut(page);
+      await page.waitForSelector('.SignInForm', { timeout: 15000 });
+      const lists = `**${API_PATH}Favorites/*`;
+      await page.route(lists, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"broken"}' }));
+      await go(page, 'Favorites/Schedule');
+      await page.waitForSelector(`#toast >> text=${PAGE_READ_FAILED}`, { timeout: 15000 });
+      expect(new URL(page.url()).pathname.slice(BROWSER_PATH.length)).toBe('Login/current');
+      expect(await page.locator('.SignInForm').count()).toBe(1);
+      await page.unroute(lists);
+      await go(page, 'Favorites/Schedule');
+      await page.waitForSelector('.FavoritesPage', { timeout: 15000 });
     });
   });
 });
@@ -159,7 +181,8 @@ describe('an account whose registration covers some sessions', () => {
       await go(page, covered);
       await page.waitForSelector('.PaperPage #abstract');
       await go(page, other);
-      await page.waitForSelector(`#toast >> text=${PAGE_READ_FAILED}`, { timeout: 15000 });
+      // The server's own reason, not a "try again".
+      await page.waitForSelector('#toast >> text=This record is not part of your registration.', { timeout: 15000 });
       expect(await page.locator('.PaperPage #abstract').count()).toBe(1);
       expect(new URL(page.url()).pathname.slice(BROWSER_PATH.length)).toBe(covered);
     });

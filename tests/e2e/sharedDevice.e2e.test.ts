@@ -58,6 +58,15 @@ function signedInUser(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as unknown as { Cache: { Login?: { attributes?: { username?: unknown } } } }).Cache.Login?.attributes?.username ?? '');
 }
 
+/** The user signs in, the server goes down and the user signs out: the device shows the guest at once. */
+async function signsOutOffline(page: Page, server: RestartableServer, user: { username: string; password: string }): Promise<void> {
+  await signInAs(page, user);
+  await server.stop();
+  await signOut(page);
+  await page.waitForSelector('.SignInForm', { timeout: 15000 });
+  expect(await signedInUser(page)).toBe('');
+}
+
 async function withConsole(lines: string[], run: () => Promise<void>): Promise<void> {
   try {
     await run();
@@ -100,6 +109,40 @@ describe('one device, its users and its tabs', () => {
     });
   });
 
+  it('Ada signs out offline and closes the browser; with the server back the app opens as a guest and her session has ended', async () => {
+    const { server, page, lines } = await openDevice();
+    await withConsole(lines, async () => {
+      await signsOutOffline(page, server, ADA);
+      await context!.close();
+
+      await server.start();
+      context = await launchPersistent(profileDir!);
+      const reopened = context.pages()[0] ?? (await context.newPage());
+      lines.push(...recordConsole(reopened));
+      await openApp(reopened, server.url, 'Login/current', '.SignInForm');
+      expect(await signedInUser(reopened)).toBe('');
+      await reopened.reload();
+      await reopened.waitForSelector('.SignInForm', { timeout: 30000 });
+      expect((await serverRecord(reopened, server.url, 'Login/current')).anonymous).toBe(1);
+      expect(server.database((db) => db.prepare('SELECT COUNT(*) AS n FROM session').get())).toEqual({ n: 0 });
+    });
+  });
+
+  it('Ada signs out offline, then Ben signs in: neither the late sign-out nor her session undoes his sign-in', async () => {
+    const { server, page, lines } = await openDevice();
+    await withConsole(lines, async () => {
+      await signsOutOffline(page, server, ADA);
+      await server.start();
+
+      await signInAs(page, BEN);
+      await expect.poll(() => signedInUser(page), { timeout: 15000 }).toBe(BEN.username);
+      // A new start asks the server again: still Ben, on the device and on the server.
+      await openApp(page, server.url, 'Login/current', '.submitLogout');
+      expect(await signedInUser(page)).toBe(BEN.username);
+      expect((await serverRecord(page, server.url, 'Login/current')).username).toBe(BEN.username);
+    });
+  });
+
   it('an expired session with queued stars: the stars reach the account after signing in again', async () => {
     const { server, page, lines } = await openDevice();
     await withConsole(lines, async () => {
@@ -120,6 +163,28 @@ describe('one device, its users and its tabs', () => {
       await expect
         .poll(async () => (await serverRecord(page, server.url, 'Favorites/Schedule')).ChildList_Favorite, { timeout: 20000 })
         .toEqual(expect.arrayContaining(['Session/6', 'Session/7']));
+    });
+  });
+
+  it('an expired session with a queued note: the send is refused, the device signs out once, and the note arrives after signing in again', async () => {
+    const { server, page, lines } = await openDevice();
+    await withConsole(lines, async () => {
+      await signInAs(page, ADA);
+      await visit(page, ['Session/6']);
+      await page.waitForSelector('.NoteEditor', { timeout: 15000 });
+
+      await server.stop();
+      await writeNote(page, 'Ada: written offline');
+      server.database((db) => db.prepare('DELETE FROM session').run());
+      await server.start();
+
+      // The queued note is refused for want of a sign-in: the app signs the user out on the device.
+      await expect.poll(() => signedInUser(page), { timeout: 20000 }).toBe('');
+      await page.waitForSelector('#toast >> text=Credentials have expired.', { timeout: 15000 });
+      await signInAs(page, ADA);
+      await expect
+        .poll(async () => (await serverRecord(page, server.url, 'Note/Session::6')).Note_Text, { timeout: 20000 })
+        .toBe('Ada: written offline');
     });
   });
 

@@ -49,6 +49,20 @@ describe('sign-in', () => {
     expect(((await client.get('Login/current')).body as Json).anonymous).toBe(1);
   });
 
+  it('a sign-out that names an earlier sign-in leaves the newer one alone; naming the current one ends it', async () => {
+    const client = new Client(server.url);
+    await client.signIn(ADA.username, ADA.password);
+    const ada = ((await client.get('Login/current')).body as Json).authsession;
+    await client.signIn(BEN.username, BEN.password);
+    const ben = ((await client.get('Login/current')).body as Json).authsession;
+    const late = await client.put('Login/current', { logout: 1, authsession: ada });
+    expect((late.body as { data: Json }).data).toMatchObject({ username: BEN.username });
+    expect(((await client.get('Login/current')).body as Json).username).toBe(BEN.username);
+    await client.put('Login/current', { logout: 1, authsession: ben });
+    expect(((await client.get('Login/current')).body as Json).anonymous).toBe(1);
+    expect(client.hasSessionCookie()).toBe(false);
+  });
+
   it('signs out: the session ends even for a copied cookie', async () => {
     const client = new Client(server.url);
     await client.signIn(BEN.username, BEN.password);

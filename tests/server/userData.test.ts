@@ -114,6 +114,14 @@ describe('personal events', () => {
     expect((await guest.put('PersonalEvent/new', { title: 'x' })).status).toBe(403);
   });
 
+  it('a write without a sign-in says so by its code; a meeting record outside the registration does not', async () => {
+    for (const [id, body] of [['PersonalEvent/new', { title: 'x' }], ['Note/Session::13', { Note_Text: 'x' }]] as const) {
+      const answer = await guest.put(id, body);
+      expect([id, answer.status, answer.body]).toEqual([id, 403, { error: 'Sign in to save this.', error_code: 'signin_required' }]);
+    }
+    expect(((await guest.put('Session/1', {})).body as Json).error_code).toBeUndefined();
+  });
+
   it('deletes an event and takes it off the schedule', async () => {
     const event = dataOf(await ben.put('PersonalEvent/new', { title: 'Run' }));
     expect((await ben.send('DELETE', String(event._url))).status).toBe(200);

@@ -6,6 +6,9 @@ import { submitForm } from './submitForm';
 import type { PageViewLike } from './pageServices';
 import { toggle } from './visibility';
 import { forgetFavoriteLists, forgetUserData } from '../../userData/forgetUserData';
+import { queueSignOut } from '../../userData/pendingSignOut';
+import { isRecord } from '../../models/AppModel';
+import { storeGuestLocally } from '../../userData/guestUser';
 
 /** Debounce of auto-submitting search controls. */
 export const AUTO_SUBMIT_DELAY = 1000;
@@ -85,9 +88,18 @@ export function submitLogin(this: PageViewLike, event: Event): void {
   submitFormEvent.call(this, event);
 }
 
-/** Forgets the signed-in user's favourites and chat on the device; called without an event when a sign-in expired. */
+/**
+ * Signs out on the device at once: the user's favourites, notes and chat are forgotten and the
+ * device holds the guest; a sign-out the user asked for (an event) is queued for the server, where
+ * it ends the session as soon as the server can be reached. Called without an event when a
+ * sign-in expired (the server's session is gone already).
+ */
 export function submitLogout(this: PageViewLike, event?: Event): void {
+  const held = Cache.Login;
+  const authsession = isRecord(held) ? held.get('authsession') : undefined;
+  if (event && typeof authsession === 'string' && authsession !== '') queueSignOut(authsession);
   Cache.Login = {};
+  storeGuestLocally();
   forgetFavoriteLists();
   void forgetUserData();
   const chat = Cache.Chat as { logout?: () => void } | undefined;

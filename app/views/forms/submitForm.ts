@@ -7,7 +7,10 @@ import { isPasswordMember, logFailure } from '../../utilities/redact';
 import { gatherFormValues, type GatheredForm, type GatheredRecord } from './gatherFormValues';
 import { followLink, reloadCurrentPath, renderInto, replaceAddress } from './pageServices';
 import { runOfflineSearch } from './offlineSearchSeam';
-import { reportSignInExpired, saveWasTaken } from '../../userData/signInExpiry';
+import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../../userData/signInExpiry';
+import { currentOwner } from '../../userData/owner';
+import { dropPendingSignOut, sendPendingSignOut, signOutPending } from '../../userData/pendingSignOut';
+import { guestUser } from '../../userData/guestUser';
 
 /** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
 export const OFFLINE_MAX_REFRESH = 86400000;
@@ -72,6 +75,7 @@ class Submission {
   }
 
   private saveRecord(recordId: string, values: GatheredRecord, single: boolean): void {
+    if (recordId === 'Login/current' && values.logout && signOutPending()) return this.signOut();
     const record = new AppModel({ _id: recordId });
     const isSearch = typeName(recordId).includes('Search');
     record.fetch({
@@ -90,7 +94,11 @@ class Submission {
             // The server did not take the user's own record: the sign-in ended, and the edit stays queued for its owner.
             if (edit !== undefined && !taken) reportSignInExpired();
           },
-          error: () => this.saveFailed(record, values),
+          error: (_target: unknown, failure: unknown) => {
+            this.saveFailed(record, values);
+            // Refused for want of a sign-in while signed in: the sign-in ended; the edit stays queued for its owner.
+            if (edit !== undefined && currentOwner() !== '' && failureIsMissingSignIn(failure)) reportSignInExpired();
+          },
         });
       },
       error: (target: unknown, failure: unknown, options: unknown) => {
@@ -102,6 +110,18 @@ class Submission {
         if (!holdsCredentials(values)) universal.pushUnsavedUserModel(record);
         logFailure(target, failure, options);
       },
+    });
+  }
+
+  /**
+   * The sign-out form: the device has signed out already (`submitLogout`); the queued sign-out goes
+   * to the server now, or later when the server cannot be reached, and the device keeps the guest.
+   */
+  private signOut(): void {
+    void sendPendingSignOut().then((sent) => {
+      // The queue's retry carries the sign-out to the server once it answers again.
+      if (!sent) universal.retrySave();
+      this.finishLocally(guestUser());
     });
   }
 
@@ -125,7 +145,11 @@ class Submission {
       if (data.error_code !== undefined) Cache.FormSubmitErrorCode = data.error_code;
       this.responseIndex += 1;
     }
-    if (holdsCredentials(values)) stripCredentials(record);
+    if (holdsCredentials(values)) {
+      stripCredentials(record);
+      // The server's sign-in replaced the browser's previous session: a sign-out still queued for it is moot.
+      if (data && Number(data.anonymous) !== 1 && typeof data.username === 'string' && data.username !== '') dropPendingSignOut();
+    }
     const name = record._name ?? '';
     if (name.includes('Search')) {
       Cache.SearchResults[`${name}${record.id ?? ''}`] = record;

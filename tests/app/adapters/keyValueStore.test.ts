@@ -83,6 +83,23 @@ describe('key-value store', () => {
     expect(one.filter(Boolean)).toHaveLength(count - 1);
   });
 
+  it('a delete that lands right after the write (a sign-out) starts no purge', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await saveLocally(new AppModel({ _id: 'Session/3' }));
+    const write = store.put.bind(store);
+    store.put = async (key, value) => {
+      await write(key, value);
+      await store.remove(key);
+    };
+    const reports = await saveLocally(new AppModel({ _id: 'Note/Session::1', _url: 'Note/Session::1' }));
+    // The write landed before the sign-out's delete: the save itself succeeded, and the store is not full.
+    expect(reports).toEqual([['success', 'Local Save Successful']]);
+    expect(warn).not.toHaveBeenCalledWith('----------------------- Attempting purge --------------------------');
+    expect(await store.keys()).toContain(`${BASE}/Session/3`);
+    expect(await store.keys()).not.toContain(`${BASE}/Note/Session::1`);
+    warn.mockRestore();
+  });
+
   it('a purge removes at most 500 keys, keeps "Priority" keys, and runs once at a time', async () => {
     const entries: [string, Record<string, unknown>][] = [];
     for (let n = 0; n < 520; n += 1) entries.push([`${BASE}/Paper/${String(n).padStart(4, '0')}`, { n }]);

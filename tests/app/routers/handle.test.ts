@@ -6,6 +6,7 @@ import { app } from '../../../app/namespace';
 import { AppRouter } from '../../../app/routers/AppRouter';
 import { handle } from '../../../app/routers/handle';
 import { universal } from '../../../app/adapters';
+import { dropPendingSignOut, signOutPending } from '../../../app/userData/pendingSignOut';
 
 const LAUNCH = 'https://meet.example.org/velmor/2024/kestrane.cgi/';
 const BASE = 'https://meet.example.org/velmor/2024/sorvane.cgi/';
@@ -170,6 +171,9 @@ describe('handle', () => {
       expect(Cache.Favorites.Schedule).toBeUndefined();
       expect(schedule.get('_ready')).toBe(0);
       expect(saved.map((record) => record.toJSON())).toEqual([{ _id: 'Login/current', _name: 'Login', id: 'current', anonymous: 1 }]);
+      // The meeting API's session is to end too, also when the outside page replaces the app first.
+      expect(signOutPending()).toBe(true);
+      dropPendingSignOut();
     } else {
       expect(Cache.Favorites.Schedule).toBe(schedule);
     }

@@ -23,6 +23,7 @@ const { startStartupReads } = await import('../../../app/startup/startupReads');
 const { EARLY_READ_LIFETIME_MS, takeEarlyRead } = await import('../../../app/adapters/earlyReads');
 const EARLY_WITHOUT_USER = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0'];
 const { AppModel: Model } = await import('../../../app/models/AppModel');
+const { dropPendingSignOut, queueSignOut, signOutPending } = await import('../../../app/userData/pendingSignOut');
 
 type Store = ReturnType<typeof createKeyValueStore>;
 let store: Store;
@@ -260,6 +261,26 @@ describe('start-up reads sent as the app loads', () => {
 });
 
 describe('early reads', () => {
+  it('a sign-out that has not reached the server holds back the early user read: the old session never answers it', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', anonymous: 1, username: '' });
+    queueSignOut('s3cret');
+    let sessionAlive = true;
+    const guest = { _id: 'Login/current', anonymous: 1, username: '', authsession: '' };
+    network.answer('PUT Login/current', (request) => {
+      if ((request.body as { logout?: unknown }).logout) sessionAlive = false;
+      return { json: { data: sessionAlive ? 1 : guest } };
+    });
+    network.answer('GET Login/current', () => ({ json: sessionAlive ? SIGNED_IN : guest }));
+    startStartupReads();
+    await settle();
+    await start();
+    await settle(40);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Login as AppModel).get('username')).toBe('');
+    expect(network.sent.find((request) => request.path === 'Login/current')).toMatchObject({ method: 'PUT', body: { logout: 1 } });
+    dropPendingSignOut();
+  });
+
   it('a stored copy written after the early store read is the one a start without the server uses', async () => {
     const templateSet = (id: string) => ({ _id: 'Template/SorvaneV2', default: { hotfix: `<style id="${id}"></style>` }, _maxRefresh: 1, _lastfetch: '2000-01-01T00:00:00' });
     await store.put(keyOf('Template/SorvaneV2'), templateSet('older'));
@@ -326,6 +347,36 @@ describe("start-up and the user's own data", () => {
     expect(routing).toHaveBeenCalledTimes(1);
     expect((Cache.Favorites.Schedule as AppModel).get('ChildList_Favorite')).toEqual(['Session/3']);
     expect((Cache.Notes as AppModel).get('ChildList_All')).toEqual(['Session/3']);
+  });
+
+  it.each([
+    ['the server answers', true],
+    ['the server is still out of reach', false],
+  ])('a sign-out queued before the app closed (Ada still stored), %s: the start shows the guest and never the old session', async (_case, reachable) => {
+    await storeAdasData();
+    queueSignOut('s3cret');
+    // The server's session of this browser lives until a sign-out naming it arrives.
+    let sessionAlive = true;
+    const guest = { _id: 'Login/current', anonymous: 1, username: '', authsession: '' };
+    network.answer('PUT Login/current', (request) => {
+      if (!reachable) return 'down';
+      const body = request.body as { logout?: unknown; authsession?: unknown };
+      if (body.logout && body.authsession === 's3cret') sessionAlive = false;
+      return { json: { data: sessionAlive ? 1 : guest } };
+    });
+    network.answer('GET Login/current', () => (!reachable ? 'down' : { json: sessionAlive ? SIGNED_IN : guest }));
+    await start();
+    await settle(40);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Login as AppModel).get('username')).toBe('');
+    expect(await store.get(keyOf('Login/current'))).toMatchObject({ username: '' });
+    expect(signOutPending()).toBe(!reachable);
+    if (reachable) {
+      const first = network.sent.find((request) => request.path === 'Login/current');
+      expect(first).toMatchObject({ method: 'PUT', body: { logout: 1, authsession: 's3cret' } });
+      expect(sessionAlive).toBe(false);
+    }
+    dropPendingSignOut();
   });
 
   it("a sign-in that expired while the app was closed: the guest sees none of the previous user's stars, notes or events", async () => {

@@ -11,6 +11,7 @@ const { Cache, resetLiveCache } = await import('../../../app/cache');
 const { installSettings } = await import('../../../app/settings');
 const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
 const { onSignInExpired } = await import('../../../app/userData/signInExpiry');
+const { dropPendingSignOut } = await import('../../../app/userData/pendingSignOut');
 const { submitLogout } = await import('../../../app/views/forms/formHandlers');
 const { toggleFavorite } = await import('../../../app/views/favorites/toggleFavorite');
 const { app } = await import('../../../app/namespace');
@@ -63,6 +64,8 @@ beforeEach(() => {
   network.fallback = { status: 404, json: {} };
   expired.mockReset();
   onSignInExpired(expired);
+  // The text store outlives a test: a sign-out one test left waiting must not reach the next.
+  dropPendingSignOut();
 });
 afterEach(() => vi.useRealTimers());
 
@@ -100,7 +103,8 @@ describe('a shared device', () => {
     Cache.Notes = new AppModel({ _id: 'Note/_summary', ChildList_All: ['Session/1'] });
     submitLogout.call({});
     await idle();
-    expect((await store.keys()).sort()).toEqual([`${BASE}/Session/1`]);
+    expect((await store.keys()).sort()).toEqual([`${BASE}/Login/current`, `${BASE}/Session/1`]);
+    expect(await store.get(`${BASE}/Login/current`)).toMatchObject({ anonymous: 1, username: '' });
     expect((Cache.Notes as Record).attributes.ChildList_All).toBeUndefined();
   });
 
@@ -139,6 +143,59 @@ describe('pending saves the server did not take', () => {
     expect(network.paths().filter((path) => path.startsWith('PUT')).sort()).toEqual(['PUT Favorites/Schedule', 'PUT Note/Session::1']);
     expect((await storedEntries()).map((entry) => entry.id).sort()).toEqual(['Favorites/Schedule', 'Note/Session::1']);
     expect(expired).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a sign-out the server has not heard yet', () => {
+  it("holds back the guest's reads and saves of user records, which would go under the old session, until it is sent", async () => {
+    signIn('ada@example.org');
+    submitLogout.call({}, new MouseEvent('click'));
+    network.answer('PUT Login/current', 'down');
+    network.answer('GET Note/Session::1', { json: { _id: 'Note/Session::1', Note_Text: "Ada's" } });
+    const note = new AppModel({ _id: 'Note/Session::1' });
+    note.fetch({ refresh: true });
+    await idle();
+    expect(network.paths()).not.toContain('GET Note/Session::1');
+    expect(note.attributes.Note_Text).toBeUndefined();
+
+    network.answer('PUT Login/current', { json: { data: { _id: 'Login/current', anonymous: 1 } } });
+    note.fetch({ refresh: true });
+    await idle();
+    const order = network.paths();
+    expect(order.indexOf('GET Note/Session::1')).toBeGreaterThan(order.lastIndexOf('PUT Login/current'));
+    expect(network.sent.filter((request) => request.path === 'Login/current').map((request) => request.body)).toContainEqual(
+      expect.objectContaining({ logout: 1, authsession: 'marker-ada@example.org' }),
+    );
+  });
+});
+
+describe('a queued save refused with 403', () => {
+  const missingSignIn = { status: 403, json: { error: 'Sign in to save this.', error_code: 'signin_required' } };
+  const outsideAccess = { status: 403, json: { error: 'This record is not part of your registration.' } };
+  it.each([
+    ["for want of a sign-in: the user's sign-in ended", missingSignIn, 1],
+    ["for a record outside the user's access: no expiry", outsideAccess, 0],
+  ])('%s; the entry stays queued', async (_case, answer, expiries) => {
+    signIn('ada@example.org');
+    universal.pushUnsavedUserModel(new AppModel({ _id: 'PersonalEvent/pe01', title: 'Poster walk' }));
+    universal.pushUnsavedUserModel(new AppModel({ _id: 'Note/Session::1', Note_Text: 'kept' }));
+    await idle();
+    network.fallback = answer;
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(expired).toHaveBeenCalledTimes(expiries);
+    expect((await storedEntries()).map((entry) => entry.id).sort()).toEqual(['Note/Session::1', 'PersonalEvent/pe01']);
+  });
+
+  it("a guest's entry refused for want of a sign-in is no expiry", async () => {
+    Cache.Login = new AppModel({ _id: 'Login/current', anonymous: 1, username: '' });
+    universal.pushUnsavedUserModel(new AppModel({ _id: 'Note/Session::1', Note_Text: 'guest' }));
+    await idle();
+    network.fallback = missingSignIn;
+    universal.handleUnsavedUserModels({});
+    await idle();
+    expect(network.paths()).toContain('PUT Note/Session::1');
+    expect(expired).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,6 @@
 import '../../../app/adapters';
-import { installAdapterOperations } from '../../../app/adapters/universal';
+import { installAdapterOperations, universal } from '../../../app/adapters/universal';
+import type { PendingRequest } from '../../../app/adapters/http';
 import type { SyncOptions } from '../../../app/adapters/syncSeam';
 import type { AppModel, Attributes } from '../../../app/models/AppModel';
 
@@ -39,6 +40,22 @@ export class FakeStorage {
         }
       });
     const offline = { status: 0, statusText: 'offline', responseText: '' };
+    const sendPut = (record: AppModel, options: SyncOptions) => {
+      const id = record._id ?? '';
+      const body = structuredClone(record.toJSON());
+      if (this.online) this.puts.push({ id, body });
+      later(() => {
+        if (!this.online) {
+          options.error?.(record, offline, options);
+          return;
+        }
+        this.server.set(id, body);
+        const response = this.answer(id, body);
+        const data = (response as { data?: Attributes }).data;
+        if (data) record.set({ data });
+        options.success?.(record, response, options);
+      });
+    };
     installAdapterOperations({
       saveLocally: saveLocal,
       getLocally: (record, options) =>
@@ -86,23 +103,30 @@ export class FakeStorage {
           }
           // The device keeps a copy at once; the server answers later.
           if (!this.storeDisabled) this.local.set(id, structuredClone(record.toJSON()));
-          const body = structuredClone(record.toJSON());
-          if (this.online) this.puts.push({ id, body });
-          later(() => {
-            if (!this.online) {
-              options.error?.(record, offline, options);
-              return;
-            }
-            this.server.set(id, body);
-            const response = this.answer(id, body);
-            const data = (response as { data?: Attributes }).data;
-            if (data) record.set({ data });
-            options.success?.(record, response, options);
-          });
+          sendPut(record, options);
         }
       },
     });
+    this.sendPut = sendPut;
     return this;
+  }
+
+  private sendPut: ((record: AppModel, options: SyncOptions) => void) | undefined;
+
+  /**
+   * Saves sent to the server alone (no device copy) reach this fake server too; reads keep the
+   * adapter's requests. Answers the undo.
+   */
+  takeServerOnlySaves(): () => void {
+    const serverSync = universal.server_sync;
+    installAdapterOperations({
+      server_sync: (method, target, options) => {
+        if (method !== 'update' || !this.sendPut) return serverSync(method, target, options);
+        this.sendPut(target as AppModel, options);
+        return undefined as unknown as PendingRequest;
+      },
+    });
+    return () => installAdapterOperations({ server_sync: serverSync });
   }
 }
 

@@ -162,13 +162,16 @@ describe('signing in and out', () => {
     }
     storage.server.set('Login/current', { _id: 'Login/current' });
     document.body.innerHTML = '<form modelid="Login/current"><input type="hidden" name="logout" value="1"><button class="submitLogout">out</button></form>';
+    const restore = storage.takeServerOnlySaves();
     run(handlers.submitLogout, document.querySelector('.submitLogout') as Element);
     await settle();
+    restore();
     expect(Cache.Favorites).toEqual({});
     expect([...storage.local.keys()].filter((key) => key.startsWith('Favorites/'))).toEqual([]);
     expect(chat.logout).toHaveBeenCalledTimes(1);
     expect(Cache.Chat).toBeUndefined();
     expect(Cache.Login).not.toBeInstanceOf(AppModel);
-    expect(storage.puts.map((put) => put.body.logout)).toEqual(['1']);
+    // The sign-out names the sign-in it ends, so a late one cannot end a newer sign-in.
+    expect(storage.puts.map((put) => [put.body.logout, put.body.authsession])).toEqual([[1, 'x']]);
   });
 });

@@ -53,6 +53,18 @@ describe('submitting through the device store', () => {
   it.each([
     { case: 'a personal event the server cannot be reached for stays queued and is sent again', id: 'PersonalEvent/pe0a1b2c3d4e5f60718', answer: 'down' as const, expiry: 0 },
     { case: 'a note the server answers without taking it stays queued, and the ended sign-in is reported', id: 'Note/Session::1', answer: { json: { data: {} } }, expiry: 1 },
+    {
+      case: 'a personal event refused for want of a sign-in stays queued, and the ended sign-in is reported',
+      id: 'PersonalEvent/pe0a1b2c3d4e5f60719',
+      answer: { status: 403, json: { error: 'Sign in to save this.', error_code: 'signin_required' } },
+      expiry: 1,
+    },
+    {
+      case: 'a note refused for another reason stays queued and is no expiry',
+      id: 'Note/Session::2',
+      answer: { status: 403, json: { error: 'This record is not part of your registration.' } },
+      expiry: 0,
+    },
   ])('$case', async ({ id, answer, expiry }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
