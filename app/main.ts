@@ -7,6 +7,8 @@ import { startStartupReads } from './startup/startupReads';
 import './models';
 // Page-view handlers of their own modules (forms, favourites, notes).
 import './views';
+// The notification badge of the page headers.
+import './utilities/notifications';
 import './styles/shell.css';
 
 /** The page shell's entry: settings first, then the namespace, then start-up. */

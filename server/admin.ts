@@ -5,6 +5,7 @@ import { parseIdentity } from './db/identity.js';
 import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
 import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
+import { notifyCommand } from './notifications/notifyCommand.js';
 import { TEMPLATE_SET } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 
@@ -15,7 +16,8 @@ const USAGE = `Usage: npm run meeting -- <command>
   delete <Type>/<id>                     delete a record
   import <file.json>                     add a list of records ({"_id": "<Type>/<id>", ...})
   publish                                re-read the template and style files
-  clear-cache                            make browser builds empty their stores at their next sync`;
+  clear-cache                            make browser builds empty their stores at their next sync
+  notify "text" [--title T] [--url Session/12]   send an announcement to the meeting's notification list`;
 
 export class AdminError extends Error {}
 
@@ -98,6 +100,8 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       const styles = publishStyleSet(db, serverDir, TEMPLATE_SET);
       return `Published. Changed dictionaries: ${changed.length ? changed.join(', ') : 'none'}; styles ${styles ? 'changed' : 'unchanged'}.`;
     }
+    case 'notify':
+      return notifyCommand(db, rest, (message) => new AdminError(message));
     case 'clear-cache':
       return `Browser stores will be emptied at their next sync (_lastclearcache ${clearCaches(db, TEMPLATE_SET)}).`;
     default:

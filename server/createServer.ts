@@ -15,6 +15,7 @@ import { errorAnswer } from './http/answers.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
+import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 
 export interface MeetingServer {
   app: Hono;
@@ -50,6 +51,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
+  app.get(`${BANNER_PATH}*`, (c) => answerBannerImage(c));
   app.get(`${BROWSER_PATH}*`, (c) =>
     serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false }) }, c),
   );

@@ -7,6 +7,7 @@ import { messageOf } from '../utilities/errorMessage';
 import { isPasswordMember } from '../utilities/redact';
 import { currentOwner } from '../userData/owner';
 import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../userData/signInExpiry';
+import { isLastingRefusal, reportRefusedSave, serverMessage, SAVE_REFUSED } from '../userData/saveRefusal';
 import { announceQueue, onTabMessage } from '../userData/tabMessages';
 import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
 
@@ -18,6 +19,9 @@ import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
  * that owner's sign-in. `ChildList_All` lists the queued identities (each once). Every change is
  * a read and rewrite of the stored copy inside one store transaction, so a push never replaces
  * the stored queue with a shorter one and two tabs changing it at once both keep their change.
+ * An edit the server refused for good (too large, one too many, bad input, outside the user's
+ * access) stays as an entry marked `refused`: it is not sent again, yet the device keeps showing
+ * the user's text, also after a restart, until the user's next edit of the record replaces it.
  */
 export { QUEUE_ID };
 export const RETRY_DELAY_MS = 5000;
@@ -29,6 +33,8 @@ export interface QueueEntry {
   owner?: string;
   edit: string;
   members?: Attributes;
+  /** The server's reason for refusing this edit for good; such an entry waits for the next edit. */
+  refused?: string;
 }
 
 function newEditToken(): string {
@@ -114,7 +120,8 @@ function pushUnsavedUserModel(record: AppModel, options: PushOptions = {}): stri
   const owner = options.owner ?? currentOwner();
   const entry: QueueEntry = { id, owner, edit: newEditToken(), members: snapshot(record) };
   void changeQueue((entries) => {
-    const at = entries.findIndex((queued) => queued.id === id && queued.owner === owner);
+    // The newest edit replaces the one the user sees, one from before owners were kept or set aside as refused included.
+    const at = entries.findIndex((queued) => queued.id === id && visibleTo(owner)(queued));
     if (at < 0) return [...entries, entry];
     return entries.map((queued, index) => (index === at ? entry : queued));
   });
@@ -157,8 +164,22 @@ function isInFlight(entry: QueueEntry): boolean {
   return inFlight.has(flightKey(entry.owner ?? currentOwner(), entry.id));
 }
 
+function sameEdit(entry: QueueEntry, sent: QueueEntry): boolean {
+  return entry.id === sent.id && entry.owner === sent.owner && entry.edit === sent.edit;
+}
+
 function removeEntry(sent: QueueEntry): void {
-  void changeQueue((entries) => entries.filter((entry) => !(entry.id === sent.id && entry.owner === sent.owner && entry.edit === sent.edit)));
+  void changeQueue((entries) => entries.filter((entry) => !sameEdit(entry, sent)));
+}
+
+/** Sets the edit aside as refused, unless a newer edit of the record replaced it meanwhile. */
+function setAside(sent: QueueEntry, reason: string): void {
+  void changeQueue((entries) => entries.map((entry) => (sameEdit(entry, sent) ? { ...entry, refused: reason } : entry)));
+}
+
+/** Sets aside the signed-in user's queued edit `edit` of the record, refused by the server for good. */
+function setAsideUnsavedUserModel(id: string, edit: string, failure: unknown): void {
+  setAside({ id, owner: currentOwner(), edit }, serverMessage(failure) ?? SAVE_REFUSED);
 }
 
 interface SendPass {
@@ -175,6 +196,13 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
     universal.retrySave();
   };
   const refused = (_target: unknown, failure: unknown) => {
+    if (isLastingRefusal(failure)) {
+      // Sending it again would be refused again: it leaves the send loop and the user hears why.
+      inFlight.delete(key);
+      setAside(entry, serverMessage(failure) ?? SAVE_REFUSED);
+      reportRefusedSave(failure);
+      return pass.handled();
+    }
     failed();
     // The server refused the save for want of a sign-in: the user's sign-in ended (a guest has none to end).
     if (failureIsMissingSignIn(failure) && entry.owner) pass.expired();
@@ -226,7 +254,7 @@ function sendQueue(options: { success?: () => void }): void {
     success: () => {
       adoptStoredQueue(queue.attributes);
       const owner = currentOwner();
-      const entries = queueEntries(queue.attributes).filter((entry) => visibleTo(owner)(entry) && !isInFlight(entry));
+      const entries = queueEntries(queue.attributes).filter((entry) => visibleTo(owner)(entry) && !entry.refused && !isInFlight(entry));
       if (entries.length === 0) return options.success?.();
       let reported = false;
       const report = () => {
@@ -262,4 +290,4 @@ onTabMessage('queue', (message) => {
   if (message.kind === 'queue') adoptStoredQueue(message.stored);
 });
 
-installAdapterOperations({ handleUnsavedUserModels, pushUnsavedUserModel, popFromUnsavedUserModels, retrySave });
+installAdapterOperations({ handleUnsavedUserModels, pushUnsavedUserModel, popFromUnsavedUserModels, setAsideUnsavedUserModel, retrySave });

@@ -65,6 +65,8 @@ export interface UniversalAdapter {
   pushUnsavedUserModel(record: AppModel, options?: { owner?: string; retry?: boolean }): string | undefined;
   /** Removes the signed-in user's entry of the record; with `edit`, only while that edit is still the newest. */
   popFromUnsavedUserModels(id: string, edit?: string): void;
+  /** Keeps the signed-in user's edit `edit` of the record queued but no longer sent: the server refused it for good. */
+  setAsideUnsavedUserModel(id: string, edit: string, failure: unknown): void;
   retrySave(): void;
 
   [operation: string]: unknown;
@@ -80,7 +82,7 @@ const OPERATIONS = [
   'datastoretype', 'sync', 'read', 'create', 'update', 'destroy', 'getLocally', 'saveLocally', 'deleteLocally',
   'getManyLocally', 'saveManyLocally', 'clearLocalStore', 'server_sync', 'server_sync_count', 'cancelAllRequests',
   'sync_collection', 'read_collection', 'process_models', 'syncdb', 'mergeSync', 'prioritySync', 'background_sync',
-  'deleteSyncKey', 'handleUnsavedUserModels', 'pushUnsavedUserModel', 'popFromUnsavedUserModels', 'retrySave',
+  'deleteSyncKey', 'handleUnsavedUserModels', 'pushUnsavedUserModel', 'popFromUnsavedUserModels', 'setAsideUnsavedUserModel', 'retrySave',
 ] as const;
 
 export const universal: UniversalAdapter = {

@@ -14,5 +14,6 @@ import './access/cmp';
 import './access/checkWhereClause';
 import './helpers/as';
 import './helpers/icons';
+import './helpers/adContainers';
 import './helpers/displayFields';
 import './helpers/register';

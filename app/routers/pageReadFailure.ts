@@ -1,26 +1,12 @@
 import { escape } from 'lodash-es';
 import { showToast } from '../utilities/toast';
+import { serverMessage } from '../userData/saveRefusal';
 import type { AppRouter } from './AppRouter';
 
 export const PAGE_READ_FAILED = 'This page could not be loaded. Please try again in a moment.';
 
 function wasCancelled(failure: unknown): boolean {
   return Boolean(failure && typeof failure === 'object' && (failure as { aborted?: unknown }).aborted);
-}
-
-/**
- * What the server said when it refused the read (a record outside the user's registration, a
- * sign-in it needs): its own words tell the user more than a "try again". Server faults (5xx)
- * and failures without an answer get the general message.
- */
-function serverMessage(failure: unknown): string | undefined {
-  if (!failure || typeof failure !== 'object') return undefined;
-  const { status, responseJSON } = failure as { status?: unknown; responseJSON?: unknown };
-  if (typeof status !== 'number' || status < 400 || status >= 500) return undefined;
-  if (!responseJSON || typeof responseJSON !== 'object') return undefined;
-  const { error, message } = responseJSON as { error?: unknown; message?: unknown };
-  const text = typeof error === 'string' && error.trim() !== '' ? error : typeof message === 'string' ? message : '';
-  return text.trim() !== '' ? text : undefined;
 }
 
 /**

@@ -202,7 +202,7 @@ export function generateMeeting(scale = 1): DemoRecord[] {
     ['Poster prizes', 'Vote for the best poster until Wednesday noon.', '2024-06-11T09:00:00', ''],
   ];
   notifications.forEach(([title, text, at, link], index) =>
-    add('Notification', index + 1, { Notification_Title: title, Notification_Text: text, Notification_DateTime: at, Notification_Link: link }),
+    add('Notification', index + 1, { Notification_Title: title, Notification_Text: text, Notification_Time: at, ...(link ? { Notification_URL: link } : {}) }),
   );
   add('NotificationSummary', 0, {
     ChildList_Notification: notifications.map((_, index) => `Notification/${notifications.length - index}`),

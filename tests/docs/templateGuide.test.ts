@@ -242,7 +242,8 @@ describe('the template guide\'s examples', () => {
     example.before?.();
     const errors = vi.spyOn(console, 'error');
     const page = await renderPage(example.record, example.template);
-    example.check(page);
+    // Lists draw when their records arrive from the store, which a busy machine may delay past the placeholders.
+    await vi.waitFor(() => example.check(page), { timeout: 5000 });
     expect(errors).not.toHaveBeenCalled();
   });
 

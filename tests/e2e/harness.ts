@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startMeetingServer } from '../../server/createServer';
 import { loadConfig } from '../../server/config';
@@ -72,8 +74,27 @@ export async function openServerAndBrowser(settings: Record<string, string> = {}
   return { server, browser };
 }
 
+/**
+ * A server whose sync manifest is due again a second after it arrived, so the router's next pass
+ * asks the server, and a Chromium. Publishing the templates at server start stamps every type
+ * with the next whole second; copies read before then are stale by design, so this answers after it.
+ */
+export async function openSyncingServerAndBrowser(): Promise<ServerAndBrowser> {
+  const opened = await openServerAndBrowser({ SYNC_INTERVAL_MS: '1000' });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  return opened;
+}
+
 /** Closes what `openServerAndBrowser` opened; safe when it failed half-way. */
 export async function closeServerAndBrowser(opened: Partial<ServerAndBrowser>): Promise<void> {
   await opened.browser?.close();
   await opened.server?.close();
+}
+
+const run = promisify(execFile);
+
+/** The admin command line against a running server's data folder; answers the change's sequence number. */
+export async function runAdmin(server: RunningServer, ...args: string[]): Promise<string> {
+  const { stdout } = await run('npx', ['tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: server.dataDir } });
+  return /change (\d+)/.exec(stdout)?.[1] ?? '';
 }

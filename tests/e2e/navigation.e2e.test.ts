@@ -45,7 +45,8 @@ describe.each([
       expect(pathOf(page.url())).toBe(session);
       expect(await currentRecord(page)).toMatchObject({ id: session, parent: 'Day/1' });
       expect(await page.textContent('.SessionPage .BackLink')).toBe('Programme');
-      expect(await page.evaluate(() => window.scrollY)).toBe(0);
+      // A newly opened page goes to its top once its own scroll restore has run (the offset of the day page may stand until then).
+      await page.waitForFunction(() => window.scrollY === 0);
 
       await page.goBack();
       await page.waitForSelector('.DayPage');

@@ -1,30 +1,17 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { API_PATH, BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openServerAndBrowser, recordConsole, type RunningServer } from './harness';
+import { API_PATH, BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openSyncingServerAndBrowser, recordConsole, runAdmin, type RunningServer } from './harness';
 import { go, signIn, waitForActiveStar, waitForFavoritesSave } from './formsPages';
-
-const run = promisify(execFile);
 
 let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  // The manifest is due again a second after it arrived, so the router's next pass asks the server.
-  ({ server, browser } = await openServerAndBrowser({ SYNC_INTERVAL_MS: '1000' }));
-  // Publishing the templates at server start stamps every type with the next whole second;
-  // copies read before then are stale by design, so the pages here open after it.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
+  ({ server, browser } = await openSyncingServerAndBrowser());
 });
 afterAll(() => closeServerAndBrowser({ server, browser }));
 
-/** The admin command line against the running server's data folder; answers the change's sequence number. */
-async function admin(...args: string[]): Promise<string> {
-  const { stdout } = await run('npx', ['tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: server.dataDir } });
-  const change = /change (\d+)/.exec(stdout);
-  return change ? change[1] : '';
-}
+const admin = (...args: string[]): Promise<string> => runAdmin(server, ...args);
 
 /** Paths of the meeting API records that the page reads (GET), without query. */
 function recordReads(page: Page): string[] {

@@ -11,6 +11,7 @@ import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../..
 import { currentOwner } from '../../userData/owner';
 import { dropPendingSignOut, sendPendingSignOut, signOutPending } from '../../userData/pendingSignOut';
 import { guestUser } from '../../userData/guestUser';
+import { isLastingRefusal, reportRefusedSave } from '../../userData/saveRefusal';
 
 /** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
 export const OFFLINE_MAX_REFRESH = 86400000;
@@ -95,6 +96,7 @@ class Submission {
             if (edit !== undefined && !taken) reportSignInExpired();
           },
           error: (_target: unknown, failure: unknown) => {
+            if (isLastingRefusal(failure)) return this.refused(record, values, failure, edit);
             this.saveFailed(record, values);
             // Refused for want of a sign-in while signed in: the sign-in ended; the edit stays queued for its owner.
             if (edit !== undefined && currentOwner() !== '' && failureIsMissingSignIn(failure)) reportSignInExpired();
@@ -185,6 +187,20 @@ class Submission {
       universal.saveLocally(record, {});
     }
     this.countFailed();
+  }
+
+  /**
+   * A save the server refused for good: the user hears why, and nothing is sent again. The user's
+   * own record keeps the edit on the device, set aside in the queue, so the page shows the text
+   * and the next edit can fix it.
+   */
+  private refused(record: AppModel, values: GatheredRecord, failure: unknown, edit: string | undefined): void {
+    reportRefusedSave(failure);
+    if (edit === undefined) return isQueuedType(record._id ?? '') ? this.countFailed() : this.saveFailed(record, values);
+    record.set(values);
+    this.markOffline(record);
+    universal.setAsideUnsavedUserModel(record._id ?? '', edit, failure);
+    this.finishLocally(record);
   }
 
   /** A failed save of another type: counted; the last one reloads the page whatever `reload` says. */

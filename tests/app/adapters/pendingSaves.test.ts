@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeNetwork } from '../fakeNetwork';
+import { installFakeNetwork, type FakeAnswer } from '../fakeNetwork';
 import { uniqueName } from './storeFixtures';
 
 const BASE = 'https://meeting.test/api/';
@@ -142,5 +142,81 @@ describe('pending-save queue', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(send).toHaveBeenCalledTimes(1);
     send.mockRestore();
+  });
+});
+
+describe('a queued save the server refuses', () => {
+  const NOTE = 'Note/Session::4';
+  const OWNER = 'ada@example.org';
+  const TOO_LONG = 'This is too long to save: notes may hold up to 16 KB. <b>';
+  const cases: { answer: FakeAnswer; then: 'retry' | 'stop' }[] = [
+    { answer: { status: 400, json: { error: TOO_LONG } }, then: 'stop' },
+    { answer: { status: 403, json: { error: TOO_LONG } }, then: 'stop' },
+    { answer: { status: 409, json: { error: TOO_LONG } }, then: 'stop' },
+    { answer: { status: 413, json: { error: TOO_LONG } }, then: 'stop' },
+    { answer: { status: 403, json: { error: 'Sign in first.', error_code: 'signin_required' } }, then: 'retry' },
+    { answer: { status: 408, json: { error: 'Too slow.' } }, then: 'retry' },
+    { answer: { status: 429, json: { error: 'Too many.' } }, then: 'retry' },
+    { answer: { status: 500, json: { error: 'broken' } }, then: 'retry' },
+    { answer: { status: 503, text: 'down for maintenance' }, then: 'retry' },
+    { answer: 'down', then: 'retry' },
+  ];
+
+  /** The texts of the toasts shown while the test runs. */
+  function watchToasts(): string[] {
+    const shown: string[] = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) if (node instanceof Element && node.closest('#toast')) shown.push(node.textContent ?? '');
+      }
+    }).observe(document.documentElement, { childList: true, subtree: true });
+    return shown;
+  }
+
+  it.each(cases.map((entry) => ({ ...entry, label: entry.answer === 'down' ? 'no answer' : JSON.stringify(entry.answer) })))(
+    '$label: $then', async ({ answer, then }) => {
+    document.getElementById('toast')?.remove();
+    const toasts = watchToasts();
+    await storeRecord({ _id: NOTE, Note_Text: 'kept' });
+    const signIn = () => (Cache.Login = new AppModel({ _id: 'Login/current', username: OWNER, anonymous: 0 }));
+    signIn();
+    await storeRecord({ _id: 'UnsavedModels/all', Entries: [{ id: NOTE, owner: OWNER, edit: 'e1', members: { _id: NOTE, Note_Text: 'my text' } }] });
+    network.answer(`PUT ${NOTE}`, answer);
+    universal.handleUnsavedUserModels({});
+    await idle();
+    for (let pass = 0; pass < 3; pass += 1) {
+      await vi.advanceTimersByTimeAsync(5000);
+      await idle();
+    }
+    const puts = network.paths().filter((path) => path === `PUT ${NOTE}`).length;
+    if (then === 'retry') {
+      expect(puts).toBeGreaterThan(1);
+      expect(toasts.filter((text) => text.includes(TOO_LONG))).toEqual([]);
+      return;
+    }
+    expect(puts).toBe(1);
+    // Told once, in the server's words, as text (the server's markup is not rendered).
+    expect(toasts).toEqual([TOO_LONG]);
+    // The edit is kept on the device and still stands for the record.
+    const entries = (await store.get(QUEUE_KEY))?.Entries as { id: string; refused?: string; members?: { Note_Text?: string } }[];
+    expect(entries).toEqual([expect.objectContaining({ id: NOTE, refused: TOO_LONG, members: expect.objectContaining({ Note_Text: 'my text' }) })]);
+    // Restart: the live cache is empty, the device store holds the queue.
+    resetLiveCache();
+    signIn();
+    const read = new AppModel({ _id: NOTE });
+    await new Promise((resolve) => {
+      universal.handleUnsavedUserModels({ success: () => resolve(undefined) });
+    });
+    read.fetch({});
+    await idle();
+    expect(read.get('Note_Text')).toBe('my text');
+    // A new edit of the record is sent again.
+    network.answer(`PUT ${NOTE}`, { json: { data: { id: NOTE } } });
+    universal.pushUnsavedUserModel(new AppModel({ _id: NOTE, Note_Text: 'shorter' }));
+    await vi.advanceTimersByTimeAsync(5000);
+    await idle();
+    expect(network.sent.filter((request) => request.path === NOTE && request.method === 'PUT').map((request) => (request.body as { Note_Text?: string }).Note_Text)).toEqual(['my text', 'shorter']);
+    expect(await store.get(QUEUE_KEY)).toEqual(expect.objectContaining({ Entries: [] }));
+    universal.cancelAllRequests();
   });
 });

@@ -7,8 +7,11 @@ import { exposeGlobals } from '../../../app/namespace';
 
 const SET = 'server/templates/SorvaneV2';
 
+/** Page templates embed header pieces (the announcements badge) through the page view; here they embed nothing. */
+const pageView = { embed: () => '' };
+
 function render(path: string, variables: Record<string, unknown>): HTMLElement {
-  const markup = compileTemplate(readFileSync(`${SET}/${path}`, 'utf8'))(variables);
+  const markup = compileTemplate(readFileSync(`${SET}/${path}`, 'utf8'))({ view: pageView, ...variables });
   const holder = document.createElement('div');
   holder.innerHTML = markup;
   return holder;

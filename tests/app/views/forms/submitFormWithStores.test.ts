@@ -51,21 +51,30 @@ describe('submitting through the device store', () => {
   });
 
   it.each([
-    { case: 'a personal event the server cannot be reached for stays queued and is sent again', id: 'PersonalEvent/pe0a1b2c3d4e5f60718', answer: 'down' as const, expiry: 0 },
-    { case: 'a note the server answers without taking it stays queued, and the ended sign-in is reported', id: 'Note/Session::1', answer: { json: { data: {} } }, expiry: 1 },
+    { case: 'a personal event the server cannot be reached for stays queued and is sent again', id: 'PersonalEvent/pe0a1b2c3d4e5f60718', answer: 'down' as const, expiry: 0, resent: true },
+    { case: 'a note the server answers without taking it stays queued, and the ended sign-in is reported', id: 'Note/Session::1', answer: { json: { data: {} } }, expiry: 1, resent: true },
     {
       case: 'a personal event refused for want of a sign-in stays queued, and the ended sign-in is reported',
       id: 'PersonalEvent/pe0a1b2c3d4e5f60719',
       answer: { status: 403, json: { error: 'Sign in to save this.', error_code: 'signin_required' } },
       expiry: 1,
+      resent: true,
     },
     {
-      case: 'a note refused for another reason stays queued and is no expiry',
+      case: 'a note refused for another reason stays on the device, is no expiry, and is not sent again',
       id: 'Note/Session::2',
       answer: { status: 403, json: { error: 'This record is not part of your registration.' } },
       expiry: 0,
+      resent: false,
     },
-  ])('$case', async ({ id, answer, expiry }) => {
+    {
+      case: 'a personal event over the size limit stays on the device and is not sent again',
+      id: 'PersonalEvent/pe0a1b2c3d4e5f60720',
+      answer: { status: 413, json: { error: 'This is too long to save: personal events may hold up to 8 KB.' } },
+      expiry: 0,
+      resent: false,
+    },
+  ])('$case', async ({ id, answer, expiry, resent }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const expired = vi.fn();
@@ -82,7 +91,14 @@ describe('submitting through the device store', () => {
       const before = puts();
       await vi.advanceTimersByTimeAsync(RETRY_DELAY_MS);
       await idle();
-      expect(puts()).toBeGreaterThan(before);
+      if (resent) expect(puts()).toBeGreaterThan(before);
+      else expect(puts()).toBe(before);
+    }
+    if (!resent) {
+      // The user is told why, and the page shows the text as written.
+      expect(document.getElementById('toast')?.textContent).toBe((answer as { json: { error: string } }).json.error);
+      expect(await store.get(`${BASE}/${id}`)).toMatchObject({ title: 'edited' });
+      expect(router.reloadCurrent).toHaveBeenCalledTimes(1);
     }
     vi.useRealTimers();
     vi.restoreAllMocks();
