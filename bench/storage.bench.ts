@@ -5,7 +5,7 @@
  * Run with `npm run bench:storage` (builds first). Prints medians of several rounds.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { BROWSER_PATH, launchBrowser, startServer } from '../tests/e2e/harness';
+import { openBrowserBuildPage } from './browserBuildPage';
 
 const COUNT = 1000;
 const ROUNDS = 7;
@@ -26,14 +26,8 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const server = await startServer();
-const browser = await launchBrowser();
+const { page, close } = await openBrowserBuildPage();
 try {
-  const page = await browser.newPage();
-  await page.goto(`${server.url}${BROWSER_PATH}`);
-  await page.waitForFunction(() => Boolean((window as unknown as { app?: { launched?: unknown } }).app?.launched), undefined, { timeout: 30000 });
-  // tsx keeps function names with a helper that the page does not have.
-  await page.evaluate('globalThis.__name = globalThis.__name || ((target) => target)');
   const rounds: Round[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
     rounds.push(
@@ -131,6 +125,5 @@ try {
   mkdirSync('bench/results', { recursive: true });
   writeFileSync('bench/results/storage.json', `${JSON.stringify(report, null, 2)}\n`);
 } finally {
-  await browser.close();
-  await server.close();
+  await close();
 }

@@ -8,6 +8,8 @@ import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { notifyCommand } from './notifications/notifyCommand.js';
 import { TEMPLATE_SET } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
+import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
+import { seedDemoPolls } from './ars/demoPolls.js';
 
 const USAGE = `Usage: npm run meeting -- <command>
   show <Type>/<id>                       print a record
@@ -17,7 +19,8 @@ const USAGE = `Usage: npm run meeting -- <command>
   import <file.json>                     add a list of records ({"_id": "<Type>/<id>", ...})
   publish                                re-read the template and style files
   clear-cache                            make browser builds empty their stores at their next sync
-  notify "text" [--title T] [--url Session/12]   send an announcement to the meeting's notification list`;
+  notify "text" [--title T] [--url Session/12]   send an announcement to the meeting's notification list
+${POLL_USAGE}`;
 
 export class AdminError extends Error {}
 
@@ -104,6 +107,10 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       return notifyCommand(db, rest, (message) => new AdminError(message));
     case 'clear-cache':
       return `Browser stores will be emptied at their next sync (_lastclearcache ${clearCaches(db, TEMPLATE_SET)}).`;
+    case 'poll':
+      return runPollCommand(db, rest, (message) => {
+        throw new AdminError(message);
+      });
     default:
       throw new AdminError(USAGE);
   }
@@ -114,6 +121,7 @@ function main(): void {
   const db = openMeetingDatabase(config.dataDir);
   try {
     seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+    seedDemoPolls(db, config.demoAccounts);
     console.log(runAdminCommand(db, config.serverDir, process.argv.slice(2)));
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;

@@ -27,6 +27,10 @@ export interface MeetingServerConfig {
   distDir: string;
   /** Folder holding the template and style sets (server/templates, server/styles). */
   serverDir: string;
+  /** Redis publish/subscribe for the audience-response hall across processes; empty: in-process. */
+  redisUrl: string;
+  /** How often audience-response connections are pinged; one that missed the last pong is dropped. */
+  arsPingIntervalMs: number;
 }
 
 export const CHECKOUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -74,6 +78,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     distDir: resolve(env.DIST_DIR ?? join(CHECKOUT_DIR, 'dist')),
     serverDir: SERVER_DIR,
+    redisUrl: env.REDIS_URL ?? '',
+    arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
     ...overrides,
   };
   config.dataDir = dataDir;

@@ -1,6 +1,6 @@
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
-import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type ServerOptions } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type RequestListener, type Server as HttpServer, type ServerOptions } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { answerMeetingApi } from './api/meetingApi.js';
@@ -10,17 +10,22 @@ import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js'
 import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
-import { API_PATH, BROWSER_PATH, DEVICE_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
+import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { errorAnswer } from './http/answers.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
+import { PushSender } from './push/pushSender.js';
+import { eventsAnswer, subscribeAnswer } from './push/pushApi.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
+import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
+import { seedDemoPolls } from './ars/demoPolls.js';
 
 export interface MeetingServer {
   app: Hono;
   db: MeetingDatabase;
   context: MeetingContext;
+  push: PushSender;
   /** Sets the origin once the listening port is known (when PUBLIC_ORIGIN is not set). */
   setListeningPort(port: number): void;
   close(): void;
@@ -30,6 +35,7 @@ export interface MeetingServer {
 export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
   const db = openMeetingDatabase(config.dataDir);
   seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+  seedDemoPolls(db, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
   publishStyleSet(db, config.serverDir, TEMPLATE_SET);
 
@@ -45,11 +51,16 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
+  const push = new PushSender(db, context.origin);
+  push.start();
+
   const app = new Hono();
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
+  app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, c));
+  app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
   app.get(`${BANNER_PATH}*`, (c) => answerBannerImage(c));
   app.get(`${BROWSER_PATH}*`, (c) =>
@@ -71,10 +82,14 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     app,
     db,
     context,
+    push,
     setListeningPort: (port) => {
       boundPort = port;
     },
-    close: () => db.close(),
+    close: () => {
+      push.close();
+      db.close();
+    },
   };
 }
 
@@ -100,6 +115,7 @@ export interface RunningMeetingServer {
   url: string;
   port: number;
   server: MeetingServer;
+  audience: AudienceServer;
   close(): Promise<void>;
 }
 
@@ -109,18 +125,28 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
   return new Promise((resolvePromise, reject) => {
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
-      resolvePromise({
-        url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
-        port: info.port,
-        server,
-        close: () =>
-          new Promise<void>((done) => {
-            http.close(() => {
-              server.close();
-              done();
-            });
-            (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
-          }),
+      const audienceOptions = { db: server.db, origin: server.context.origin, now: server.context.now, redisUrl: config.redisUrl, pingIntervalMs: config.arsPingIntervalMs };
+      attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
+        resolvePromise({
+          url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
+          port: info.port,
+          server,
+          audience,
+          close: () =>
+            new Promise<void>((done) => {
+              void audience.close().finally(() => {
+                http.close(() => {
+                  server.close();
+                  done();
+                });
+                (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+              });
+            }),
+        });
+      }, (error: unknown) => {
+        http.close();
+        server.close();
+        reject(error instanceof Error ? error : new Error(String(error)));
       });
     });
     http.once('error', (error) => {

@@ -5,5 +5,6 @@ import './recordOperations';
 import './pendingSaves';
 import './listLoading';
 import './syncManifest';
+import './offlineSearch/localSearch';
 
 export { universal } from './universal';

@@ -69,12 +69,14 @@ function openSqlStore(fail: (error: unknown) => void): RecordStore | undefined {
 }
 
 function getLocally_SQLite(record: AppModel, options: SyncOptions): void {
-  const store = openSqlStore(logError);
+  // A read the store cannot serve answers "nothing stored", so it goes on to the server instead of waiting for ever.
+  const nothing = (error: unknown) => {
+    logError(error);
+    options.localcallback?.(undefined);
+  };
+  const store = openSqlStore(nothing);
   if (!store) return;
-  store.get(record.sqlStoreKey()).then(
-    (stored) => options.localcallback?.(stored),
-    logError,
-  );
+  store.get(record.sqlStoreKey()).then((stored) => options.localcallback?.(stored), nothing);
 }
 
 function getLocally_KeyValue(record: AppModel, options: SyncOptions): void {

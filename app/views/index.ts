@@ -1,2 +1,4 @@
 // Page-view handlers that live in their own modules. Import this module to have all of them.
 import './forms/pageViewHandlers';
+import './offlineSearchPage';
+import './scanning/scanHandlers';

@@ -5,9 +5,11 @@ import { endSession, startSession } from '../auth/sessions.js';
 import { ACCOUNT_RULE, ADDRESS_RULE, signInLimitsOf } from '../auth/signInLimits.js';
 import { clientAddress } from '../http/requestInput.js';
 import { readRecord, type JsonRecord } from '../db/recordStore.js';
+import { BADGE_TYPE, badgeCodeOf, staffedExhibitor } from '../scanning/badges.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
+import { isPresenter } from '../ars/store.js';
 import { recordAnswer, saveAnswer } from './recordAnswer.js';
 
 export const SIGN_IN_FAILED = 'The username or password is not correct.';
@@ -51,6 +53,10 @@ export function userRecord(ctx: MeetingContext, account: Account, marker: string
     PersonMeetingData_ConnectNowOptIn: 1,
     direct_messaging_disabled: account.device.direct_messaging_disabled ?? 0,
     group_messaging_disabled: account.device.group_messaging_disabled ?? 0,
+    is_staff: isPresenter(ctx.db, account.username) ? '1' : '0',
+    // What the attendee's printed badge code holds, and the booth the account staffs.
+    BadgeCode: `${BADGE_TYPE}/${badgeCodeOf(ctx.db, account.username)}`,
+    ExhibitorStaff: staffedExhibitor(ctx.db, account.username) ?? '',
   });
 }
 
@@ -105,6 +111,9 @@ export async function loginApi(request: ApiRequest): Promise<unknown> {
   const device = { ...user.account.device };
   for (const name of DEVICE_FIELDS) {
     const value = body[name];
+    // The app saves the user at every start, before its push registration has a token again:
+    // an empty token means "not known yet" and keeps the one the device registered earlier.
+    if (name === 'push_notification_device_token' && value === '') continue;
     if (typeof value === 'string' || typeof value === 'number') device[name] = value;
   }
   saveDeviceFields(ctx.db, user.account.username, device);

@@ -11,7 +11,8 @@ import type { ApiHandler, ApiRequest } from './apiRequest.js';
 import { favoritesApi } from './favorites.js';
 import { FORM_TYPES, formRecordsApi } from './formRecords.js';
 import { loginApi } from './login.js';
-import { meetingList, meetingRecordAnswer, meetingRecordsApi, qrScanApi } from './meetingRecords.js';
+import { meetingList, meetingRecordAnswer, meetingRecordsApi } from './meetingRecords.js';
+import { leadApi, profileExchangeApi, qrScanApi } from './scanRecords.js';
 import { notesApi } from './notes.js';
 import { personalEventsApi } from './personalEvents.js';
 import { recordAnswer } from './recordAnswer.js';
@@ -25,6 +26,8 @@ const SPECIAL_TYPES: Record<string, ApiHandler> = {
   Favorites: favoritesApi,
   Note: notesApi,
   PersonalEvent: personalEventsApi,
+  Lead: leadApi,
+  ProfileExchange: profileExchangeApi,
   QRScan: qrScanApi,
   SecureLink: secureLinkApi,
   SyncKestrane: syncApi,

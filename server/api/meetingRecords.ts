@@ -1,4 +1,3 @@
-import { parseIdentity } from '../db/identity.js';
 import { isMeetingType, readRecord, recordsOfType, recordsWithParent, type JsonRecord } from '../db/recordStore.js';
 import type { MeetingContext } from '../http/context.js';
 import { forbidden, notFound } from '../http/answers.js';
@@ -55,14 +54,4 @@ export function meetingRecordsApi(request: ApiRequest): unknown {
   if (!answer) throw notFound();
   if (!mayReadRecord(request.user, type, id, answer)) throw forbidden(NOT_IN_REGISTRATION);
   return answer;
-}
-
-/** `QRScan/<Type>::<id>`: where a scanned code of a meeting record leads. */
-export function qrScanApi(request: ApiRequest): unknown {
-  const { ctx, id } = request;
-  if (request.method !== 'GET') throw forbidden('Scanned codes are read-only.');
-  const at = id.indexOf('::');
-  const identity = at > 0 ? parseIdentity(`${id.slice(0, at)}/${id.slice(at + 2)}`) : undefined;
-  if (!identity || !readRecord(ctx.db, identity.type, identity.id)) throw notFound('No record for this code.');
-  return recordAnswer('QRScan', id, { _redirecturl: `${identity.type}/${identity.id}` });
 }

@@ -1,6 +1,7 @@
 import type { Context } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { MEETING_PATH, type MeetingContext } from '../http/context.js';
+import { ARS_COOKIE_PATHS } from '../ars/paths.js';
 import { findAccount, type Account } from './accounts.js';
 import { findSession, SESSION_COOKIE } from './sessions.js';
 
@@ -26,16 +27,21 @@ export function currentUser(ctx: MeetingContext, c: Context): SignedInUser | und
   return { account, marker: session.marker, token, owner: `user:${account.username}` };
 }
 
+// The meeting path, and the audience-response socket's paths (outside it), which know the user by the same sign-in.
+const SESSION_COOKIE_PATHS = [`${MEETING_PATH}/`, ...ARS_COOKIE_PATHS];
+
 export function setSessionCookie(ctx: MeetingContext, c: Context, token: string): void {
-  setCookie(c, SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'Lax',
-    path: `${MEETING_PATH}/`,
-    maxAge: ctx.config.sessionTtlSeconds,
-    secure: ctx.origin().startsWith('https:'),
-  });
+  for (const path of SESSION_COOKIE_PATHS) {
+    setCookie(c, SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'Lax',
+      path,
+      maxAge: ctx.config.sessionTtlSeconds,
+      secure: ctx.origin().startsWith('https:'),
+    });
+  }
 }
 
 export function clearSessionCookie(c: Context): void {
-  deleteCookie(c, SESSION_COOKIE, { path: `${MEETING_PATH}/` });
+  for (const path of SESSION_COOKIE_PATHS) deleteCookie(c, SESSION_COOKIE, { path });
 }

@@ -59,6 +59,38 @@ CREATE TABLE IF NOT EXISTS search_result (
   created TEXT NOT NULL,
   PRIMARY KEY (type, id)
 );
+CREATE TABLE IF NOT EXISTS push_subscription (
+  token TEXT NOT NULL,
+  topic TEXT NOT NULL,
+  delivered_seq INTEGER NOT NULL,
+  PRIMARY KEY (token, topic)
+);
+CREATE TABLE IF NOT EXISTS badge (
+  username TEXT PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE
+);
+CREATE TABLE IF NOT EXISTS contact_exchange (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  first TEXT NOT NULL,
+  second TEXT NOT NULL,
+  first_option TEXT NOT NULL DEFAULT '',
+  first_note TEXT NOT NULL DEFAULT '',
+  second_option TEXT NOT NULL DEFAULT '',
+  second_note TEXT NOT NULL DEFAULT '',
+  created TEXT NOT NULL,
+  UNIQUE (first, second)
+);
+CREATE TABLE IF NOT EXISTS exhibitor_staff (
+  username TEXT PRIMARY KEY,
+  exhibitor TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS exhibitor_lead (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  exhibitor TEXT NOT NULL,
+  scanned_by TEXT NOT NULL,
+  scanned_text TEXT NOT NULL,
+  created TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS search_doc (rowid INTEGER PRIMARY KEY, record_key TEXT NOT NULL UNIQUE);
 CREATE VIRTUAL TABLE IF NOT EXISTS search_index USING fts5(
   record_key UNINDEXED, type UNINDEXED, title, body, tokenize = 'unicode61 remove_diacritics 2'

@@ -8,6 +8,8 @@ export interface DemoAccount {
   personId: string;
   /** What the account may open: ["all"] or a list of record identities. */
   recordAccess: string[];
+  /** The exhibitor whose booth the account staffs (it scans visitors' badges as leads). */
+  exhibitor?: string;
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
@@ -18,5 +20,6 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
     password: 'velmor-staff',
     personId: 'Person/3',
     recordAccess: ['Home/0', 'Session/1', 'Session/2', 'Session/3', 'Exhibitor/1'],
+    exhibitor: 'Exhibitor/1',
   },
 ];

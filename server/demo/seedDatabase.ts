@@ -2,6 +2,7 @@ import { createAccount } from '../auth/accounts.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readMeta, writeMeta } from '../db/openDatabase.js';
 import { writeBaseline } from '../db/recordStore.js';
+import { addExhibitorStaff } from '../scanning/badges.js';
 import { DEMO_ACCOUNTS } from './accounts.js';
 import { generateMeeting } from './generateMeeting.js';
 
@@ -12,7 +13,12 @@ export function seedDemoMeeting(db: MeetingDatabase, scale: number, withAccounts
   if (readMeta(db, SEEDED_KEY)) return false;
   db.transaction(() => {
     writeBaseline(db, generateMeeting(scale));
-    if (withAccounts) for (const account of DEMO_ACCOUNTS) createAccount(db, account);
+    if (withAccounts) {
+      for (const account of DEMO_ACCOUNTS) {
+        createAccount(db, account);
+        if (account.exhibitor) addExhibitorStaff(db, account.username.toLowerCase(), account.exhibitor);
+      }
+    }
     writeMeta(db, SEEDED_KEY, String(scale));
   })();
   return true;

@@ -14,6 +14,7 @@ export const MEETING_PATH = '/velmor/2024';
 export const API_PATH = `${MEETING_PATH}/sorvane.cgi/`;
 export const BROWSER_PATH = `${MEETING_PATH}/kestrane.cgi/`;
 export const DEVICE_PATH = `${MEETING_PATH}/device/`;
+export const PUSH_PATH = `${MEETING_PATH}/push/`;
 export const SECURE_LINK_PATH = `${MEETING_PATH}/securelink`;
 export const TEMPLATE_SET = 'SorvaneV2';
 export const MEETING_CODE = '2024';

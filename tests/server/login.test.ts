@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findAccount } from '../../server/auth/accounts';
 import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -110,6 +111,16 @@ describe('sign-in', () => {
     expect(after).toMatchObject({ record_access: before.record_access, uuid: before.uuid, authsession: before.authsession, username: BEN.username });
     expect(after.publishKey).toBeUndefined();
     expect(after.direct_messaging_disabled).toBe(1);
+  });
+
+  it("keeps the device's push token when the app restarts and saves the user before it has the token again", async () => {
+    const client = new Client(server.url);
+    await client.signIn(ADA.username, ADA.password);
+    await client.put('Login/current', { push_notification_device_token: 'token-of-the-phone' });
+    await client.put('Login/current', { push_notification_device_token: '' });
+    expect(findAccount(server.running.server.db, ADA.username)?.device.push_notification_device_token).toBe('token-of-the-phone');
+    await client.put('Login/current', { push_notification_device_token: 'token-after-reinstall' });
+    expect(findAccount(server.running.server.db, ADA.username)?.device.push_notification_device_token).toBe('token-after-reinstall');
   });
 
   it('gives a guest re-saving the user record nothing but the guest record', async () => {

@@ -73,8 +73,10 @@ describe('change log and sync manifest', () => {
 
   it('takes changes from the admin command line while the server runs', async () => {
     const start = ((await guest.get('SyncKestrane/current')).body as Json).next as string;
-    const { execFileSync } = await import('node:child_process');
-    const output = execFileSync('npx', ['tsx', 'server/admin.ts', 'set', 'Room/2', 'Room_Name', 'Hall of Mirrors'], {
+    const { execFile } = await import('node:child_process');
+    const { promisify } = await import('node:util');
+    // Run without blocking this process, so the server keeps answering (and keeps its connections) meanwhile.
+    const { stdout: output } = await promisify(execFile)('npx', ['tsx', 'server/admin.ts', 'set', 'Room/2', 'Room_Name', 'Hall of Mirrors'], {
       env: { ...process.env, DATA_DIR: server.config.dataDir },
       encoding: 'utf8',
     });

@@ -1,4 +1,4 @@
-import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, update, type UseStore } from 'idb-keyval';
+import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, update, values, type UseStore } from 'idb-keyval';
 import type { Attributes } from '../../models/AppModel';
 import { storedValue, type RecordStore } from './recordStore';
 import { forgetEarlyLocalReads } from '../earlyLocalReads';
@@ -9,6 +9,8 @@ export const KEY_VALUE_OBJECT_STORE = 'records';
 
 export interface KeyValueRecordStore extends RecordStore {
   keys(): Promise<string[]>;
+  /** Every stored value in one read (offline search scans them). */
+  values?(): Promise<unknown[]>;
   clear(): Promise<void>;
   /**
    * Removes every key but the kept ones, in one transaction: the given keys, the keys for which
@@ -89,6 +91,7 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
       return result;
     },
     keys: async () => (await keys(store())).map(String),
+    values: () => values(store()),
     clear: () => (forgetEarlyLocalReads(), clear(store())),
     clearExcept(keep, { keepKey = () => false, listed } = {}) {
       forgetEarlyLocalReads();

@@ -245,7 +245,7 @@ describe('SQL store transactions', () => {
     expect(copies.map((copy) => Object.keys(copy as object).length > 0)).toEqual([true, true, true, true]);
   });
 
-  it('logs the database message of a failing statement and leaves the read unanswered', async () => {
+  it('logs the database message of a failing statement and answers the read with nothing stored', async () => {
     const db = sqlJsDatabase();
     const store = createSqlRecordStore(db);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -254,8 +254,24 @@ describe('SQL store transactions', () => {
     const answered = vi.fn();
     universal.getLocally(new AppModel({ _id: 'Session/1' }), { localcallback: answered });
     await settle();
-    expect(answered).not.toHaveBeenCalled();
+    expect(answered).toHaveBeenCalledWith(undefined);
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^ERROR: .*no such table/));
+    log.mockRestore();
+  });
+
+  it('serves a page from the server when the SQL store is broken, and fails as usual when the server is down too', async () => {
+    resetLiveCache();
+    installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
+    // A database without its tables: every read fails.
+    useSqlDatabase(sqlJsDatabase());
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    network.routes.clear();
+    network.fallback = 'down';
+    expect(await read(new AppModel({ _id: 'Session/4' }))).toMatchObject({ ok: false });
+    network.answer('GET Session/4', { json: { _id: 'Session/4', _name: 'Session', id: '4', Entry_Title: 'From the server' } });
+    const record = new AppModel({ _id: 'Session/4' });
+    expect(await read(record)).toMatchObject({ ok: true });
+    expect(record.get('Entry_Title')).toBe('From the server');
     log.mockRestore();
   });
 });

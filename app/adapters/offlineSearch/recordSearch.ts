@@ -1,0 +1,39 @@
+import { rankHits, typeMarker } from './searchTerms';
+
+/**
+ * LIKE's "contains" for JavaScript: "%" matches any text, "_" any one character, ASCII letters
+ * match regardless of case, everything else matches itself.
+ */
+export function containsPattern(term: string): RegExp {
+  let source = '';
+  for (const char of term) {
+    if (char === '%') source += '[\\s\\S]*';
+    else if (char === '_') source += '[\\s\\S]';
+    else if (/[a-z]/i.test(char)) source += `[${char.toLowerCase()}${char.toUpperCase()}]`;
+    else source += char.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+  }
+  return new RegExp(source, 'u');
+}
+
+/**
+ * The offline search of the browser build over the stored records themselves: a record of one of
+ * the types whose JSON text contains at least one term is a hit of weight 1. A record stored under
+ * more than one key counts once.
+ */
+export function searchStoredRecords(values: Iterable<unknown>, terms: readonly string[], types: readonly string[]): string[] {
+  const patterns = terms.map(containsPattern);
+  const wanted = new Set(types);
+  const pairs: [string, number][] = [];
+  for (const value of values) {
+    if (value === null || typeof value !== 'object') continue;
+    const record = value as Record<string, unknown>;
+    const type = record._name;
+    if (typeof type !== 'string' || !wanted.has(type)) continue;
+    const key = typeof record._id === 'string' ? record._id : `${type}/${String(record.id ?? '')}`;
+    const text = JSON.stringify(record);
+    // The same test as the SQL store's: the type's member text must be in the record.
+    if (!text.includes(typeMarker(type))) continue;
+    if (patterns.some((pattern) => pattern.test(text))) pairs.push([key, 1]);
+  }
+  return rankHits(pairs);
+}

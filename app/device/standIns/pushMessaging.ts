@@ -1,0 +1,93 @@
+import { registerDevicePlugin } from '../pluginRegistry';
+import { addToTray } from '../panel/devicePanel';
+import { cordovaPlugin, provideCordovaPlugin } from '../plugins/platformGlobals';
+import { pushMessaging, type PushMessage, type PushMessagingPlugin } from '../plugins/pushMessaging';
+
+const TOKEN_KEY = 'kestrane-device-push-token';
+
+/** The device's registration token, made once and kept, as the push service keeps it per installation. */
+function deviceToken(): string {
+  const kept = localStorage.getItem(TOKEN_KEY);
+  if (kept) return kept;
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  const token = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  localStorage.setItem(TOKEN_KEY, token);
+  return token;
+}
+
+/** The reference server's push service, beside the meeting API. */
+function pushServiceAddress(): string {
+  const base = String((globalThis as { BaseURL?: unknown }).BaseURL ?? `${location.origin}/`);
+  return new URL('../push/', base).href;
+}
+
+function textOf(message: PushMessage): { title: string; body: string } {
+  return { title: message.gcm?.title ?? message.aps?.alert?.title ?? 'Notification', body: message.gcm?.body ?? message.aps?.alert?.body ?? '' };
+}
+
+/**
+ * The stand-in of a browser run: the token is registered with the reference server for its
+ * topics, and messages arrive over an event stream that the stand-in keeps open (the browser
+ * reconnects it and the server replays what was missed). A message that arrives while the app
+ * runs is a foreground message; every message waits in the panel's tray, where opening it is a
+ * tapped message.
+ */
+export function createPushStandIn(): PushMessagingPlugin {
+  const foreground: ((message: PushMessage) => void)[] = [];
+  const background: ((message: PushMessage) => void)[] = [];
+  let stream: EventSource | undefined;
+  const parse = (event: MessageEvent<string>): PushMessage | undefined => {
+    try {
+      const message: unknown = JSON.parse(event.data);
+      return message && typeof message === 'object' ? (message as PushMessage) : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  const toTray = (message: PushMessage) => {
+    const { title, body } = textOf(message);
+    addToTray(title, body, () => background.forEach((listener) => listener(message)));
+  };
+  const listen = (token: string) => {
+    if (stream) return;
+    stream = new EventSource(`${pushServiceAddress()}events?token=${encodeURIComponent(token)}`);
+    // Sent while the app was in front: the app hears it at once, and it waits in the tray as well.
+    stream.addEventListener('message', (event: MessageEvent<string>) => {
+      const message = parse(event);
+      if (!message) return;
+      toTray(message);
+      foreground.forEach((listener) => listener(message));
+    });
+    // Sent while the app was closed: only the tray has it, until the user taps it.
+    stream.addEventListener('missed', (event: MessageEvent<string>) => {
+      const message = parse(event);
+      if (message) toTray(message);
+    });
+  };
+  return {
+    requestPermission: async () => undefined,
+    getToken: async () => deviceToken(),
+    async subscribe(topic) {
+      const token = deviceToken();
+      const answer = await fetch(`${pushServiceAddress()}subscribe`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ token, topic }),
+      });
+      if (!answer.ok) throw new Error(`The push service answered ${answer.status}`);
+      listen(token);
+    },
+    onMessage: (callback) => void foreground.push(callback),
+    onBackgroundMessage: (callback) => void background.push(callback),
+  };
+}
+
+registerDevicePlugin({
+  name: 'pushMessaging',
+  install() {
+    if (pushMessaging()) return;
+    const firebase = cordovaPlugin<Record<string, unknown>>('firebase') ?? {};
+    firebase.messaging = createPushStandIn();
+    provideCordovaPlugin('firebase', firebase);
+  },
+});

@@ -1,0 +1,38 @@
+import type { MeetingDatabase } from '../db/openDatabase.js';
+import { newestSequence } from '../db/recordStore.js';
+
+/** The topic every device build subscribes to. */
+export const TOPIC_ALL = 'all';
+
+const TOKEN = /^[A-Za-z0-9_-]{16,256}$/;
+const TOPIC = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isDeviceToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN.test(value);
+}
+
+export function isTopicName(value: unknown): value is string {
+  return typeof value === 'string' && TOPIC.test(value);
+}
+
+/**
+ * Subscribes a device token to a topic. A new subscription hears what is sent from now on;
+ * subscribing again keeps what the device has already been sent.
+ */
+export function subscribeDevice(db: MeetingDatabase, token: string, topic: string): void {
+  db.prepare('INSERT INTO push_subscription (token, topic, delivered_seq) VALUES (?, ?, ?) ON CONFLICT(token, topic) DO NOTHING').run(
+    token,
+    topic,
+    newestSequence(db),
+  );
+}
+
+/** The change up to which a device has been sent its topic's messages; undefined when it is not subscribed. */
+export function deliveredUpTo(db: MeetingDatabase, token: string, topic: string): number | undefined {
+  const row = db.prepare('SELECT delivered_seq FROM push_subscription WHERE token = ? AND topic = ?').get(token, topic) as { delivered_seq: number } | undefined;
+  return row?.delivered_seq;
+}
+
+export function markDelivered(db: MeetingDatabase, token: string, topic: string, seq: number): void {
+  db.prepare('UPDATE push_subscription SET delivered_seq = MAX(delivered_seq, ?) WHERE token = ? AND topic = ?').run(seq, token, topic);
+}

@@ -1,0 +1,69 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+/** A child process of this test run, stopped with SIGTERM and awaited. */
+export interface Child {
+  process: ChildProcess;
+  stop(): Promise<void>;
+}
+
+function child(running: ChildProcess): Child {
+  return {
+    process: running,
+    stop: async () => {
+      if (running.exitCode !== null || running.signalCode !== null) return;
+      const exited = new Promise((resolve) => running.once('exit', resolve));
+      running.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Waits for a line of the child's output that `pattern` matches; fails when the child ends first. */
+function waitForOutput(running: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  let printed = '';
+  return new Promise((resolve, reject) => {
+    running.once('exit', (code) => reject(new Error(`${running.spawnfile} stopped (${code}): ${printed}`)));
+    running.stdout?.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const found = pattern.exec(printed);
+      if (found) resolve(found);
+    });
+  });
+}
+
+export function hasRedisServer(): boolean {
+  return spawnSync('redis-server', ['--version']).status === 0;
+}
+
+/** A throw-away redis-server on a free loopback port, keeping nothing on disk. */
+export async function startRedis(port?: number): Promise<Child & { url: string; port: number }> {
+  port ??= await freePort();
+  const redis = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await waitForOutput(redis, /Ready to accept connections/);
+  return { ...child(redis), url: `redis://127.0.0.1:${port}`, port };
+}
+
+/** The reference server as its own process (as `npm run serve` runs it), configured by the environment. */
+export async function startServerProcess(env: Record<string, string>): Promise<Child & { url: string }> {
+  const server = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const [, url = ''] = await waitForOutput(server, /Browser build: (http:\/\/[^/\s]+)/);
+  return { ...child(server), url };
+}
