@@ -2,6 +2,7 @@ import { Cache } from '../cache';
 import { AppModel, isRecord } from '../models/AppModel';
 import { isNative, setting } from '../settings';
 import { universal } from '../adapters';
+import { routeSeams } from '../routers/routeSeams';
 import { checkClearStamp } from './clearStamp';
 import { launch } from './launch';
 import { loadUserData } from './userDataAtStart';
@@ -61,7 +62,7 @@ function afterUserSaved(saved: AppModel, response: unknown): void {
   if (changed && savedOwner !== '') forgetFavoriteLists();
   if (changed) void forgetUserData();
   const localOnlyFavorites = Boolean(saved.attributes.anonymous) || Number(loginRecord().attributes.anonymous) === 1;
-  // The chat session is created here once the chat module exists.
+  routeSeams.createChatSession(loginRecord());
   loadUserData({ localOnlyFavorites, offline: false }, launch);
 }
 

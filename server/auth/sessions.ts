@@ -11,7 +11,7 @@ export interface SignedInSession {
 }
 
 /** Sessions are stored by a hash of the cookie value, so the database never holds a usable token. */
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 

@@ -62,7 +62,7 @@ describe('meeting answers kept between changes', () => {
   });
 
   it('answers each page of a list for itself', async () => {
-    const page = (n: number) => guest.get('Home/0/ChildList_Person', { 'X-Tovrik-Sorvane-Config': JSON.stringify({ page: n, size: 10 }) });
+    const page = (n: number) => guest.get('Home/0/ChildList_Session', { 'X-Tovrik-Sorvane-Config': JSON.stringify({ page: n, size: 10 }) });
     const [one, two, oneAgain] = [await page(1), await page(2), await page(1)];
     expect(ids(one)).toHaveLength(10);
     expect(ids(two)).not.toEqual(ids(one));
