@@ -1,5 +1,5 @@
 import { takesMessages } from '../chat/channelApi.js';
-import { isMeetingType, readRecord, recordsOfType, recordsWithAttribute, type JsonRecord } from '../db/recordStore.js';
+import { isMeetingType, readRecord, recordsOfType, recordsWithParent, type JsonRecord } from '../db/recordStore.js';
 import type { MeetingContext } from '../http/context.js';
 import { forbidden, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
@@ -47,7 +47,7 @@ export function meetingList(
   const children =
     type === 'Home'
       ? recordsOfType(ctx.db, childType, paging.offset, paging.limit)
-      : recordsWithAttribute(ctx.db, childType, `Parent_${type}`, `${type}/${id}`, paging.offset, paging.limit);
+      : recordsWithParent(ctx.db, childType, type, `${type}/${id}`, paging.offset, paging.limit);
   return children.map((child) => recordAnswer(child.type, child.id, child.data, ctx.config.maxRefreshMs));
 }
 
