@@ -22,6 +22,11 @@ export interface KeyValueRecordStore extends RecordStore {
    * misses its record while this count moved was overtaken by a delete, not refused by the store.
    */
   removals(): number;
+  /**
+   * A count that moves whenever this store's contents may have changed: when a write starts and
+   * when it settles, here or in another tab. Equal counts before and after mean no write came between.
+   */
+  changes(): number;
   /** Plain values beside the records (the clear stamp). */
   getValue(key: string): Promise<unknown>;
   setValue(key: string, value: unknown): Promise<void>;
@@ -38,13 +43,25 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
   // Opened on first use, so importing the adapter never touches IndexedDB.
   const store = (): UseStore => (handle ??= createStore(database, objectStore));
   let removals = 0;
-  const removing = <T>(run: () => T): T => {
+  let changes = 0;
+  // Other tabs on the same database say when they write, so what this tab read before goes stale.
+  const channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(`kv-changes:${database}/${objectStore}`);
+  if (channel) channel.onmessage = () => (changes += 1);
+  const changed = () => {
+    changes += 1;
+    channel?.postMessage(null);
+  };
+  const writing = <T>(run: () => Promise<T>): Promise<T> => {
+    changed();
+    return run().finally(changed);
+  };
+  const removing = <T>(run: () => Promise<T>): Promise<T> => {
     removals += 1;
-    return run();
+    return writing(run);
   };
   return {
     get: async (key) => storedValue(await get(key, store())),
-    put: (key, value) => set(key, value, store()),
+    put: (key, value) => writing(() => set(key, value, store())),
     remove: (key) => removing(() => del(key, store())),
     // One readonly transaction; answers are collected by request callbacks rather than one promise per key.
     getMany: (list) =>
@@ -56,16 +73,18 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
         });
         return promisifyRequest(objects.transaction).then(() => answers);
       }),
-    putMany: (entries) => setMany(entries, store()),
+    putMany: (entries) => writing(() => setMany(entries, store())),
     async update(key, change) {
       let result: Attributes = {};
-      await update<Attributes>(
-        key,
-        (stored) => {
-          result = change(storedValue(stored));
-          return result;
-        },
-        store(),
+      await writing(() =>
+        update<Attributes>(
+          key,
+          (stored) => {
+            result = change(storedValue(stored));
+            return result;
+          },
+          store(),
+        ),
       );
       return result;
     },
@@ -73,9 +92,8 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
     values: () => values(store()),
     clear: () => removing(() => clear(store())),
     clearExcept(keep, { keepKey = () => false, listed } = {}) {
-      removals += 1;
       const kept = new Set(keep);
-      return store()('readwrite', (objects) => {
+      return removing(() => store()('readwrite', (objects) => {
         const removeUnkept = () => {
           const listing = objects.getAllKeys();
           listing.onsuccess = () => {
@@ -92,11 +110,12 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
           };
         }
         return promisifyRequest(objects.transaction);
-      });
+      }));
     },
     removals: () => removals,
+    changes: () => changes,
     getValue: (key) => get(key, store()),
-    setValue: (key, value) => set(key, value, store()),
+    setValue: (key, value) => writing(() => set(key, value, store())),
   };
 }
 
