@@ -2,6 +2,7 @@ import { installSettings, setting } from './settings';
 import { exposeGlobals } from './namespace';
 import { exposeStartup, onPageReady } from './startup';
 import { registerServiceWorker } from './startup/serviceWorker';
+import { startStartupReads } from './startup/startupReads';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
 import './models';
@@ -13,6 +14,8 @@ import './styles/shell.css';
 
 /** The page shell's entry: settings first, then the namespace, then start-up. */
 installSettings();
+// Before anything else: the network works on start-up's reads while the rest of the app loads.
+startStartupReads();
 exposeGlobals();
 exposeArsGlobals();
 exposeStartup();

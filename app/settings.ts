@@ -30,6 +30,10 @@ export interface BuildSettings {
   MEETING_TITLE: string;
   /** Host name of the video-meeting service, whose links the device build opens in the system browser. */
   VIDEO_MEETING_HOST: string;
+  /** Host (and port) of the chat's publish/subscribe service; empty means the service's own default. */
+  CHAT_ORIGIN: string;
+  /** 1 when the chat client talks TLS to the service. */
+  CHAT_SSL: number;
   /** Milliseconds a meeting-API request may take before it fails as a network failure does. */
   REQUEST_TIMEOUT_MS: number;
 }
@@ -60,6 +64,8 @@ export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   GROUP_MESSAGING_DISABLED: 0,
   MEETING_TITLE: '',
   VIDEO_MEETING_HOST: 'zoom.us',
+  CHAT_ORIGIN: '',
+  CHAT_SSL: 1,
   REQUEST_TIMEOUT_MS: 20000,
 });
 

@@ -50,8 +50,8 @@ try {
   writeFileSync(join(root, 'bench/results/lists.json'), JSON.stringify(results, null, 2) + '\n');
   console.log(JSON.stringify(results, null, 2));
   console.log(`\n1000 fresh stored records, read_collection + list view: ${results.listMedianMs} ms (median of ${results.rounds})`);
-  console.log(`floor, one IndexedDB transaction + the same markup:     ${results.floorMedianMs} ms`);
-  console.log(`ratio: ${results.ratio} (goal at most 1.5)`);
+  console.log(`floor, one IndexedDB getAll + the same markup:          ${results.floorMedianMs} ms`);
+  console.log(`ratio: ${results.ratio} (median of per-round ratios; goal at most 1.2)`);
   console.log(`250-record answer by process_models, key-value: ${results.processModelsKeyValue.wallMs.toFixed(1)} ms wall, ${results.processModelsKeyValue.storeMs.toFixed(1)} ms storing`);
   console.log(`250-record answer by process_models, SQL (sql.js): ${results.processModelsSqlJs.wallMs.toFixed(1)} ms wall, ${results.processModelsSqlJs.storeMs.toFixed(1)} ms storing`);
 } finally {

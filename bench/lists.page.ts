@@ -1,8 +1,8 @@
 /**
  * Browser side of the list benchmark (bench/lists.mjs builds and runs it in Chromium).
  * 1. 1000 stored, fresh records loaded through read_collection and rendered by the list view,
- *    against the floor: one IndexedDB transaction reading the same 1000 values plus inserting
- *    the same item markup.
+ *    against the floor: one IndexedDB `getAll` reading the same 1000 values plus inserting the
+ *    same item markup. Rounds alternate which runs first; the ratio is the median of per-round ratios.
  * 2. A 250-record list answer stored by process_models, in the key-value store and in the SQL
  *    store over sql.js.
  */
@@ -49,21 +49,16 @@ function openIdb(): Promise<IDBDatabase> {
   });
 }
 
-/** The floor: one transaction reading the values, then the same markup inserted. */
-function floorRun(db: IDBDatabase, keys: string[], markup: string, into: HTMLElement): Promise<number> {
+/** The floor: one `getAll` over the key range that holds exactly the list's records, then the same markup inserted. */
+function floorRun(db: IDBDatabase, range: IDBKeyRange, count: number, markup: string, into: HTMLElement): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const tx = db.transaction('records', 'readonly');
-    const objects = tx.objectStore('records');
-    const values: unknown[] = new Array(keys.length);
-    keys.forEach((key, index) => {
-      const request = objects.get(key);
-      request.onsuccess = () => (values[index] = request.result);
-    });
+    const request = tx.objectStore('records').getAll(range);
     tx.oncomplete = () => {
       into.replaceChildren();
       into.insertAdjacentHTML('beforeend', markup);
-      if (values.length !== keys.length || !into.firstElementChild) reject(new Error('floor run read nothing'));
+      if (request.result.length !== count || !into.firstElementChild) reject(new Error(`floor run read ${request.result.length} records`));
       resolve(performance.now() - start);
     };
     tx.onerror = () => reject(tx.error);
@@ -129,18 +124,27 @@ export async function runListsBench(): Promise<Record<string, unknown>> {
   const lastfetch = getCurrentDateTime();
   const records = Array.from({ length: COUNT }, (_, i) => new AppModel(paper(i + 1, lastfetch)));
   await universal.saveManyLocally(records);
-  const keys = records.map((record) => record.localStoreKey());
+  // The records' keys share one prefix that nothing else in the store has.
+  const prefix = records[0].localStoreKey().replace(/Paper\/1$/, 'Paper/');
+  const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
   const parent = new AppModel({ _id: 'Session/1', _lastchanged: 1, ChildList_Paper: records.map((r) => r._id) });
   const db = await openIdb();
 
   const first = await listRun(parent, listTarget);
   if (first.items !== COUNT) throw new Error(`the list rendered ${first.items} items`);
-  await floorRun(db, keys, first.markup, floorTarget);
+  await floorRun(db, range, COUNT, first.markup, floorTarget);
   const listTimes: number[] = [];
   const floorTimes: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    listTimes.push((await listRun(parent, listTarget)).ms);
-    floorTimes.push(await floorRun(db, keys, first.markup, floorTarget));
+    // Rounds alternate which goes first.
+    const floorFirst = round % 2 === 1;
+    const floorBefore = floorFirst ? await floorRun(db, range, COUNT, first.markup, floorTarget) : 0;
+    const listMs = (await listRun(parent, listTarget)).ms;
+    const floorMs = floorFirst ? floorBefore : await floorRun(db, range, COUNT, first.markup, floorTarget);
+    listTimes.push(listMs);
+    floorTimes.push(floorMs);
+    ratios.push(listMs / floorMs);
   }
   db.close();
 
@@ -163,7 +167,7 @@ export async function runListsBench(): Promise<Record<string, unknown>> {
     rounds: ROUNDS,
     listMedianMs: Number(list.toFixed(2)),
     floorMedianMs: Number(floor.toFixed(2)),
-    ratio: Number((list / floor).toFixed(2)),
+    ratio: Number(median(ratios).toFixed(2)),
     listTimesMs: listTimes.map((t) => Number(t.toFixed(1))),
     floorTimesMs: floorTimes.map((t) => Number(t.toFixed(1))),
     processModelsKeyValue: keyValue,

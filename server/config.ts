@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadChatSettings, type ChatSettings } from './chat/chatSettings.js';
 
 /** Settings of the meeting server. Every one has a default, so the demo runs without configuration. */
 export interface MeetingServerConfig {
@@ -27,6 +28,7 @@ export interface MeetingServerConfig {
   distDir: string;
   /** Folder holding the template and style sets (server/templates, server/styles). */
   serverDir: string;
+  chat: ChatSettings;
   /** Redis publish/subscribe for the audience-response hall across processes; empty: in-process. */
   redisUrl: string;
   /** How often audience-response connections are pinged; one that missed the last pong is dropped. */
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     distDir: resolve(env.DIST_DIR ?? join(CHECKOUT_DIR, 'dist')),
     serverDir: SERVER_DIR,
+    chat: loadChatSettings(env),
     redisUrl: env.REDIS_URL ?? '',
     arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
     ...overrides,

@@ -4,6 +4,9 @@ import { createServer as createHttpServer, type IncomingMessage, type RequestLis
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { answerMeetingApi } from './api/meetingApi.js';
+import { attachChat } from './chat/attachChat.js';
+import type { ChatService } from './chat/chatService.js';
+import { clientOrigin } from './chat/chatSettings.js';
 import { openSecureLink } from './api/secureLink.js';
 import type { MeetingServerConfig } from './config.js';
 import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
@@ -25,6 +28,8 @@ export interface MeetingServer {
   app: Hono;
   db: MeetingDatabase;
   context: MeetingContext;
+  /** The local chat service, when this server runs it. */
+  chat?: ChatService;
   push: PushSender;
   /** Sets the origin once the listening port is known (when PUBLIC_ORIGIN is not set). */
   setListeningPort(port: number): void;
@@ -55,6 +60,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   push.start();
 
   const app = new Hono();
+  const chat = attachChat(app, context);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
@@ -64,11 +70,11 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
   app.get(`${BANNER_PATH}*`, (c) => answerBannerImage(c));
   app.get(`${BROWSER_PATH}*`, (c) =>
-    serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false }) }, c),
+    serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false, chat: clientOrigin(config.chat, context.origin()) }) }, c),
   );
   app.get(`${DEVICE_PATH}*`, (c) =>
     serveApp(
-      { root: join(config.distDir, 'device'), prefix: DEVICE_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: true }) },
+      { root: join(config.distDir, 'device'), prefix: DEVICE_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: true, chat: clientOrigin(config.chat, context.origin()) }) },
       c,
     ),
   );
@@ -82,11 +88,13 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     app,
     db,
     context,
+    chat: chat.service,
     push,
     setListeningPort: (port) => {
       boundPort = port;
     },
     close: () => {
+      chat.close();
       push.close();
       db.close();
     },

@@ -4,6 +4,7 @@
  * It captures the browser's own fetch once; the template entry point called `fetch` never replaces it.
  */
 import { setting } from '../settings';
+import { takeEarlyRead } from './earlyReads';
 
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
@@ -66,6 +67,15 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/** Something already on its way, which an abort still ends at once as it would end a fetch. */
+function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new DOMException('Aborted', 'AbortError'));
+    signal.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')), { once: true });
+    work.then(resolve, reject);
+  });
+}
+
 /**
  * Sends a request. A success is a 2xx status with a JSON body; anything else,
  * an abort or a network failure included, resolves as a failure.
@@ -109,14 +119,12 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
           }, limit)
         : undefined;
     try {
-      const response = await fetchImpl(request.url, {
-        method: request.method,
-        headers,
-        body,
-        credentials: 'include',
-        signal: controller.signal,
-      });
-      const text = await response.text();
+      const early = request.method === 'GET' ? takeEarlyRead(request.url) : undefined;
+      const response = await (early
+        ? abortable(early, controller.signal)
+        : fetchImpl(request.url, { method: request.method, headers, body, credentials: 'include', signal: controller.signal }));
+      // An early answer's body was not asked for with this request's signal, so an abort or the time limit ends the wait here.
+      const text = await (early ? abortable(response.text(), controller.signal) : response.text());
       const parsed = parseJson(text);
       if (response.ok && parsed.ok) return { ok: true, status: response.status, data: parsed.value };
       return {

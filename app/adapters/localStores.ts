@@ -4,6 +4,7 @@ import type { AppModel, Attributes } from '../models/AppModel';
 import { installAdapterOperations, universal } from './universal';
 import type { SyncOptions } from './syncSeam';
 import { keyValueStore } from './stores/keyValueStore';
+import { takeEarlyLocalRead } from './earlyLocalReads';
 import { createSqlRecordStore, createTables } from './stores/sqlRecordStore';
 import { openDevicePluginDatabase } from './stores/devicePluginDatabase';
 import type { SqlDatabase } from './stores/sqlDatabase';
@@ -79,9 +80,8 @@ function getLocally_SQLite(record: AppModel, options: SyncOptions): void {
 }
 
 function getLocally_KeyValue(record: AppModel, options: SyncOptions): void {
-  keyValueStore()
-    .get(record.localStoreKey())
-    .then(
+  const key = record.localStoreKey();
+  (takeEarlyLocalRead(key) ?? keyValueStore().get(key)).then(
       (stored) => options.localcallback?.(stored),
       // A store that cannot answer counts as nothing stored, so the read goes on to the server.
       () => options.localcallback?.(undefined),
@@ -102,31 +102,22 @@ function saveLocally_SQLite(record: AppModel, options: SyncOptions): void {
 }
 
 /**
- * Stores the record and reads it back: only a copy that can be read again counts as saved.
- * A save that does not land (store full) starts a purge and reports its failure only. A copy
- * that a delete removed between the write and the read-back (a sign-out) is not saved either,
- * but the store is not full: no purge.
+ * Stores the record. The store reports the write only once its transaction has completed, so that
+ * completion proves the copy is there; no read-back is needed. A save that does not land (store
+ * full: the transaction aborts) starts a purge and reports its failure only.
  */
 function saveLocally_KeyValue(record: AppModel, options: SyncOptions): void {
   const copy = stampForStore(record);
   if (storeDisabled()) return;
   const store = keyValueStore();
   const key = record.localStoreKey();
-  const removalsBefore = store.removals();
-  const notLanded = (overtaken: boolean) => {
-    if (!overtaken) void purgeLocalStore();
+  const notLanded = () => {
+    void purgeLocalStore();
     if (options.locally) options.error?.(record, LOCAL_SAVE_ERROR + String(record.attributes._url ?? ''), options);
   };
-  store
-    .put(key, copy)
-    .then(() => store.get(key))
-    .then(
-      (stored) => {
-        if (!stored) return notLanded(store.removals() !== removalsBefore);
-        if (options.locally) options.success?.(record, LOCAL_SAVE_SUCCESSFUL, options);
-      },
-      () => notLanded(false),
-    );
+  store.put(key, copy).then(() => {
+    if (options.locally) options.success?.(record, LOCAL_SAVE_SUCCESSFUL, options);
+  }, notLanded);
 }
 
 function deleteLocally_SQLite(record: AppModel, options: SyncOptions): void {

@@ -1,6 +1,8 @@
 import { isNative, setting } from '../settings';
 import { startRouting, type RoutingStart } from '../routers/startRouting';
 import { universal } from '../adapters';
+import { dropEarlyReads, reopenEarlyReads } from '../adapters/earlyReads';
+import { closeEarlyLocalReads, reopenEarlyLocalReads } from '../adapters/earlyLocalReads';
 import { app } from '../namespace';
 
 let launched = false;
@@ -20,6 +22,8 @@ function routingStart(pushState: boolean): RoutingStart {
 function startNavigation(start: RoutingStart): boolean {
   if (launched) return false;
   launched = true;
+  dropEarlyReads();
+  closeEarlyLocalReads();
   (app as unknown as Record<string, unknown>).launched = start;
   startRouting(start);
   return true;
@@ -38,5 +42,7 @@ export function launchFast(): void {
 /** Tests start the app more than once in one process. */
 export function resetLaunch(): void {
   launched = false;
+  reopenEarlyReads();
+  reopenEarlyLocalReads();
   delete (app as unknown as Record<string, unknown>).launched;
 }

@@ -2,6 +2,7 @@ import { Cache } from '../cache';
 import { AppModel, isRecord } from '../models/AppModel';
 import { isNative, setting } from '../settings';
 import { universal } from '../adapters';
+import { routeSeams } from '../routers/routeSeams';
 import { checkClearStamp } from './clearStamp';
 import { launch } from './launch';
 import { loadUserData } from './userDataAtStart';
@@ -10,9 +11,14 @@ import { forgetFavoriteLists, forgetUserData } from '../userData/forgetUserData'
 import { sendPendingSignOut } from '../userData/pendingSignOut';
 import { storeGuestLocally } from '../userData/guestUser';
 
+/** A guest, or a record without a user: start-up asks the server for the user instead of saving it. */
+export function isGuestMembers(members: Record<string, unknown>): boolean {
+  const username = members.username;
+  return Boolean(members.anonymous) || typeof username !== 'string' || username === '';
+}
+
 function isGuest(record: AppModel): boolean {
-  const username = record.attributes.username;
-  return Boolean(record.attributes.anonymous) || typeof username !== 'string' || username === '';
+  return isGuestMembers(record.attributes);
 }
 
 function loginRecord(): AppModel {
@@ -56,8 +62,26 @@ function afterUserSaved(saved: AppModel, response: unknown): void {
   if (changed && savedOwner !== '') forgetFavoriteLists();
   if (changed) void forgetUserData();
   const localOnlyFavorites = Boolean(saved.attributes.anonymous) || Number(loginRecord().attributes.anonymous) === 1;
-  // The chat session is created here once the chat module exists.
+  routeSeams.createChatSession(loginRecord());
   loadUserData({ localOnlyFavorites, offline: false }, launch);
+}
+
+/** Whether the server's answer already holds every member the save would send (identity and reserved `_` members aside). */
+function serverHolds(record: AppModel, answer: unknown): boolean {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return false;
+  const held = answer as Record<string, unknown>;
+  return Object.entries(record.toJSON()).every(
+    ([name, value]) => name === 'id' || name.startsWith('_') || JSON.stringify(value) === JSON.stringify(held[name]),
+  );
+}
+
+/**
+ * The server's user record, saved back: a guest whose record the server has just answered
+ * unchanged is not saved again, since that save could change nothing (its answer would be 1).
+ */
+function saveServerUser(login: AppModel, answer: unknown): void {
+  if (!isNative() && isGuest(login) && serverHolds(login, answer)) afterUserSaved(login, { data: 1 });
+  else saveUser(login);
 }
 
 /**
@@ -76,7 +100,8 @@ export function exchangeSignedInUser(): void {
 
 function exchangeWithServer(): void {
   const login = loginRecord();
-  const askServer = () => login.fetch({ refresh: true, success: () => saveUser(login), error: startOffline });
+  const askServer = () =>
+    login.fetch({ refresh: true, success: (_target: unknown, answer: unknown) => saveServerUser(login, answer), error: startOffline });
   login.fetch({
     local: true,
     success: () => (isGuest(login) ? askServer() : saveUser(login)),

@@ -4,7 +4,7 @@ import type { AppModelCollection } from '../models/AppModelCollection';
 import { templateSetDictionary } from '../models/templateSetDictionary';
 import { app } from '../namespace';
 import { logFailure } from '../utilities/redact';
-import { compileTemplate } from './templates/compileTemplate';
+import { compiledOnce } from './templates/compileTemplate';
 import { runTemplate } from './templates/templateErrors';
 import { generateGUID } from './generateGUID';
 
@@ -82,7 +82,7 @@ export class AppModelListView {
     this.el = document.createElement('span');
   }
 
-  /** The `_List` template of this view's name, else `List`; compiled for each view. */
+  /** The `_List` template of this view's name, else `List`; each text is compiled once. */
   private findTemplate(): (variables: Record<string, unknown>) => string {
     const texts = templateSetDictionary('_List') ?? {};
     const text = texts[this.templatename] ?? texts.List;
@@ -91,7 +91,7 @@ export class AppModelListView {
       console.error(`Template set has neither _List.${this.templatename} nor _List.List: ${this.describeList()} renders empty`);
       return () => '';
     }
-    return compileTemplate(text);
+    return compiledOnce(text);
   }
 
   generateGUID(): string {

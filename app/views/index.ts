@@ -2,3 +2,7 @@
 import './forms/pageViewHandlers';
 import './offlineSearchPage';
 import './scanning/scanHandlers';
+// The chat session: its class in the namespace and the routes' chat operations.
+import { installChatSession } from './chat/chatSession';
+
+installChatSession();

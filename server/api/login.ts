@@ -2,6 +2,7 @@ import { findAccount, saveDeviceFields, type Account } from '../auth/accounts.js
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/currentUser.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
+import { chatIdentity } from '../chat/chatIdentity.js';
 import { ACCOUNT_RULE, ADDRESS_RULE, signInLimitsOf } from '../auth/signInLimits.js';
 import { clientAddress } from '../http/requestInput.js';
 import { readRecord, type JsonRecord } from '../db/recordStore.js';
@@ -35,7 +36,7 @@ export function guestRecord(): JsonRecord {
   });
 }
 
-export function userRecord(ctx: MeetingContext, account: Account, marker: string): JsonRecord {
+export function userRecord(ctx: MeetingContext, account: Account, marker: string, sessionToken?: string, signingIn = false): JsonRecord {
   const [, personNumber = ''] = account.personId.split('/');
   const person = readRecord(ctx.db, 'Person', personNumber)?.data ?? {};
   return recordAnswer('Login', 'current', {
@@ -53,6 +54,7 @@ export function userRecord(ctx: MeetingContext, account: Account, marker: string
     PersonMeetingData_ConnectNowOptIn: 1,
     direct_messaging_disabled: account.device.direct_messaging_disabled ?? 0,
     group_messaging_disabled: account.device.group_messaging_disabled ?? 0,
+    ...chatIdentity(ctx, account, sessionToken, signingIn),
     is_staff: isPresenter(ctx.db, account.username) ? '1' : '0',
     // What the attendee's printed badge code holds, and the booth the account staffs.
     BadgeCode: `${BADGE_TYPE}/${badgeCodeOf(ctx.db, account.username)}`,
@@ -86,13 +88,13 @@ async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
   endSession(ctx.db, sessionToken(c));
   const session = startSession(ctx.db, account.username, ctx.config.sessionTtlSeconds, ctx.now());
   setSessionCookie(ctx, c, session.token);
-  return saveAnswer(userRecord(ctx, account, session.marker), 'You are signed in.');
+  return saveAnswer(userRecord(ctx, account, session.marker, session.token, true), 'You are signed in.');
 }
 
 export async function loginApi(request: ApiRequest): Promise<unknown> {
   const { ctx, c, user } = request;
   if (request.id !== 'current' || request.list) throw notFound();
-  if (request.method === 'GET') return user ? userRecord(ctx, user.account, user.marker) : guestRecord();
+  if (request.method === 'GET') return user ? userRecord(ctx, user.account, user.marker, user.token) : guestRecord();
   if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Login/current answers GET and PUT.');
   const body = await request.body();
   if (body.logout) {

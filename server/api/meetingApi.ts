@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import { currentUser } from '../auth/currentUser.js';
-import { mayReadAnswer, NOT_IN_REGISTRATION } from '../auth/recordAccess.js';
+import { ACCESS_LIMITED_TYPES, mayReadAnswer, NOT_IN_REGISTRATION, seesEveryRecord } from '../auth/recordAccess.js';
 import { isRecordId, isTypeName, parseIdentity } from '../db/identity.js';
 import { isMeetingType, type JsonRecord } from '../db/recordStore.js';
 import { readUserRecord } from '../db/userRecords.js';
@@ -8,6 +8,7 @@ import { ApiError, badRequest, errorAnswer, forbidden, notFound } from '../http/
 import { API_PATH, type MeetingContext } from '../http/context.js';
 import { jsonBody, listPaging, pathSegments } from '../http/requestInput.js';
 import type { ApiHandler, ApiRequest } from './apiRequest.js';
+import { channelApi } from '../chat/channelApi.js';
 import { favoritesApi } from './favorites.js';
 import { FORM_TYPES, formRecordsApi } from './formRecords.js';
 import { loginApi } from './login.js';
@@ -18,9 +19,11 @@ import { personalEventsApi } from './personalEvents.js';
 import { recordAnswer } from './recordAnswer.js';
 import { searchApi } from './search.js';
 import { secureLinkApi } from './secureLink.js';
+import { sharedAnswers } from './sharedAnswers.js';
 import { syncApi } from './syncManifest.js';
 
 const SPECIAL_TYPES: Record<string, ApiHandler> = {
+  Channel: channelApi,
   Login: loginApi,
   Favorites: favoritesApi,
   Note: notesApi,
@@ -40,14 +43,28 @@ function handlerFor(ctx: MeetingContext, type: string): ApiHandler | undefined {
   return undefined;
 }
 
+/**
+ * What an answer was made of: `personal` once it holds anything of one user's own, `limited` once
+ * it holds (or left out) a record that not every user may read.
+ */
+/** Types whose answers carry members kept outside the change log (whether a person takes messages). */
+const UNLOGGED_MEMBER_TYPES: ReadonlySet<string> = new Set(['Person']);
+
+interface AnswerMaking {
+  personal: boolean;
+  limited: boolean;
+}
+
 /** A record a relation list names, as this user may see it. */
-function resolveListItem(request: ApiRequest, identity: string): JsonRecord | undefined {
+function resolveListItem(request: ApiRequest, identity: string, making: AnswerMaking): JsonRecord | undefined {
   const parsed = parseIdentity(identity);
   if (!parsed) return undefined;
   if (isMeetingType(request.ctx.db, parsed.type)) {
+    if (ACCESS_LIMITED_TYPES.has(parsed.type)) making.limited = true;
     const record = meetingRecordAnswer(request.ctx, parsed.type, parsed.id);
     return record && mayReadAnswer(request.user, record) ? record : undefined;
   }
+  making.personal = true;
   if (parsed.type === 'PersonalEvent' && request.user) {
     const event = readUserRecord(request.ctx.db, request.user.owner, 'PersonalEvent', parsed.id);
     return event ? recordAnswer('PersonalEvent', parsed.id, event) : undefined;
@@ -55,17 +72,22 @@ function resolveListItem(request: ApiRequest, identity: string): JsonRecord | un
   return undefined;
 }
 
-async function listAnswer(request: ApiRequest, handler: ApiHandler): Promise<unknown> {
+async function listAnswer(request: ApiRequest, handler: ApiHandler, making: AnswerMaking): Promise<unknown> {
   const list = request.list as string;
   if (request.method !== 'GET') throw badRequest('Lists are read with GET.');
   const paging = listPaging(request.c);
-  const resolve = (identity: string) => resolveListItem(request, identity);
+  const resolve = (identity: string) => resolveListItem(request, identity, making);
   if (isMeetingType(request.ctx.db, request.type)) {
+    if (ACCESS_LIMITED_TYPES.has(request.type)) making.limited = true;
     const parent = meetingRecordAnswer(request.ctx, request.type, request.id);
     if (parent && !mayReadAnswer(request.user, parent)) throw forbidden(NOT_IN_REGISTRATION);
+    const records = meetingList(request.ctx, request.type, request.id, list, paging, resolve);
+    if (records.some((record) => ACCESS_LIMITED_TYPES.has(String(record._name)))) making.limited = true;
+    if (records.some((record) => UNLOGGED_MEMBER_TYPES.has(String(record._name)))) making.personal = true;
     // Records a list holds are left out where the user may not read them.
-    return meetingList(request.ctx, request.type, request.id, list, paging, resolve).filter((record) => mayReadAnswer(request.user, record));
+    return records.filter((record) => mayReadAnswer(request.user, record));
   }
+  making.personal = true;
   // Lists of the user's own records (favourites, the note summary) come from the record the user would read.
   const parent = (await handler({ ...request, list: undefined })) as JsonRecord;
   const value = parent[list];
@@ -105,9 +127,16 @@ function parseRequest(ctx: MeetingContext, c: Context): ApiRequest {
 export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise<Response> {
   try {
     const request = parseRequest(ctx, c);
+    const shared = sharedAnswers(ctx.db, c, seesEveryRecord(request.user));
+    if (shared.kept) return shared.kept;
     const handler = handlerFor(ctx, request.type);
     if (!handler) throw notFound('Unknown record type.');
-    const answer = request.list ? await listAnswer(request, handler) : await handler(request);
+    const making: AnswerMaking = {
+      personal: !request.list && (handler !== meetingRecordsApi || UNLOGGED_MEMBER_TYPES.has(request.type)),
+      limited: !request.list && ACCESS_LIMITED_TYPES.has(request.type),
+    };
+    const answer = request.list ? await listAnswer(request, handler, making) : await handler(request);
+    if (!making.personal) return shared.send(answer, Boolean(request.list), making.limited);
     c.header('Cache-Control', 'no-store');
     return c.json(answer as object);
   } catch (error) {

@@ -1,4 +1,5 @@
-import { isMeetingType, readRecord, recordsOfType, recordsWithAttribute, type JsonRecord } from '../db/recordStore.js';
+import { takesMessages } from '../chat/channelApi.js';
+import { isMeetingType, readRecord, recordsOfType, recordsWithParent, type JsonRecord } from '../db/recordStore.js';
 import type { MeetingContext } from '../http/context.js';
 import { forbidden, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
@@ -7,7 +8,10 @@ import { mayReadRecord, NOT_IN_REGISTRATION } from '../auth/recordAccess.js';
 
 export function meetingRecordAnswer(ctx: MeetingContext, type: string, id: string): JsonRecord | undefined {
   const stored = readRecord(ctx.db, type, id);
-  return stored ? recordAnswer(type, id, stored.data, ctx.config.maxRefreshMs) : undefined;
+  if (!stored) return undefined;
+  const answer = recordAnswer(type, id, stored.data, ctx.config.maxRefreshMs);
+  if (type === 'Person') answer.TakesMessages = takesMessages(ctx, id) ? 1 : 0;
+  return answer;
 }
 
 const LIST_NAME = /^(ChildList|ParentList)_([A-Za-z0-9_]{1,64})$/;
@@ -43,7 +47,7 @@ export function meetingList(
   const children =
     type === 'Home'
       ? recordsOfType(ctx.db, childType, paging.offset, paging.limit)
-      : recordsWithAttribute(ctx.db, childType, `Parent_${type}`, `${type}/${id}`, paging.offset, paging.limit);
+      : recordsWithParent(ctx.db, childType, type, `${type}/${id}`, paging.offset, paging.limit);
   return children.map((child) => recordAnswer(child.type, child.id, child.data, ctx.config.maxRefreshMs));
 }
 

@@ -6,6 +6,7 @@ import { MEETING_CODE, TEMPLATE_SET, type MeetingContext } from '../http/context
 import { badRequest, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer } from './recordAnswer.js';
+import { statement } from '../db/statements.js';
 
 export const PRIORITY_MODELS = ['Home', 'Template', 'Css'];
 
@@ -17,11 +18,11 @@ interface ChangeRow {
 }
 
 function changesAfter(db: MeetingDatabase, sequence: number): ChangeRow[] {
-  return db.prepare('SELECT seq, type, id, stamp FROM change_log WHERE seq > ? ORDER BY seq').all(sequence) as ChangeRow[];
+  return statement(db, 'SELECT seq, type, id, stamp FROM change_log WHERE seq > ? ORDER BY seq').all(sequence) as ChangeRow[];
 }
 
 function changesSince(db: MeetingDatabase, stamp: string): ChangeRow[] {
-  return db.prepare('SELECT seq, type, id, stamp FROM change_log WHERE stamp >= ? ORDER BY seq').all(stamp) as ChangeRow[];
+  return statement(db, 'SELECT seq, type, id, stamp FROM change_log WHERE stamp >= ? ORDER BY seq').all(stamp) as ChangeRow[];
 }
 
 /** The manifest: changed records grouped per type as maps id → change stamp (the latest change wins). */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import type { DemoAccount } from '../demo/accounts.js';
 import { hashPassword, type PasswordHash } from './passwords.js';
+import { statement } from '../db/statements.js';
 
 export interface Account {
   username: string;
@@ -23,7 +24,7 @@ interface AccountRow {
 }
 
 export function findAccount(db: MeetingDatabase, username: string): Account | undefined {
-  const row = db.prepare('SELECT * FROM account WHERE username = ?').get(username.trim().toLowerCase()) as AccountRow | undefined;
+  const row = statement(db, 'SELECT * FROM account WHERE username = ?').get(username.trim().toLowerCase()) as AccountRow | undefined;
   if (!row) return undefined;
   return {
     username: row.username,
@@ -37,11 +38,11 @@ export function findAccount(db: MeetingDatabase, username: string): Account | un
 
 export function createAccount(db: MeetingDatabase, account: DemoAccount): void {
   const { salt, hash } = hashPassword(account.password);
-  db.prepare(
+  statement(db, 
     'INSERT OR IGNORE INTO account (username, salt, hash, uuid, person_id, record_access) VALUES (?, ?, ?, ?, ?, ?)',
   ).run(account.username.toLowerCase(), salt, hash, randomUUID(), account.personId, JSON.stringify(account.recordAccess));
 }
 
 export function saveDeviceFields(db: MeetingDatabase, username: string, device: Record<string, unknown>): void {
-  db.prepare('UPDATE account SET device = ? WHERE username = ?').run(JSON.stringify(device), username);
+  statement(db, 'UPDATE account SET device = ? WHERE username = ?').run(JSON.stringify(device), username);
 }

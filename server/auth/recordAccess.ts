@@ -27,6 +27,11 @@ export function mayReadAnswer(user: SignedInUser | undefined, answer: JsonRecord
   return mayReadRecord(user, String(answer._name), String(answer.id), answer);
 }
 
+/** Guests and accounts with "all": every meeting record answer is the same for all of them. */
+export function seesEveryRecord(user: SignedInUser | undefined): boolean {
+  return !user || user.account.recordAccess.includes('all');
+}
+
 export function mayReadRecord(user: SignedInUser | undefined, type: string, id: string, data: JsonRecord): boolean {
   if (!user || !ACCESS_LIMITED_TYPES.has(type)) return true;
   const access = user.account.recordAccess;

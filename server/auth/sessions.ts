@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { MeetingDatabase } from '../db/openDatabase.js';
+import { statement } from '../db/statements.js';
 
 export const SESSION_COOKIE = 'velmor_session';
 
@@ -10,15 +11,15 @@ export interface SignedInSession {
 }
 
 /** Sessions are stored by a hash of the cookie value, so the database never holds a usable token. */
-function tokenHash(token: string): string {
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 export function startSession(db: MeetingDatabase, username: string, ttlSeconds: number, now = Date.now()): { token: string; marker: string } {
   const token = randomBytes(32).toString('base64url');
   const marker = randomBytes(12).toString('hex');
-  db.prepare('DELETE FROM session WHERE expires_at <= ?').run(now);
-  db.prepare('INSERT INTO session (token_hash, username, marker, expires_at) VALUES (?, ?, ?, ?)').run(
+  statement(db, 'DELETE FROM session WHERE expires_at <= ?').run(now);
+  statement(db, 'INSERT INTO session (token_hash, username, marker, expires_at) VALUES (?, ?, ?, ?)').run(
     tokenHash(token),
     username,
     marker,
@@ -29,7 +30,7 @@ export function startSession(db: MeetingDatabase, username: string, ttlSeconds: 
 
 export function findSession(db: MeetingDatabase, token: string | undefined, now = Date.now()): SignedInSession | undefined {
   if (!token || token.length > 200) return undefined;
-  const row = db.prepare('SELECT username, marker, expires_at FROM session WHERE token_hash = ?').get(tokenHash(token)) as
+  const row = statement(db, 'SELECT username, marker, expires_at FROM session WHERE token_hash = ?').get(tokenHash(token)) as
     | { username: string; marker: string; expires_at: number }
     | undefined;
   if (!row || row.expires_at <= now) return undefined;
@@ -37,5 +38,5 @@ export function findSession(db: MeetingDatabase, token: string | undefined, now 
 }
 
 export function endSession(db: MeetingDatabase, token: string | undefined): void {
-  if (token) db.prepare('DELETE FROM session WHERE token_hash = ?').run(tokenHash(token));
+  if (token) statement(db, 'DELETE FROM session WHERE token_hash = ?').run(tokenHash(token));
 }

@@ -1,4 +1,5 @@
 import type { MeetingDatabase } from './openDatabase.js';
+import { statement } from './statements.js';
 
 export const MAX_HITS = 200;
 
@@ -28,8 +29,7 @@ export function searchRecords(db: MeetingDatabase, searchTerm: string, types: re
   const query = ftsQuery(searchTerm);
   const perType = new Map<string, number>();
   if (!query) return { hits: [], perType, count: 0 };
-  const rows = db
-    .prepare('SELECT record_key, type FROM search_index WHERE search_index MATCH ? ORDER BY bm25(search_index, 0, 0, 10.0, 1.0) LIMIT 5000')
+  const rows = statement(db, 'SELECT record_key, type FROM search_index WHERE search_index MATCH ? ORDER BY bm25(search_index, 0, 0, 10.0, 1.0) LIMIT 5000')
     .all(query) as { record_key: string; type: string }[];
   const hits: string[] = [];
   for (const row of rows) {

@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureParentIndex } from './parentIndex.js';
 import { ensureSearchIndex } from './recordStore.js';
+import { statement } from './statements.js';
 
 export type MeetingDatabase = Database.Database;
 
@@ -112,14 +114,15 @@ export function openMeetingDatabase(dataDir: string): MeetingDatabase {
   db.exec(SCHEMA);
   addSearchOwner(db);
   ensureSearchIndex(db);
+  ensureParentIndex(db);
   return db;
 }
 
 export function readMeta(db: MeetingDatabase, key: string): string | undefined {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = statement(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row?.value;
 }
 
 export function writeMeta(db: MeetingDatabase, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+  statement(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
 }

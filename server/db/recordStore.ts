@@ -1,6 +1,8 @@
 import type { MeetingDatabase } from './openDatabase.js';
+import { indexParents } from './parentIndex.js';
 import { searchFieldsOf } from './searchFields.js';
 import { changeStamp, stampOfChange } from './stamps.js';
+import { statement } from './statements.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -37,7 +39,7 @@ function fromRow(row: RecordRow): StoredRecord {
 
 /** A meeting record, also when it has been deleted (then `deleted` is set). */
 export function readStoredRecord(db: MeetingDatabase, type: string, id: string): StoredRecord | undefined {
-  const row = db.prepare('SELECT * FROM record WHERE type = ? AND id = ?').get(type, id) as RecordRow | undefined;
+  const row = statement(db, 'SELECT * FROM record WHERE type = ? AND id = ?').get(type, id) as RecordRow | undefined;
   return row ? fromRow(row) : undefined;
 }
 
@@ -48,46 +50,43 @@ export function readRecord(db: MeetingDatabase, type: string, id: string): Store
 }
 
 export function isMeetingType(db: MeetingDatabase, type: string): boolean {
-  return db.prepare('SELECT 1 FROM record WHERE type = ? LIMIT 1').get(type) !== undefined;
+  return statement(db, 'SELECT 1 FROM record WHERE type = ? LIMIT 1').get(type) !== undefined;
 }
 
 /** Records of one type in id order (numeric ids rising). */
 export function recordsOfType(db: MeetingDatabase, type: string, offset = 0, limit = -1): StoredRecord[] {
-  const rows = db
-    .prepare('SELECT * FROM record WHERE type = ? AND deleted = 0 ORDER BY CAST(id AS INTEGER), id LIMIT ? OFFSET ?')
+  const rows = statement(db, 'SELECT * FROM record WHERE type = ? AND deleted = 0 ORDER BY id_number, id LIMIT ? OFFSET ?')
     .all(type, limit, offset) as RecordRow[];
   return rows.map(fromRow);
 }
 
-/** Records of one type whose attribute holds the given value (the attribute name is checked by the caller). */
-export function recordsWithAttribute(db: MeetingDatabase, type: string, attribute: string, value: string, offset = 0, limit = -1): StoredRecord[] {
-  if (!/^[A-Za-z0-9_]+$/.test(attribute)) return [];
-  const rows = db
-    .prepare(
-      "SELECT * FROM record WHERE type = ? AND deleted = 0 AND json_extract(data, '$.' || ?) = ? ORDER BY CAST(id AS INTEGER), id LIMIT ? OFFSET ?",
-    )
-    .all(type, attribute, value, limit, offset) as RecordRow[];
+/** Live records of one type whose `Parent_<parent type>` attribute names the parent, in id order. */
+export function recordsWithParent(db: MeetingDatabase, type: string, parentType: string, parent: string, offset = 0, limit = -1): StoredRecord[] {
+  const rows = statement(
+    db,
+    'SELECT record.* FROM record_parent JOIN record ON record.type = record_parent.type AND record.id = record_parent.id WHERE record_parent.type = ? AND record_parent.attribute = ? AND record_parent.parent = ? ORDER BY record_parent.id_number, record_parent.id LIMIT ? OFFSET ?',
+  ).all(type, `Parent_${parentType}`, parent, limit, offset) as RecordRow[];
   return rows.map(fromRow);
 }
 
 /** Keeps the full-text index in step with a record; `search_doc` finds a record's index row without a scan. */
 function indexForSearch(db: MeetingDatabase, type: string, id: string, members: JsonRecord | undefined): void {
   const key = `${type}/${id}`;
-  const existing = db.prepare('SELECT rowid FROM search_doc WHERE record_key = ?').get(key) as { rowid: number } | undefined;
-  if (existing) db.prepare('DELETE FROM search_index WHERE rowid = ?').run(existing.rowid);
+  const existing = statement(db, 'SELECT rowid FROM search_doc WHERE record_key = ?').get(key) as { rowid: number } | undefined;
+  if (existing) statement(db, 'DELETE FROM search_index WHERE rowid = ?').run(existing.rowid);
   const fields = members ? searchFieldsOf(type, members) : [];
   if (fields.length === 0) {
-    if (existing) db.prepare('DELETE FROM search_doc WHERE rowid = ?').run(existing.rowid);
+    if (existing) statement(db, 'DELETE FROM search_doc WHERE rowid = ?').run(existing.rowid);
     return;
   }
-  const rowid = existing?.rowid ?? Number(db.prepare('INSERT INTO search_doc (record_key) VALUES (?)').run(key).lastInsertRowid);
+  const rowid = existing?.rowid ?? Number(statement(db, 'INSERT INTO search_doc (record_key) VALUES (?)').run(key).lastInsertRowid);
   const title = fields.filter((f) => f.title).map((f) => f.text).join(' ');
   const body = fields.filter((f) => !f.title).map((f) => f.text).join(' ');
-  db.prepare('INSERT INTO search_index (rowid, record_key, type, title, body) VALUES (?, ?, ?, ?, ?)').run(rowid, key, type, title, body);
+  statement(db, 'INSERT INTO search_index (rowid, record_key, type, title, body) VALUES (?, ?, ?, ?, ?)').run(rowid, key, type, title, body);
 }
 
 function logChange(db: MeetingDatabase, type: string, id: string, stamp: string, deleted: boolean): number {
-  const result = db.prepare('INSERT INTO change_log (type, id, stamp, deleted) VALUES (?, ?, ?, ?)').run(type, id, stamp, deleted ? 1 : 0);
+  const result = statement(db, 'INSERT INTO change_log (type, id, stamp, deleted) VALUES (?, ?, ?, ?)').run(type, id, stamp, deleted ? 1 : 0);
   return Number(result.lastInsertRowid);
 }
 
@@ -97,10 +96,11 @@ export function writeRecord(db: MeetingDatabase, type: string, id: string, membe
   const data = storedMembers(members);
   return db.transaction(() => {
     const seq = logChange(db, type, id, stamp, false);
-    db.prepare(
+    statement(db, 
       'INSERT INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT(type, id) DO UPDATE SET data = excluded.data, seq = excluded.seq, stamp = excluded.stamp, deleted = 0',
     ).run(type, id, JSON.stringify(data), seq, stamp);
     indexForSearch(db, type, id, data);
+    indexParents(db, type, id, data);
     return seq;
   })();
 }
@@ -111,8 +111,9 @@ export function deleteRecord(db: MeetingDatabase, type: string, id: string, now:
   return db.transaction(() => {
     if (!readRecord(db, type, id)) return false;
     const seq = logChange(db, type, id, stamp, true);
-    db.prepare("UPDATE record SET deleted = 1, seq = ?, stamp = ?, data = '{}' WHERE type = ? AND id = ?").run(seq, stamp, type, id);
+    statement(db, "UPDATE record SET deleted = 1, seq = ?, stamp = ?, data = '{}' WHERE type = ? AND id = ?").run(seq, stamp, type, id);
     indexForSearch(db, type, id, undefined);
+    indexParents(db, type, id, undefined);
     return true;
   })();
 }
@@ -120,29 +121,30 @@ export function deleteRecord(db: MeetingDatabase, type: string, id: string, now:
 /** The first content of a fresh database: written as the baseline, not as changes. */
 export function writeBaseline(db: MeetingDatabase, records: { type: string; id: string; data: JsonRecord }[], now: Date = new Date()): void {
   const stamp = changeStamp(now);
-  const insert = db.prepare('INSERT OR REPLACE INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, 0, ?, 0)');
+  const insert = statement(db, 'INSERT OR REPLACE INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, 0, ?, 0)');
   db.transaction(() => {
     for (const record of records) {
       const data = storedMembers(record.data);
       insert.run(record.type, record.id, JSON.stringify(data), stamp);
       indexForSearch(db, record.type, record.id, data);
+      indexParents(db, record.type, record.id, data);
     }
   })();
 }
 
 export function newestSequence(db: MeetingDatabase): number {
-  const row = db.prepare('SELECT MAX(seq) AS seq FROM change_log').get() as { seq: number | null };
+  const row = statement(db, 'SELECT MAX(seq) AS seq FROM change_log').get() as { seq: number | null };
   return row.seq ?? 0;
 }
 
 /** Rebuilds the full-text index when it lacks its key table (databases made by earlier versions). */
 export function ensureSearchIndex(db: MeetingDatabase): void {
-  const keyed = (db.prepare('SELECT COUNT(*) AS n FROM search_doc').get() as { n: number }).n;
-  const indexed = (db.prepare('SELECT COUNT(*) AS n FROM search_index').get() as { n: number }).n;
+  const keyed = (statement(db, 'SELECT COUNT(*) AS n FROM search_doc').get() as { n: number }).n;
+  const indexed = (statement(db, 'SELECT COUNT(*) AS n FROM search_index').get() as { n: number }).n;
   if (keyed > 0 || indexed === 0) return;
   db.transaction(() => {
-    db.prepare('DELETE FROM search_index').run();
-    for (const row of db.prepare('SELECT type, id, data FROM record WHERE deleted = 0').all() as RecordRow[]) {
+    statement(db, 'DELETE FROM search_index').run();
+    for (const row of statement(db, 'SELECT type, id, data FROM record WHERE deleted = 0').all() as RecordRow[]) {
       indexForSearch(db, row.type, row.id, JSON.parse(row.data) as JsonRecord);
     }
   })();

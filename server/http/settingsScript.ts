@@ -4,6 +4,8 @@ export interface AppSettingsInput {
   origin: string;
   meetingTitle: string;
   native: boolean;
+  /** Where the app's chat client connects (host and port) and whether over TLS. */
+  chat?: { origin: string; ssl: boolean };
 }
 
 /** JSON text that is also safe inside a script element ("</script>" and line separators escaped). */
@@ -12,7 +14,7 @@ function scriptValue(value: unknown): string {
 }
 
 /** The app's settings script, made from the server's own settings rather than read from disk. */
-export function settingsScript({ origin, meetingTitle, native }: AppSettingsInput): string {
+export function settingsScript({ origin, meetingTitle, native, chat }: AppSettingsInput): string {
   const settings: Record<string, unknown> = {
     BaseURL: `${origin}${API_PATH}`,
     LaunchURL: `${origin}${BROWSER_PATH}`,
@@ -23,6 +25,7 @@ export function settingsScript({ origin, meetingTitle, native }: AppSettingsInpu
     CLIENT,
     MEETING_CODE,
     MEETING_TITLE: meetingTitle,
+    ...(chat ? { CHAT_ORIGIN: chat.origin, CHAT_SSL: chat.ssl ? 1 : 0 } : {}),
   };
   const lines = Object.entries(settings).map(([name, value]) => `  w[${scriptValue(name)}] = ${scriptValue(value)};`);
   return `// Build settings written by the meeting server.\n(function (w) {\n${lines.join('\n')}\n})(window);\n`;

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { ApiError, errorAnswer } from './answers.js';
+import { HASHED_ASSET_CACHING, isHashedAsset, validatedAnswer } from './validators.js';
 import { pathSegments } from './requestInput.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -40,9 +41,9 @@ export interface StaticAppOptions {
 
 function fileAnswer(c: Context, file: string, name: string, prefix: string): Response {
   const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' };
-  if (NO_CACHE_FILES.has(name)) headers['Cache-Control'] = 'no-cache';
-  if (name === 'index.html') return c.body(withBaseElement(readFileSync(file, 'utf8'), prefix), 200, headers);
-  return c.body(readFileSync(file), 200, headers);
+  headers['Cache-Control'] = !NO_CACHE_FILES.has(name) && isHashedAsset(name) ? HASHED_ASSET_CACHING : 'no-cache';
+  const body = name === 'index.html' ? withBaseElement(readFileSync(file, 'utf8'), prefix) : readFileSync(file);
+  return validatedAnswer(c, body, headers);
 }
 
 /**
@@ -80,7 +81,7 @@ export function serveApp(options: StaticAppOptions, c: Context): Response {
   const index = join(options.root, 'index.html');
   if (!existsSync(index)) return errorAnswer(c, 404, 'This build of the app is not available (run npm run build).');
   if (segments.length === 1 && segments[0] === 'settings.js') {
-    return c.body(options.settings(), 200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+    return validatedAnswer(c, options.settings(), { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
   }
   const file = segments.length > 0 ? fileBelow(options.root, segments) : undefined;
   if (file) return fileAnswer(c, file, segments.join('/'), options.prefix);

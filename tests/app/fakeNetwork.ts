@@ -10,7 +10,8 @@ export interface SentRequest {
   body?: unknown;
 }
 
-export type FakeAnswer = { status?: number; json?: unknown; text?: string } | 'down' | 'hang';
+/** `until`: the answer waits for this promise, so a test decides when it arrives. */
+export type FakeAnswer = { status?: number; json?: unknown; text?: string; until?: Promise<unknown> } | 'down' | 'hang';
 export type FakeRoute = (request: SentRequest) => FakeAnswer;
 
 export interface FakeNetwork {
@@ -51,6 +52,7 @@ export function installFakeNetwork(base = 'https://meeting.test/api/'): FakeNetw
         init.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError'))),
       );
     }
+    if (answer.until) await answer.until;
     const text = answer.text ?? JSON.stringify(answer.json ?? {});
     return new Response(text, { status: answer.status ?? 200, headers: { 'Content-Type': 'application/json' } });
   }) as typeof fetch;

@@ -109,7 +109,8 @@ describe('sign-in', () => {
     expect(answer.body).toEqual({ data: 1 });
     const after = (await client.get('Login/current')).body as Json;
     expect(after).toMatchObject({ record_access: before.record_access, uuid: before.uuid, authsession: before.authsession, username: BEN.username });
-    expect(after.publishKey).toBeUndefined();
+    expect(after.publishKey).toBe(before.publishKey);
+    expect(after.publishKey).not.toBe('x');
     expect(after.direct_messaging_disabled).toBe(1);
   });
 

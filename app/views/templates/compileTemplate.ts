@@ -35,3 +35,18 @@ export function compileTemplate(text: string): CompiledTemplate {
   }
   return (variables) => compiled(variables);
 }
+
+/** Compiled list templates by their text; a list view is made for every list a page shows. */
+const compiledTexts = new Map<string, CompiledTemplate>();
+const KEPT_TEXTS = 500;
+
+/** The compiled template of a text, compiled at its first use (a changed text is a new entry). */
+export function compiledOnce(text: string): CompiledTemplate {
+  let compiled = compiledTexts.get(text);
+  if (!compiled) {
+    compiled = compileTemplate(text);
+    if (compiledTexts.size >= KEPT_TEXTS) compiledTexts.delete(compiledTexts.keys().next().value as string);
+    compiledTexts.set(text, compiled);
+  }
+  return compiled;
+}

@@ -14,6 +14,7 @@ const { createKeyValueStore, useKeyValueStore } = await import('../../../app/ada
 
 type Store = ReturnType<typeof createKeyValueStore>;
 let store: Store;
+let database: string;
 
 function saveLocally(record: InstanceType<typeof AppModel>) {
   const reports: unknown[][] = [];
@@ -30,7 +31,8 @@ function saveLocally(record: InstanceType<typeof AppModel>) {
 beforeEach(() => {
   resetLiveCache();
   installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0 });
-  store = createKeyValueStore(uniqueName('kv'), 'records');
+  database = uniqueName('kv');
+  store = createKeyValueStore(database, 'records');
   useKeyValueStore(store);
   network.sent.length = 0;
   network.fallback = { json: { ok: 1 } };
@@ -45,7 +47,7 @@ describe('key-value store', () => {
 
   it.each([
     ['the store refuses the write (quota exceeded)', (s: Store) => (s.put = () => Promise.reject(new DOMException('full', 'QuotaExceededError')))],
-    ['the write does not read back', (s: Store) => (s.get = async () => undefined)],
+    ['the write transaction aborts', (s: Store) => (s.put = () => Promise.reject(new DOMException('aborted', 'AbortError')))],
   ])('reports only a failure and starts a purge when %s', async (_case, breakStore) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     breakStore(store);
@@ -55,18 +57,46 @@ describe('key-value store', () => {
     warn.mockRestore();
   });
 
-  it('a delete that lands between the write and the read-back (a sign-out) starts no purge', async () => {
+  it('reports a save once the store has completed it, without reading it back, and the copy is there', async () => {
+    const get = vi.spyOn(store, 'get');
+    const reports = await saveLocally(new AppModel({ _id: 'Session/4', Entry_Title: 'Kept' }));
+    expect(reports).toEqual([['success', 'Local Save Successful']]);
+    expect(get).not.toHaveBeenCalled();
+    expect(await createKeyValueStore(database, 'records').get(`${BASE}/Session/4`)).toMatchObject({ Entry_Title: 'Kept' });
+  });
+
+  it.each([
+    ['a long list lying together, one record missing', 40, 1, 0],
+    ['a long list among many other records', 40, 7, 0],
+    ['a short list', 5, 1, 0],
+    ['a long list whose range holds a few others', 40, 1, 3],
+  ])('reads %s as whole stored copies, in list order', async (_case, count, spread, others) => {
+    const ids = Array.from({ length: count }, (_, n) => `Paper/${String(1000 + n * spread)}`);
+    const entries: [string, Record<string, unknown>][] = ids.slice(1).map((id) => [`${BASE}/${id}`, { _id: id, Entry_Title: `Title of ${id}` }]);
+    // Records of the same type between and around the asked ones.
+    for (let n = 0; n < count * spread; n += 1) if (!ids.includes(`Paper/${1000 + n}`)) entries.push([`${BASE}/Paper/${1000 + n}`, { other: n }]);
+    for (let n = 0; n < others; n += 1) entries.push([`${BASE}/Paper/1000x${n}`, { other: n }]);
+    await store.putMany(entries);
+    const asked = [...ids].reverse().map((id) => `${BASE}/${id}`);
+    const one = await Promise.all(asked.map((key) => store.get(key)));
+    expect(await store.getMany(asked)).toEqual(one);
+    expect(one.filter(Boolean)).toHaveLength(count - 1);
+  });
+
+  it('a delete that lands right after the write (a sign-out) starts no purge', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await saveLocally(new AppModel({ _id: 'Session/3' }));
-    const read = store.get.bind(store);
-    store.get = async (key) => {
+    const write = store.put.bind(store);
+    store.put = async (key, value) => {
+      await write(key, value);
       await store.remove(key);
-      return read(key);
     };
     const reports = await saveLocally(new AppModel({ _id: 'Note/Session::1', _url: 'Note/Session::1' }));
-    expect(reports).toEqual([['error', 'Local Save Error: Note/Session::1']]);
+    // The write landed before the sign-out's delete: the save itself succeeded, and the store is not full.
+    expect(reports).toEqual([['success', 'Local Save Successful']]);
     expect(warn).not.toHaveBeenCalledWith('----------------------- Attempting purge --------------------------');
     expect(await store.keys()).toContain(`${BASE}/Session/3`);
+    expect(await store.keys()).not.toContain(`${BASE}/Note/Session::1`);
     warn.mockRestore();
   });
 

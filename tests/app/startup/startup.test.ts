@@ -19,6 +19,10 @@ const { resetLaunch } = await import('../../../app/startup/launch');
 const { probeKeyValueStore } = await import('../../../app/startup/pageReady');
 const { CLEAR_STAMP_KEY } = await import('../../../app/startup/clearStamp');
 const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
+const { startStartupReads } = await import('../../../app/startup/startupReads');
+const { EARLY_READ_LIFETIME_MS, takeEarlyRead } = await import('../../../app/adapters/earlyReads');
+const EARLY_WITHOUT_USER = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0'];
+const { AppModel: Model } = await import('../../../app/models/AppModel');
 const { dropPendingSignOut, queueSignOut, signOutPending } = await import('../../../app/userData/pendingSignOut');
 
 type Store = ReturnType<typeof createKeyValueStore>;
@@ -72,9 +76,10 @@ describe('start-up', () => {
   it('a guest: template set, style set, home, user exchange, then notes and favourites, then the launch', async () => {
     await start();
     const order = network.paths();
-    expect(order.slice(0, 5)).toEqual(['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current', 'PUT Login/current']);
-    // A guest's favourite lists come from the store only; the second PUT follows the first start's store clear.
-    expect(order.slice(5).sort()).toEqual(['GET Note/_summary', 'PUT Login/current']);
+    // The server's guest record is not saved back to it unchanged.
+    expect(order.slice(0, 4)).toEqual(['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current']);
+    // A guest's favourite lists come from the store only; the PUT follows the first start's store clear.
+    expect(order.slice(4).sort()).toEqual(['GET Note/_summary', 'PUT Login/current']);
     expect(routing).toHaveBeenCalledTimes(1);
     expect(routing).toHaveBeenCalledWith({ pushState: true, root: expect.stringMatching(/\.cgi$/) });
     expect(universal.syncdb).toHaveBeenCalledTimes(1);
@@ -130,8 +135,8 @@ describe('start-up', () => {
     expect(await store.get(keyOf('Session/99'))).toBeUndefined();
     expect(await store.getValue(CLEAR_STAMP_KEY)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
     for (const id of ['Template/SorvaneV2', 'Css/SorvaneV2', 'Home/0', 'Login/current']) expect(await store.get(keyOf(id))).toBeDefined();
-    // The signed-in user is saved again after the clear.
-    expect(network.paths().filter((path) => path === 'PUT Login/current')).toHaveLength(2);
+    // The signed-in user is saved again after the clear (a guest the server answered unchanged is saved only then).
+    expect(network.paths().filter((path) => path === 'PUT Login/current')).toHaveLength(1);
   });
 
   it.each([
@@ -192,9 +197,11 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['down (connection refused)', 'down'],
-    ['stalled (connection accepted, never answered)', 'hang'],
-  ] as const)('a second start with the server %s runs from the store alone', async (_case, failure) => {
+    ['down (connection refused)', 'down', false],
+    ['stalled (connection accepted, never answered)', 'hang', false],
+    ['down, with the reads sent as the app loads', 'down', true],
+    ['stalled, with the reads sent as the app loads', 'hang', true],
+  ] as const)('a second start with the server %s runs from the store alone', async (_case, failure, early) => {
     await start();
     await settle(40);
     resetLiveCache();
@@ -204,10 +211,122 @@ describe('start-up', () => {
     network.fallback = failure;
     // A short request limit stands in for the default one; every read of this start runs into it.
     setSetting('REQUEST_TIMEOUT_MS', 5);
+    if (early) startStartupReads();
     await start();
     await vi.waitFor(() => expect(routing).toHaveBeenCalledTimes(1));
+    expect(document.getElementById('hotfix')).not.toBeNull();
     expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
     expect(document.head.querySelectorAll('style[data-style-set]').length).toBeGreaterThan(0);
+  });
+});
+
+describe('start-up reads sent as the app loads', () => {
+  const EARLY = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current'];
+
+  it('go out side by side, once each, while the template set is still applied before anything else', async () => {
+    // The template set answers last: nothing may be applied or launched before its hotfix.
+    let release: (value?: unknown) => void = () => undefined;
+    const until = new Promise((resolve) => (release = resolve));
+    network.answer('GET Template/SorvaneV2', { json: { default: { hotfix: '<style id="hotfix">.x{}</style>' } }, until });
+    startStartupReads();
+    await vi.waitFor(() => expect(network.paths()).toEqual(EARLY));
+    applyHotFix();
+    await settle(40);
+    expect(document.head.children).toHaveLength(0);
+    expect(routing).not.toHaveBeenCalled();
+    release();
+    await settle(60);
+    expect(network.paths().filter((path) => EARLY.includes(path))).toEqual(EARLY);
+    expect([...document.head.children].map((element) => element.id || (element as HTMLElement).dataset.styleSet)).toEqual(['hotfix', 'base', 'page']);
+    expect(routing).toHaveBeenCalledTimes(1);
+  });
+
+  it('serve start-up only: an early answer start-up did not use never reaches a later read', async () => {
+    startStartupReads();
+    await vi.waitFor(() => expect(network.paths()).toEqual(EARLY));
+    // Another tab signs in before this one's start-up reaches the user: start-up saves that user instead.
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    await start();
+    expect(network.paths()).toContain('PUT Login/current');
+    expect(routing).toHaveBeenCalledTimes(1);
+    // The user changed on the server after the early read went out; the next read sees the change.
+    network.answer('GET Login/current', { json: { ...SIGNED_IN, FirstName: 'Ada Lovelace' } });
+    const later = new Model({ _id: 'Login/current' });
+    later.fetch({ refresh: true });
+    await settle();
+    expect(later.get('FirstName')).toBe('Ada Lovelace');
+    expect(network.paths().filter((path) => path === 'GET Login/current')).toHaveLength(2);
+  });
+
+});
+
+describe('early reads', () => {
+  it('a sign-out that has not reached the server holds back the early user read: the old session never answers it', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', anonymous: 1, username: '' });
+    queueSignOut('s3cret');
+    let sessionAlive = true;
+    const guest = { _id: 'Login/current', anonymous: 1, username: '', authsession: '' };
+    network.answer('PUT Login/current', (request) => {
+      if ((request.body as { logout?: unknown }).logout) sessionAlive = false;
+      return { json: { data: sessionAlive ? 1 : guest } };
+    });
+    network.answer('GET Login/current', () => ({ json: sessionAlive ? SIGNED_IN : guest }));
+    startStartupReads();
+    await settle();
+    await start();
+    await settle(40);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Login as AppModel).get('username')).toBe('');
+    expect(network.sent.find((request) => request.path === 'Login/current')).toMatchObject({ method: 'PUT', body: { logout: 1 } });
+    dropPendingSignOut();
+  });
+
+  it('a stored copy written after the early store read is the one a start without the server uses', async () => {
+    const templateSet = (id: string) => ({ _id: 'Template/SorvaneV2', default: { hotfix: `<style id="${id}"></style>` }, _maxRefresh: 1, _lastfetch: '2000-01-01T00:00:00' });
+    await store.put(keyOf('Template/SorvaneV2'), templateSet('older'));
+    await store.put(keyOf('Css/SorvaneV2'), { _id: 'Css/SorvaneV2', loadorder: [] });
+    await store.put(keyOf('Home/0'), { _id: 'Home/0', MeetingTitle: 'Velmor 2024' });
+    network.routes.clear();
+    network.fallback = 'down';
+    startStartupReads();
+    await vi.waitFor(() => expect(network.paths()).toHaveLength(4));
+    // Another part of this tab stores a newer template set before start-up reaches it.
+    await store.put(keyOf('Template/SorvaneV2'), templateSet('newer'));
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect(document.getElementById('newer')).not.toBeNull();
+    expect(document.getElementById('older')).toBeNull();
+    expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+  });
+
+  it('a stored signed-in user is not asked for; an early answer not taken in time is never served', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    startStartupReads();
+    await settle();
+    expect(network.paths()).toEqual(EARLY_WITHOUT_USER);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + EARLY_READ_LIFETIME_MS);
+    expect(takeEarlyRead(`${BASE}Home/0`)).toBeUndefined();
+    vi.useRealTimers();
+  });
+});
+
+describe('a guest at start-up', () => {
+  const userSaves = () => network.sent.filter((request) => request.method === 'PUT' && request.path === 'Login/current');
+
+  it.each([
+    ['the server holds the guest as stored: no save', {}, 0, 0],
+    ['the stored guest has a member the server lacks: saved', { PersonMeetingData_ChatOptions: 'all' }, 0, 1],
+    ['the device build adds its settings: saved', {}, 1, 1],
+  ])('%s', async (_case, stored, debugNative, saves) => {
+    await store.setValue(CLEAR_STAMP_KEY, '2099-01-01T00:00:00');
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', anonymous: 1, username: '', ...stored });
+    installSettings({ DEBUG_NATIVE: debugNative });
+    await start();
+    expect(userSaves()).toHaveLength(saves);
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect(Cache.Login).toBeInstanceOf(Model);
+    expect((Cache.Login as AppModel).get('anonymous')).toBe(1);
   });
 });
 

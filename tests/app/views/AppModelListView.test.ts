@@ -50,6 +50,16 @@ describe('list templates and ids', () => {
     expect(items(view.el)).toEqual(['IndexItem:Paper/1', 'IndexItem:Paper/2']);
   });
 
+  it('a list template changed by a new template set renders at once in the next list view', () => {
+    const render = () => new AppModelListView({ collection: new AppModelCollection(records(1)), template: 'Index' }).render().el;
+    expect(render().tagName).toBe('UL');
+    expect(render().tagName).toBe('UL');
+    Cache.Template = new AppModel({ _id: 'Template/SorvaneV2', _List: { ...LISTS, List: '<ol class="list changed"></ol>' } });
+    const changed = render();
+    expect(changed.tagName).toBe('OL');
+    expect(items(changed)).toEqual(['IndexItem:Paper/1']);
+  });
+
   it('warns and renders an empty span when _List has neither template', () => {
     Cache.Template = new AppModel({ _id: 'Template/SorvaneV2', _List: {} });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -1,0 +1,55 @@
+/**
+ * Reads started before the code that needs them runs. Start-up reads the template set, the style
+ * set, the home record and the signed-in user one after another, each in the previous one's
+ * success; the requests themselves do not depend on each other, so they are sent at once when the
+ * app loads and each answer waits here until start-up sends that very read. Start-up still takes
+ * the answers in its own order, so what it applies, stores and decides happens as before; only the
+ * waiting in line on the network goes.
+ *
+ * An early answer serves one GET of the same address (query parameters aside: they carry the
+ * stored copy's stamp, which the early request could not know yet). It is dropped when start-up
+ * hands over to navigation, and after EARLY_READ_LIFETIME_MS in any case (a start-up that stopped
+ * never hands over), so no later read gets an answer older than itself.
+ */
+export const EARLY_READ_LIFETIME_MS = 20000;
+
+const pending = new Map<string, { answer: Promise<Response>; sent: number }>();
+let closed = false;
+
+function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query < 0 ? url : url.slice(0, query);
+}
+
+/** Sends the GETs for these addresses now, as the HTTP client would (JSON, cookies included). */
+export function startEarlyReads(addresses: string[], send: typeof globalThis.fetch = globalThis.fetch.bind(globalThis)): void {
+  if (closed) return;
+  for (const address of addresses) {
+    const path = pathOf(address);
+    if (pending.has(path)) continue;
+    const answer = send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' });
+    // A failed early read is answered as failed to the read that takes it, which then falls back as usual.
+    answer.catch(() => undefined);
+    pending.set(path, { answer, sent: Date.now() });
+  }
+}
+
+/** The early answer for a GET of this address, taken once; none when there is none. */
+export function takeEarlyRead(url: string): Promise<Response> | undefined {
+  const path = pathOf(url);
+  const early = pending.get(path);
+  pending.delete(path);
+  return early && Date.now() - early.sent < EARLY_READ_LIFETIME_MS ? early.answer : undefined;
+}
+
+/** Start-up has handed over: answers nobody took are too old for any later read, and none start any more. */
+export function dropEarlyReads(): void {
+  pending.clear();
+  closed = true;
+}
+
+/** Tests start the app more than once in one process. */
+export function reopenEarlyReads(): void {
+  pending.clear();
+  closed = false;
+}

@@ -1,0 +1,239 @@
+import Hammer from 'hammerjs';
+import { Chat } from './Chat';
+import { directParticipants, DIRECT_MARK, serviceFailure, text, type ChannelEntry, type Json, type MessageEntry } from './chatTypes';
+import { messageHtml, receivedMessageHtml } from './messageMarkup';
+
+/** How long one channel's history may take before the whole fetch counts as failed. */
+export const FETCH_TIMEOUT_MS = 1000;
+/** The service answers at most this many messages with their actions per request. */
+const PAGE_SIZE = 25;
+const HISTORY_SIZE = 100;
+const DELETED_TEXT = 'this message has been deleted';
+
+export interface FetchAnswer {
+  channels: Record<string, MessageEntry[]>;
+}
+
+declare module './Chat' {
+  interface Chat {
+    messages_fetch(ids?: string[], callback?: (id?: string) => void): void;
+    messages_fetchOneChannel(id: string): Promise<FetchAnswer>;
+    messages_filterDeleted(list: MessageEntry[]): MessageEntry[];
+    message_add(entry: ChannelEntry, message: MessageEntry): void;
+    message_send(event?: Event): void;
+    message_keypress(event: Event): void;
+    message_delete(event: Event): void;
+    message_delete_swipe(event: Event): void;
+    messages_markAsDeleted(timetoken: string): void;
+    messages_removeFromDisplay(timetoken: string): void;
+    messages_removeFromCache(timetoken: string, id: string): void;
+    messages_render(id?: string): void;
+  }
+}
+
+/** A message as the chat keeps it, its HTML made safe whoever sent it. */
+export function messageEntry(raw: Json, channel: string): MessageEntry {
+  const message = raw.message && typeof raw.message === 'object' ? { ...(raw.message as Json) } : { update: text(raw.message) };
+  message.update = receivedMessageHtml(message.update);
+  const entry: MessageEntry = { timetoken: text(raw.timetoken), message, uuid: text(raw.uuid ?? raw.publisher), channel };
+  if (raw.actions && typeof raw.actions === 'object') entry.actions = raw.actions as MessageEntry['actions'];
+  if (raw.publisher !== undefined) entry.publisher = text(raw.publisher);
+  return entry;
+}
+
+/** The selector of a message's elements; a timetoken is digits only, anything else names none. */
+function byTimetoken(timetoken: string, attribute: string): string | undefined {
+  return /^\d{1,20}$/.test(timetoken) ? `div[${attribute}="${timetoken}"]` : undefined;
+}
+
+const swipeReady = new WeakSet<Element>();
+
+const operations: ThisType<Chat> & Partial<Chat> = {
+  messages_fetch(ids, callback) {
+    const list = ids ?? this.channel_uids();
+    if (list.length === 0) return;
+    const fetches = list.map(
+      (id) =>
+        new Promise<FetchAnswer>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error('timeout')), FETCH_TIMEOUT_MS);
+          this.messages_fetchOneChannel(id).then(
+            (answer) => {
+              clearTimeout(timer);
+              if (answer && typeof answer === 'object' && answer.channels) resolve(answer);
+              else reject(new Error('no answer'));
+            },
+            (error: unknown) => {
+              clearTimeout(timer);
+              reject(error instanceof Error ? error : new Error('no answer'));
+            },
+          );
+        }),
+    );
+    Promise.all(fetches).then(
+      (answers) => {
+        let reported = false;
+        for (const answer of answers) {
+          for (const [id, messages] of Object.entries(answer.channels)) {
+            const entry = this.channel(id);
+            if (!entry) continue;
+            entry.messages = this.messages_filterDeleted(messages);
+            reported = true;
+            callback?.(id);
+          }
+        }
+        if (!reported) callback?.();
+      },
+      // A time-out or a missing answer leaves every channel as it was.
+      () => undefined,
+    );
+  },
+
+  /** The newest messages of one channel, paged back from the newest with `start`. */
+  async messages_fetchOneChannel(id) {
+    const collected: MessageEntry[] = [];
+    const end = String(Date.now());
+    let start: string | undefined;
+    while (collected.length < HISTORY_SIZE) {
+      const answer = await this.pubnub.fetchMessages({ channels: [id], count: HISTORY_SIZE, includeMessageActions: true, end, ...(start ? { start } : {}) });
+      const page = (answer?.channels?.[id] ?? []) as unknown as Json[];
+      collected.unshift(...page.map((raw) => messageEntry(raw, id)));
+      if (page.length < PAGE_SIZE) break;
+      start = text(page[0]?.timetoken);
+    }
+    return { channels: { [id]: collected.slice(-HISTORY_SIZE) } };
+  },
+
+  messages_filterDeleted(list) {
+    return list.filter((message) => !message.actions || !('deleted' in message.actions));
+  },
+
+  message_add(entry, message) {
+    (entry.messages ??= []).push(message);
+  },
+
+  message_send() {
+    const input = document.getElementById('pn-msg-input__textarea') as HTMLTextAreaElement | HTMLInputElement | null;
+    const typed = (input?.value ?? '').trim();
+    const channel = this.current_channel;
+    if (!input || typed === '' || !channel) return;
+    const login = this.login;
+    const last = text(login.get('LastName'));
+    const first = text(login.get('FirstName'));
+    const message = {
+      update: messageHtml(typed),
+      user_name: last ? `${last}, ${first}` : 'Guest',
+      user_image: text(login.get('ImageURL')),
+      user_FirstName: first,
+      user_LastName: last,
+    };
+    input.value = '';
+    this.pubnub.publish({ channel, message }).then(
+      () => {
+        if (!channel.slice(0, channel.indexOf('.')).includes(DIRECT_MARK)) return;
+        const [a = '', b = ''] = directParticipants(channel);
+        const receiver = a === this.uuid ? b : a;
+        void this.pubnub.objects
+          .setChannelMembers({ channel, uuids: [a, b] })
+          .then(() => this.pubnub.signal({ channel: this.signalChannel(receiver), message: `DM_${text(login.get('Personid'))}` }))
+          .catch((error: unknown) => console.log('error: ', serviceFailure(error)));
+      },
+      (status: unknown) => {
+        console.log(serviceFailure(status));
+        // The text is given back, so a message that did not go out is not lost.
+        input.value = input.value === '' ? typed : `${typed}\n${input.value}`;
+      },
+    );
+  },
+
+  message_keypress(event) {
+    const key = event as KeyboardEvent;
+    if ((key.keyCode === 13 || key.key === 'Enter') && !key.shiftKey) {
+      event.preventDefault();
+      this.message_send(event);
+    }
+  },
+
+  message_delete(event) {
+    const button = event.target instanceof Element ? event.target.closest('button.message_delete') : null;
+    const messageTimetoken = button?.getAttribute('tvk_timestamp');
+    const channel = button?.getAttribute('tvk_channel');
+    if (!messageTimetoken || !channel) return;
+    this.pubnub.addMessageAction({ channel, messageTimetoken, action: { type: 'deleted', value: '.' } }).then(
+      (result) => console.log(JSON.stringify(result)),
+      (error: unknown) => console.log(serviceFailure(error)),
+    );
+  },
+
+  message_delete_swipe(event) {
+    const element = event.target instanceof Element ? event.target.closest('.pn-msg') : null;
+    if (!(element instanceof HTMLElement) || swipeReady.has(element)) return;
+    swipeReady.add(element);
+    const recogniser = new Hammer.Manager(element, { cssProps: {} as CssProps });
+    recogniser.add(new Hammer.Swipe({ direction: Hammer.DIRECTION_LEFT, threshold: 5 }));
+    recogniser.on('swipeleft', () => {
+      const control = element.querySelector('.message_delete');
+      if (!control) return;
+      control.classList.add('delete_mobile');
+      setTimeout(() => control.classList.remove('delete_mobile'), 2000);
+    });
+  },
+
+  messages_markAsDeleted(timetoken) {
+    const selector = byTimetoken(timetoken, 'tvk_message_timestamp');
+    const element = selector ? document.querySelector(selector) : null;
+    if (!element) return;
+    element.textContent = DELETED_TEXT;
+    element.classList.add('_deleted_message');
+  },
+
+  messages_removeFromDisplay(timetoken) {
+    const selector = byTimetoken(timetoken, 'tvk_timestamp');
+    if (selector) for (const element of Array.from(document.querySelectorAll(selector))) element.remove();
+  },
+
+  messages_removeFromCache(timetoken, id) {
+    const entry = this.channel(id);
+    if (entry?.messages) entry.messages = entry.messages.filter((message) => message.timetoken !== timetoken);
+  },
+
+  messages_render(id) {
+    const channelId = id ?? this.current_channel;
+    if (!channelId) return;
+    const entry = this.channel(channelId);
+    if (!entry) return;
+    const scroller = document.querySelector('.pn-msg-list-scroller');
+    for (const element of Array.from(scroller?.querySelectorAll('.pn-msg') ?? [])) element.remove();
+    const title = document.getElementById('channel_title');
+    const description = document.getElementById('channel_description');
+    const container = document.getElementById('Channel_Chat_Container');
+    const direct = this.isDirect(channelId);
+    if (direct) {
+      const person = entry.person;
+      const name = person ? ['FirstName', 'LastName', 'Credentials'].map((field) => text(person.get(field))).filter(Boolean).join(' ') : text(entry.name);
+      if (title) title.textContent = name;
+      if (description) description.textContent = person ? text(person.get('Affiliation')) : text(entry.description);
+      container?.classList.add('DirectMessage');
+      container?.classList.remove('GroupMessage');
+    } else {
+      if (title) title.textContent = text(entry.name);
+      if (description) description.textContent = ' ';
+      container?.classList.add('GroupMessage');
+      container?.classList.remove('DirectMessage');
+    }
+    const messages = entry.messages;
+    if (!messages) return;
+    const bottom = scroller?.querySelector('.pn-msg-list__bottom-ref');
+    const firstUnread = messages.length - (entry.unread ?? 0);
+    // One insertion for the whole list: the page lays out once, however long the conversation.
+    const markup = messages.map((data, index) => this.component('conversation_item', { data, has_unread: index === firstUnread })).join('');
+    bottom?.insertAdjacentHTML('beforebegin', markup);
+    if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight;
+    this.membership_update_lastread(channelId, () => {
+      this.channel_unread(channelId);
+      this.channel_unread_display(channelId);
+      if (direct) this.direct_channels_render();
+    });
+  },
+};
+
+Object.assign(Chat.prototype, operations);

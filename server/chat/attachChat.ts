@@ -1,0 +1,17 @@
+import type { Hono } from 'hono';
+import type { MeetingContext } from '../http/context.js';
+import { ChatService } from './chatService.js';
+import { seedDemoChannels } from './demoChannels.js';
+
+/**
+ * Starts the local chat service on the server's own routes when no outside service is configured,
+ * with the meeting's group channels on first start. Answers the function that stops it.
+ */
+export function attachChat(app: Hono, ctx: MeetingContext): { service?: ChatService; close(): void } {
+  const settings = ctx.config.chat;
+  if (!settings.enabled || settings.origin) return { close: () => undefined };
+  const service = new ChatService({ db: ctx.db, publishKey: settings.publishKey, subscribeKey: settings.subscribeKey, now: ctx.now });
+  seedDemoChannels(ctx.db, service.store, service.clock, new Date(ctx.now()).toISOString());
+  service.mount(app);
+  return { service, close: () => service.close() };
+}

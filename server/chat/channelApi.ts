@@ -1,0 +1,64 @@
+import { findAccount, type Account } from '../auth/accounts.js';
+import type { ApiRequest } from '../api/apiRequest.js';
+import { recordAnswer } from '../api/recordAnswer.js';
+import type { MeetingDatabase } from '../db/openDatabase.js';
+import { readRecord } from '../db/recordStore.js';
+import { badRequest, notFound } from '../http/answers.js';
+import type { MeetingContext } from '../http/context.js';
+import { directChannelId } from './channelNames.js';
+import { chatStoreOf } from './chatStoreOf.js';
+import { GROUP_CHANNEL_PREFIX } from './demoChannels.js';
+
+export const SIGN_IN_TO_CHAT = 'Please sign in to use the chat.';
+export const NOT_TAKING_MESSAGES = 'This attendee does not take messages.';
+export const NOT_YOURSELF = 'You cannot send messages to yourself.';
+
+/** The account of a person record, when that person has one (only they can take messages). */
+function accountOfPerson(db: MeetingDatabase, person: string): Account | undefined {
+  const row = db.prepare('SELECT username FROM account WHERE person_id = ?').get(`Person/${person}`) as { username: string } | undefined;
+  return row ? findAccount(db, row.username) : undefined;
+}
+
+/** Whether the person of `Person/<id>` can be sent direct messages. */
+export function takesMessages(ctx: MeetingContext, person: string): boolean {
+  return ctx.config.chat.enabled && accountOfPerson(ctx.db, person) !== undefined;
+}
+
+function channelRecord(id: string, channel: string, data: Record<string, unknown>, errorMessage = ''): unknown {
+  return recordAnswer('Channel', id, {
+    Title: typeof data.name === 'string' ? data.name : '',
+    channel,
+    channel_object: channel ? { channel, data } : {},
+    error_message: errorMessage,
+  });
+}
+
+/**
+ * `Channel/<id>`: a group channel of the meeting; `Channel/Person<n>`: the direct channel between the
+ * signed-in user and person n. What may not be opened answers an `error_message` for the app to show.
+ */
+export function channelApi(request: ApiRequest): unknown {
+  const { ctx, id, user } = request;
+  if (request.method !== 'GET' || request.list) throw badRequest('Channels are read with GET.');
+  const person = /^Person(\d{1,9})$/.exec(id)?.[1];
+  const store = chatStoreOf(ctx.db);
+  if (!person) {
+    const stored = store.channel(GROUP_CHANNEL_PREFIX + id);
+    if (!stored?.isGroup || !ctx.config.chat.enabled) throw notFound('No such channel.');
+    if (!user) return channelRecord(id, '', {}, SIGN_IN_TO_CHAT);
+    return channelRecord(id, GROUP_CHANNEL_PREFIX + id, stored.data);
+  }
+  if (!user) return channelRecord(id, '', {}, SIGN_IN_TO_CHAT);
+  const other = ctx.config.chat.enabled ? accountOfPerson(ctx.db, person) : undefined;
+  if (!other) return channelRecord(id, '', {}, NOT_TAKING_MESSAGES);
+  if (other.username === user.account.username) return channelRecord(id, '', {}, NOT_YOURSELF);
+  const own = user.account.personId;
+  const otherPerson = readRecord(ctx.db, 'Person', person)?.data ?? {};
+  const ownPerson = readRecord(ctx.db, 'Person', own.split('/')[1] ?? '')?.data ?? {};
+  const fullName = (data: Record<string, unknown>) => `${String(data.FirstName ?? '')} ${String(data.LastName ?? '')}`.trim();
+  return channelRecord(id, directChannelId(user.account.uuid, other.uuid), {
+    name: `${fullName(ownPerson)} and ${fullName(otherPerson)}`,
+    description: '',
+    custom: { Private: 1, ProfileUrl_1: own, ProfileUrl_2: `Person/${person}` },
+  });
+}

@@ -1,0 +1,41 @@
+import { createHmac, createHash } from 'node:crypto';
+import type { MeetingDatabase } from '../db/openDatabase.js';
+import { tokenHash } from '../auth/sessions.js';
+
+/**
+ * A signed-in user's key on the chat service. It is derived from the sign-in's session token, so every
+ * sign-in gets a new one and signing out (which ends the session) revokes it; the database keeps only
+ * its hash, and the key cannot be turned back into the session cookie.
+ */
+export function chatAuthKey(secret: string, sessionToken: string): string {
+  return createHmac('sha256', secret).update(`chat-auth-key\n${sessionToken}`).digest('base64url');
+}
+
+function keyHash(authKey: string): string {
+  return createHash('sha256').update(authKey).digest('hex');
+}
+
+/** Makes the key known to the chat service (idempotent) and drops the keys of ended sessions. */
+export function registerChatKey(db: MeetingDatabase, authKey: string, sessionToken: string, uuid: string): void {
+  db.prepare('INSERT OR IGNORE INTO chat_auth_key (key_hash, session_hash, uuid) VALUES (?, ?, ?)').run(keyHash(authKey), tokenHash(sessionToken), uuid);
+  db.prepare('DELETE FROM chat_auth_key WHERE session_hash NOT IN (SELECT token_hash FROM session)').run();
+}
+
+/** The uuid that an auth key acts as, while its sign-in lasts. */
+export function uuidOfChatKey(db: MeetingDatabase, authKey: string | null, now: number): string | undefined {
+  if (!authKey || authKey.length > 200) return undefined;
+  const row = db
+    .prepare('SELECT k.uuid FROM chat_auth_key k JOIN session s ON s.token_hash = k.session_hash WHERE k.key_hash = ? AND s.expires_at > ?')
+    .get(keyHash(authKey), now) as { uuid: string } | undefined;
+  return row?.uuid;
+}
+
+/**
+ * The uuid of a key whose sign-in may have ended just now: enough to take that device's presence off
+ * the channels (a signing-out device sends its leave while the sign-out itself ends the session).
+ */
+export function uuidOfRecentChatKey(db: MeetingDatabase, authKey: string | null): string | undefined {
+  if (!authKey || authKey.length > 200) return undefined;
+  const row = db.prepare('SELECT uuid FROM chat_auth_key WHERE key_hash = ?').get(keyHash(authKey)) as { uuid: string } | undefined;
+  return row?.uuid;
+}

@@ -1,0 +1,417 @@
+import type { Context, Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { MeetingDatabase } from '../db/openDatabase.js';
+import { ChannelAccess } from './channelAccess.js';
+import { PRESENCE_SUFFIX } from './channelNames.js';
+import { uuidOfChatKey, uuidOfRecentChatKey } from './chatKeys.js';
+import type { ChatStore, Json, MembershipRow, StoredMessage } from './chatStore.js';
+import { chatStoreOf } from './chatStoreOf.js';
+import { LiveEvents, type Envelope } from './liveEvents.js';
+import { PresenceTracker } from './presence.js';
+import { channelList, customRecord, decodeSegment, jsonObject, metadataFields, oneChannel, parseJson, rawSegments } from './requestParts.js';
+import { badRequest, errorAnswer, forbidden, ServiceError } from './serviceAnswers.js';
+import { parseTimetoken, TimetokenClock } from './timetokens.js';
+
+export interface ChatServiceOptions {
+  db: MeetingDatabase;
+  publishKey: string;
+  subscribeKey: string;
+  now: () => number;
+  /** How long a subscribe call waits for an event before it answers with none. */
+  longPollMs?: number;
+}
+
+const MAX_PAYLOAD = 32_768;
+const MAX_SIGNAL = 64;
+const REGION = 1;
+
+interface Caller {
+  uuid: string;
+  query: URLSearchParams;
+}
+
+/**
+ * The local publish/subscribe service: the calls of the chat's SDK for subscribing, presence, publishing,
+ * signals, history with message actions and the objects (user, channel and membership metadata),
+ * answered from the meeting database. Every call must carry the auth key of a current sign-in and act as
+ * that key's uuid.
+ */
+export class ChatService {
+  readonly store: ChatStore;
+  readonly access: ChannelAccess;
+  readonly presence: PresenceTracker;
+  private readonly live: LiveEvents;
+  readonly clock: TimetokenClock;
+  private readonly sweepTimer: ReturnType<typeof setInterval>;
+
+  constructor(private readonly options: ChatServiceOptions) {
+    this.store = chatStoreOf(options.db);
+    this.access = new ChannelAccess(this.store);
+    this.clock = new TimetokenClock(options.now);
+    this.live = new LiveEvents(options.now);
+    this.presence = new PresenceTracker(options.now, (channel, action, uuid, occupancy) =>
+      this.deliver(channel + PRESENCE_SUFFIX, { action, uuid, timestamp: Math.floor(options.now() / 1000), occupancy }),
+    );
+    this.sweepTimer = setInterval(() => this.presence.sweep(), 1000);
+    this.sweepTimer.unref();
+  }
+
+  /** Adds the service's routes (with CORS, preflights included) at the root of the server. */
+  mount(app: Hono): void {
+    for (const prefix of ['/v1/*', '/v2/*', '/v3/*', '/publish/*', '/signal/*', '/time/*']) {
+      app.use(prefix, cors({ origin: '*', allowMethods: ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'], allowHeaders: ['Content-Type', 'If-Match', 'Accept'], maxAge: 600 }));
+      app.all(prefix, (c) => this.answer(c));
+    }
+  }
+
+  close(): void {
+    clearInterval(this.sweepTimer);
+    this.live.close();
+  }
+
+  /** Current timetoken: what a published message gets next. */
+  timetoken(): string {
+    return this.clock.next();
+  }
+
+  private async answer(c: Context): Promise<Response> {
+    try {
+      const body = await this.route(c);
+      c.header('Cache-Control', 'no-store');
+      return c.json(body as object);
+    } catch (error) {
+      if (error instanceof ServiceError) return errorAnswer(c, error);
+      console.error('Chat service failure:', error instanceof Error ? error.message : 'unknown error');
+      return errorAnswer(c, new ServiceError(500, 'Internal Server Error'));
+    }
+  }
+
+  private route(c: Context): Promise<unknown> | unknown {
+    const segments = rawSegments(c);
+    const method = c.req.method;
+    const [head, second, third, fourth, fifth, sixth, seventh] = segments;
+    if (head === 'time') return [this.clock.current()];
+    if (head === 'publish' || head === 'signal') {
+      this.checkKeys(third, second);
+      if (fourth !== '0' || sixth !== '0') throw badRequest('Invalid path');
+      const caller = this.caller(c);
+      const channel = oneChannel(fifth);
+      return head === 'publish' ? this.publish(c, caller, channel, seventh) : this.signal(caller, channel, seventh);
+    }
+    if (head === 'v2' && second === 'subscribe') {
+      this.checkKeys(third);
+      if (fifth !== '0') throw badRequest('Invalid path');
+      return this.subscribe(c, this.caller(c), channelList(fourth));
+    }
+    if (head === 'v2' && second === 'presence' && third === 'sub-key' && fifth === 'channel') {
+      this.checkKeys(fourth);
+      const channels = channelList(sixth);
+      // A leave only ever takes the caller's own presence away, so a key signed out a moment ago still may.
+      if (seventh === 'leave') return this.leave(this.caller(c, true), channels);
+      const caller = this.caller(c);
+      if (seventh === 'heartbeat') return this.heartbeat(caller, channels);
+      if (seventh === undefined) return this.hereNow(caller, channels);
+    }
+    if ((head === 'v3' && (second === 'history' || second === 'history-with-actions')) && third === 'sub-key' && fifth === 'channel') {
+      this.checkKeys(fourth);
+      return this.history(this.caller(c), channelList(sixth), second === 'history-with-actions');
+    }
+    if (head === 'v1' && second === 'message-actions' && fourth === 'channel' && sixth === 'message' && method === 'POST') {
+      this.checkKeys(third);
+      return this.addAction(c, this.caller(c), oneChannel(fifth), decodeSegment(seventh));
+    }
+    if (head === 'v2' && second === 'objects') {
+      this.checkKeys(third);
+      return this.objects(c, this.caller(c), segments.slice(3));
+    }
+    throw new ServiceError(404, 'Not Found');
+  }
+
+  private checkKeys(subscribeKey: string | undefined, publishKey?: string): void {
+    if (decodeSegment(subscribeKey) !== this.options.subscribeKey) throw badRequest('Invalid Subscribe Key');
+    if (publishKey !== undefined && decodeSegment(publishKey) !== this.options.publishKey) throw badRequest('Invalid Key');
+  }
+
+  /** The uuid the request acts as: the one its auth key belongs to, which must be the one it names. */
+  private caller(c: Context, signedOutToo = false): Caller {
+    const query = new URL(c.req.url).searchParams;
+    const key = query.get('auth');
+    const uuid = signedOutToo ? uuidOfRecentChatKey(this.options.db, key) : uuidOfChatKey(this.options.db, key, this.options.now());
+    if (!uuid || query.get('uuid') !== uuid) throw forbidden();
+    return { uuid, query };
+  }
+
+  private requireRead(caller: Caller, channels: string[]): void {
+    const refused = channels.filter((channel) => !this.access.mayRead(caller.uuid, channel));
+    if (refused.length > 0) throw forbidden(refused);
+  }
+
+  private deliver(channel: string, payload: unknown, publisher?: string, eventType?: number, timetoken = this.clock.next()): string {
+    const envelope: Envelope = { a: '0', f: 0, p: { t: timetoken, r: REGION }, k: this.options.subscribeKey, c: channel, d: payload };
+    if (publisher !== undefined) envelope.i = publisher;
+    if (eventType !== undefined) envelope.e = eventType;
+    this.live.publish(envelope);
+    return timetoken;
+  }
+
+  /** The presence timeout a call asks for; the SDK's subscribe calls often name none. */
+  private heartbeatSeconds(query: URLSearchParams): number | undefined {
+    const value = Number(query.get('heartbeat'));
+    return Number.isFinite(value) && value > 0 ? Math.min(value, 3600) : undefined;
+  }
+
+  private async subscribe(c: Context, caller: Caller, channels: string[]): Promise<unknown> {
+    if (channels.length === 0) throw badRequest('No channels');
+    this.requireRead(caller, channels);
+    this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
+    const cursor = parseTimetoken(caller.query.get('tt'));
+    // A call without a cursor (the handshake) learns where the stream stands now.
+    if (!cursor) return { t: { t: this.clock.current(), r: REGION }, m: [] };
+    const events = await this.live.wait(new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
+    const next = events.length > 0 ? (events[events.length - 1] as Envelope).p.t : this.clock.current();
+    return { t: { t: next, r: REGION }, m: events };
+  }
+
+  private heartbeat(caller: Caller, channels: string[]): unknown {
+    this.requireRead(caller, channels);
+    this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
+    return { status: 200, message: 'OK', service: 'Presence' };
+  }
+
+  private leave(caller: Caller, channels: string[]): unknown {
+    this.presence.leave(caller.uuid, channels);
+    return { status: 200, message: 'OK', action: 'leave', service: 'Presence' };
+  }
+
+  private hereNow(caller: Caller, channels: string[]): unknown {
+    if (channels.length === 0) throw badRequest('No channels');
+    this.requireRead(caller, channels);
+    const withState = caller.query.get('state') === '1';
+    const withUuids = caller.query.get('disable_uuids') !== '1';
+    const occupants = (channel: string) =>
+      this.presence.hereNow(channel).map((occupant) => (withState ? { uuid: occupant.uuid, state: occupant.state } : occupant.uuid));
+    if (channels.length === 1) {
+      const list = occupants(channels[0] as string);
+      return { status: 200, message: 'OK', occupancy: list.length, ...(withUuids ? { uuids: list } : {}), service: 'Presence' };
+    }
+    const entries: Json = {};
+    let total = 0;
+    for (const channel of channels) {
+      const list = occupants(channel);
+      total += list.length;
+      entries[channel] = { occupancy: list.length, ...(withUuids ? { uuids: list } : {}) };
+    }
+    return { status: 200, message: 'OK', payload: { channels: entries, total_channels: channels.length, total_occupancy: total }, service: 'Presence' };
+  }
+
+  private async publish(c: Context, caller: Caller, channel: string, pathPayload: string | undefined): Promise<unknown> {
+    if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
+    const text = c.req.method === 'POST' ? await c.req.text() : decodeSegment(pathPayload);
+    if (text.length > MAX_PAYLOAD) throw new ServiceError(413, 'Message Too Large', 'Publish');
+    if (!text) throw badRequest('Missing message', 'Publish');
+    const message = parseJson(text);
+    const metaText = caller.query.get('meta');
+    const meta = metaText ? parseJson(metaText) : undefined;
+    const timetoken = this.clock.next();
+    if (caller.query.get('store') !== '0') this.store.addMessage({ channel, timetoken, publisher: caller.uuid, payload: message, meta });
+    const envelope: Envelope = { a: '0', f: 0, i: caller.uuid, p: { t: timetoken, r: REGION }, k: this.options.subscribeKey, c: channel, d: message };
+    if (meta !== undefined) envelope.u = meta;
+    this.live.publish(envelope);
+    return [1, 'Sent', timetoken];
+  }
+
+  private signal(caller: Caller, channel: string, pathPayload: string | undefined): unknown {
+    if (!this.access.maySignal(caller.uuid, channel)) throw forbidden([channel]);
+    const text = decodeSegment(pathPayload);
+    if (!text) throw badRequest('Missing message', 'Signal');
+    if (text.length > MAX_SIGNAL) throw badRequest('Signal size too large', 'Signal');
+    const timetoken = this.deliver(channel, parseJson(text), caller.uuid, 1);
+    return [1, 'Sent', timetoken];
+  }
+
+  private history(caller: Caller, channels: string[], withActions: boolean): unknown {
+    if (channels.length === 0) throw badRequest('No channels', 'History');
+    if (withActions && channels.length > 1) throw badRequest('Actions are fetched for one channel at a time', 'History');
+    this.requireRead(caller, channels);
+    const query = caller.query;
+    const cap = withActions || channels.length > 1 ? 25 : 100;
+    const asked = Number(query.get('max') ?? cap);
+    const max = Number.isInteger(asked) && asked > 0 ? Math.min(asked, cap) : cap;
+    const start = parseTimetoken(query.get('start'));
+    const end = parseTimetoken(query.get('end'));
+    const answer: Json = { status: 200, error: false, error_message: '', channels: {} };
+    for (const channel of channels) {
+      const { messages, more } = this.store.messagesBefore(channel, start, end, max);
+      const actions = withActions ? this.store.actionsOf(channel, messages.map((message) => message.timetoken)) : new Map();
+      (answer.channels as Json)[channel] = messages.map((message) => this.historyItem(message, actions.get(message.timetoken), query));
+      if (more && withActions && messages[0]) {
+        const oldest = messages[0].timetoken;
+        answer.more = { url: `/v3/history-with-actions/sub-key/${this.options.subscribeKey}/channel/${encodeURIComponent(channel)}?start=${oldest}&max=${max}`, start: oldest, max };
+      }
+    }
+    return answer;
+  }
+
+  private historyItem(message: StoredMessage, actions: { type: string; value: string; uuid: string; actionTimetoken: string }[] | undefined, query: URLSearchParams): Json {
+    const item: Json = { message: message.payload, timetoken: message.timetoken };
+    if (query.get('include_uuid') === 'true') item.uuid = message.publisher;
+    if (query.get('include_message_type') === 'true') item.message_type = null;
+    if (query.get('include_meta') === 'true') item.meta = message.meta ?? '';
+    if (actions && actions.length > 0) {
+      const byType: Record<string, Record<string, { uuid: string; actionTimetoken: string }[]>> = {};
+      for (const action of actions) ((byType[action.type] ??= {})[action.value] ??= []).push({ uuid: action.uuid, actionTimetoken: action.actionTimetoken });
+      item.actions = byType;
+    }
+    return item;
+  }
+
+  private async addAction(c: Context, caller: Caller, channel: string, messageTimetoken: string): Promise<unknown> {
+    if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
+    const body = await jsonObject(c);
+    const { type, value } = body;
+    if (typeof type !== 'string' || !type || type.length > 15 || typeof value !== 'string' || !value || value.length > 1000) throw badRequest('Invalid action', 'Message Actions');
+    const message = this.store.findMessage(channel, messageTimetoken);
+    if (!message) throw badRequest('Message not found', 'Message Actions');
+    // Marking a message deleted is its publisher's right alone.
+    if (type === 'deleted' && message.publisher !== caller.uuid) throw forbidden([channel]);
+    const actionTimetoken = this.clock.next();
+    const action = { type, value, uuid: caller.uuid, actionTimetoken, messageTimetoken };
+    if (!this.store.addAction(channel, action)) throw new ServiceError(409, 'Action Already Added', 'Message Actions');
+    this.deliver(channel, { source: 'actions', version: '1.0', event: 'added', data: { type, value, messageTimetoken, actionTimetoken } }, caller.uuid, 3);
+    return { status: 200, data: action };
+  }
+
+  private objects(c: Context, caller: Caller, rest: string[]): Promise<unknown> | unknown {
+    const [kind, rawId, relation] = rest;
+    const id = decodeSegment(rawId);
+    const method = c.req.method;
+    if (rest.length > 3) throw new ServiceError(404, 'Not Found', 'Objects');
+    if (kind === 'uuids' && relation === undefined && method === 'PATCH') return this.setUser(c, caller, id);
+    if (kind === 'uuids' && relation === 'channels' && (method === 'GET' || method === 'PATCH')) return this.memberships(c, caller, id);
+    if (kind === 'channels' && relation === undefined && method === 'PATCH') return this.setChannel(c, caller, oneChannel(rawId));
+    if (kind === 'channels' && relation === 'uuids' && (method === 'GET' || method === 'PATCH')) return this.members(c, caller, oneChannel(rawId));
+    throw new ServiceError(404, 'Not Found', 'Objects');
+  }
+
+  private stamp(): string {
+    return new Date(this.options.now()).toISOString();
+  }
+
+  private userObject(id: string, withCustom: boolean): Json {
+    const stored = this.store.user(id);
+    const data: Json = { id, name: null, externalId: null, profileUrl: null, email: null, ...(stored?.data ?? {}) };
+    if (!withCustom) delete data.custom;
+    else data.custom ??= null;
+    return { ...data, updated: stored?.updated ?? this.stamp(), eTag: stored ? etag(stored.updated) : '' };
+  }
+
+  private channelObject(id: string, withCustom: boolean): Json {
+    const stored = this.store.channel(id);
+    const data: Json = { id, name: null, description: null, ...(stored?.data ?? {}) };
+    if (!withCustom) delete data.custom;
+    else data.custom ??= null;
+    return { ...data, updated: stored?.updated ?? this.stamp(), eTag: stored ? etag(stored.updated) : '' };
+  }
+
+  private async setUser(c: Context, caller: Caller, id: string): Promise<unknown> {
+    if (id !== caller.uuid) throw forbidden();
+    const data = metadataFields(await jsonObject(c), ['name', 'externalId', 'profileUrl', 'email', 'status', 'type']);
+    this.store.setUser(id, data, this.stamp());
+    return { status: 200, data: this.userObject(id, true) };
+  }
+
+  private async setChannel(c: Context, caller: Caller, channel: string): Promise<unknown> {
+    if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
+    const data = metadataFields(await jsonObject(c), ['name', 'description', 'status', 'type']);
+    const stored = this.store.channel(channel);
+    if (stored?.isGroup) {
+      // The meeting names its group channels: a client may repeat that, not change it.
+      if (!sameMetadata(stored.data, data)) throw forbidden([channel]);
+    } else this.store.setChannel(channel, data, this.stamp());
+    return { status: 200, data: this.channelObject(channel, true) };
+  }
+
+  private includes(query: URLSearchParams): Set<string> {
+    return new Set((query.get('include') ?? '').split(',').filter(Boolean));
+  }
+
+  private listAnswer(rows: MembershipRow[], query: URLSearchParams, item: (row: MembershipRow, include: Set<string>) => Json): unknown {
+    const include = this.includes(query);
+    const limit = Math.min(Math.max(Number(query.get('limit') ?? 100) || 100, 1), 100);
+    const answer: Json = { status: 200, data: rows.slice(0, limit).map((row) => item(row, include)) };
+    if (query.get('count') === 'true') answer.totalCount = rows.length;
+    return answer;
+  }
+
+  private async memberships(c: Context, caller: Caller, uuid: string): Promise<unknown> {
+    if (uuid !== caller.uuid) throw forbidden();
+    if (c.req.method === 'PATCH') {
+      const changes = entriesOf(await jsonObject(c), 'channel');
+      for (const change of changes) if (!this.access.mayRead(caller.uuid, change.id)) throw forbidden([change.id]);
+      this.store.transaction(() => {
+        for (const change of changes) {
+          if (change.remove) this.store.removeMembership(uuid, change.id);
+          else this.store.setMembership(uuid, change.id, change.custom, this.stamp());
+        }
+      });
+    }
+    return this.listAnswer(this.store.memberships(uuid), caller.query, (row, include) => ({
+      channel: include.has('channel') ? this.channelObject(row.channel, include.has('channel.custom')) : { id: row.channel },
+      ...(include.has('custom') ? { custom: row.custom } : {}),
+      updated: row.updated,
+      eTag: etag(row.updated),
+    }));
+  }
+
+  private async members(c: Context, caller: Caller, channel: string): Promise<unknown> {
+    if (!this.access.mayRead(caller.uuid, channel)) throw forbidden([channel]);
+    if (c.req.method === 'PATCH') {
+      const changes = entriesOf(await jsonObject(c), 'uuid');
+      for (const change of changes) if (!this.access.mayChangeMember(caller.uuid, channel, change.id)) throw forbidden([channel]);
+      this.store.transaction(() => {
+        for (const change of changes) {
+          if (change.remove) this.store.removeMembership(change.id, channel);
+          else this.store.setMembership(change.id, channel, change.custom, this.stamp());
+        }
+      });
+    }
+    return this.listAnswer(this.store.members(channel), caller.query, (row, include) => ({
+      uuid: include.has('uuid') ? this.userObject(row.uuid, include.has('uuid.custom')) : { id: row.uuid },
+      ...(include.has('custom') ? { custom: row.custom } : {}),
+      updated: row.updated,
+      eTag: etag(row.updated),
+    }));
+  }
+}
+
+function etag(updated: string): string {
+  return Buffer.from(updated).toString('base64url');
+}
+
+function sameMetadata(stored: Json, given: Json): boolean {
+  const pick = (data: Json) => JSON.stringify([data.name ?? null, data.description ?? null, sortedCustom(data.custom)]);
+  return pick(stored) === pick(given);
+}
+
+function sortedCustom(custom: unknown): unknown {
+  if (!custom || typeof custom !== 'object') return null;
+  return Object.fromEntries(Object.entries(custom as Json).map(([name, value]) => [name, String(value)]).sort(([a], [b]) => (a < b ? -1 : 1)));
+}
+
+/** The `set` and `delete` lists of a membership or member change, checked. */
+function entriesOf(body: Json, key: 'channel' | 'uuid'): { id: string; custom: Json | undefined; remove: boolean }[] {
+  const entries: { id: string; custom: Json | undefined; remove: boolean }[] = [];
+  for (const [list, remove] of [['set', false], ['delete', true]] as const) {
+    const value = body[list];
+    if (value === undefined) continue;
+    if (!Array.isArray(value) || value.length > 100) throw badRequest(`Invalid ${list} list`, 'Objects');
+    for (const entry of value as unknown[]) {
+      const target = (entry as Json | null)?.[key] as Json | undefined;
+      const id = target?.id;
+      if (typeof id !== 'string' || !id || id.length > 92) throw badRequest(`Invalid ${key} id`, 'Objects');
+      entries.push({ id, custom: remove ? undefined : customRecord((entry as Json).custom), remove });
+    }
+  }
+  if (entries.length === 0) throw badRequest('Nothing to change', 'Objects');
+  return entries;
+}

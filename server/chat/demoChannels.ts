@@ -1,0 +1,54 @@
+import type { MeetingDatabase } from '../db/openDatabase.js';
+import { readRecord } from '../db/recordStore.js';
+import type { ChatStore } from './chatStore.js';
+import type { TimetokenClock } from './timetokens.js';
+
+/** The meeting's group channels: record id, title and description. */
+export const DEMO_GROUP_CHANNELS = [
+  { id: 'general', name: 'General', description: 'Questions and news about the meeting' },
+  { id: 'posters', name: 'Poster hall', description: 'Talk about the posters on show' },
+  { id: 'careers', name: 'Careers', description: 'Positions, fellowships and mentoring' },
+  { id: 'social', name: 'Evening programme', description: 'Dinners, walks and the congress party' },
+] as const;
+
+export const GROUP_CHANNEL_PREFIX = 'Meeting.';
+
+/** The chat uuid of a demo attendee without an account, who wrote some of the demo history. */
+export const demoSpeakerUuid = (person: number) => `demo-person-${person}`;
+
+const HISTORY: readonly [channel: string, person: number, text: string][] = [
+  ['general', 11, 'Welcome to Velmor! The registration desk is open from 8:00 in the main foyer.'],
+  ['general', 12, 'Is there a cloakroom near the plenary hall?'],
+  ['general', 11, 'Yes, on the ground floor next to the lifts.'],
+  ['posters', 13, 'Poster session B starts at 15:30, boards 40 to 80.'],
+  ['posters', 14, 'Anyone presenting on imaging biomarkers? I would love to compare notes.'],
+  ['careers', 15, 'Our lab has two postdoctoral positions open, come find me at the coffee break.'],
+  ['careers', 12, 'Is the mentoring lunch still taking sign-ups?'],
+  ['social', 14, 'Walking tour of the old town tonight at 19:00, meeting at the north entrance.'],
+  ['social', 13, 'Count me in!'],
+];
+
+/** First start: the four group channels, their demo speakers and some history. */
+export function seedDemoChannels(db: MeetingDatabase, store: ChatStore, clock: TimetokenClock, stamp: string): void {
+  if (store.groupChannels().length > 0) return;
+  store.transaction(() => {
+    DEMO_GROUP_CHANNELS.forEach((channel, position) => {
+      store.setChannel(GROUP_CHANNEL_PREFIX + channel.id, { name: channel.name, description: channel.description, custom: { Public: 1 } }, stamp, true, position);
+    });
+    for (const [channel, person, text] of HISTORY) {
+      const record = readRecord(db, 'Person', String(person))?.data ?? {};
+      const first = String(record.FirstName ?? '');
+      const last = String(record.LastName ?? '');
+      const uuid = demoSpeakerUuid(person);
+      store.setUser(uuid, { name: `${last}, ${first}`, profileUrl: `Person/${person}`, custom: { AttendeeIndexOptIn: 1, ChatOptions: 'all', ConnectNowOptIn: 0 } }, stamp);
+      store.setMembership(uuid, GROUP_CHANNEL_PREFIX + channel, undefined, stamp);
+      store.addMessage({
+        channel: GROUP_CHANNEL_PREFIX + channel,
+        timetoken: clock.next(),
+        publisher: uuid,
+        payload: { update: text, user_name: `${last}, ${first}`, user_image: String(record.ImageURL ?? ''), user_FirstName: first, user_LastName: last },
+        meta: undefined,
+      });
+    }
+  });
+}

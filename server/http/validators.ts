@@ -1,0 +1,34 @@
+import { createHash } from 'node:crypto';
+import type { Context } from 'hono';
+
+/** The build names its scripts and styles after their content (`assets/index-Bx3k9_aZ.js`): they never change. */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
+export const HASHED_ASSET_CACHING = 'public, max-age=31536000, immutable';
+
+export function isHashedAsset(name: string): boolean {
+  return HASHED_ASSET.test(name);
+}
+
+export function entityTag(body: string | Uint8Array<ArrayBuffer>): string {
+  return `"${createHash('sha1').update(body).digest('base64url')}"`;
+}
+
+/** Whether an `If-None-Match` header names the tag (weak comparison, as for GET). */
+export function ifNoneMatch(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+  });
+}
+
+/** Sends a body with its entity tag, or 304 without it when the client already holds that version. */
+export function validatedAnswer(c: Context, body: string | Uint8Array<ArrayBuffer>, headers: Record<string, string>, etag = entityTag(body)): Response {
+  const tagged: Record<string, string> = { ...headers, ETag: etag };
+  if (ifNoneMatch(c.req.header('if-none-match'), etag)) {
+    delete tagged['Content-Type'];
+    return c.body(null, 304, tagged);
+  }
+  return c.body(body, 200, tagged);
+}

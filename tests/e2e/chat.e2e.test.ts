@@ -1,0 +1,206 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { closeServerAndBrowser, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { go, openApp, signIn, signOut } from './formsPages';
+import { loadConfig } from '../../server/config';
+import { startMeetingServer } from '../../server/createServer';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(() => closeServerAndBrowser({ server, browser }));
+
+interface Attendee {
+  page: Page;
+  lines: string[];
+  close(): Promise<void>;
+}
+
+const ADA = ['ada@example.org', 'velmor-demo-1'] as const;
+const BEN = ['ben@example.org', 'velmor-demo-2'] as const;
+
+async function attendee(account: readonly [string, string], width = 1280): Promise<Attendee> {
+  const context = await browser.newContext({ viewport: { width, height: 900 } });
+  const page = await context.newPage();
+  const lines = recordConsole(page);
+  await openApp(page, server.url, 'Home/0', '.HomePage');
+  await signIn(page, account[0], account[1]);
+  await waitForChat(page);
+  return { page, lines, close: () => context.close() };
+}
+
+/** Waits until sign-in or start-up has created the chat session. */
+async function waitForChat(page: Page): Promise<void> {
+  await page.waitForFunction(() => Boolean((window as unknown as { app: { Cache: { Chat?: unknown } } }).app.Cache.Chat), undefined, { timeout: 15000 });
+}
+
+async function openChannel(page: Page, id: string): Promise<void> {
+  await go(page, `Channel/${id}`);
+  await page.waitForSelector('#channelroot .pn-channel--active', { timeout: 15000 });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.fill('#pn-msg-input__textarea', text);
+  await page.press('#pn-msg-input__textarea', 'Enter');
+}
+
+function message(page: Page, text: string) {
+  return page.locator('.pn-msg', { hasText: text });
+}
+
+async function withDump<T>(people: Attendee[], work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    for (const person of people) console.log(person.lines.slice(-40).join('\n'));
+    throw error;
+  }
+}
+
+describe('chat between two attendees', () => {
+  it('a direct message raises the other attendee’s badge live, adds the conversation, and opening it clears the badge', async () => {
+    const ada = await attendee(ADA);
+    const ben = await attendee(BEN);
+    await withDump([ada, ben], async () => {
+      await go(ben.page, 'Home/0');
+      await ben.page.waitForSelector('.HomePage .ChatLink');
+      expect(await ben.page.isVisible('.HomePage .chat_total_new_msg')).toBe(false);
+
+      await go(ada.page, 'Person/2');
+      await ada.page.click('.MessageButton');
+      await ada.page.waitForSelector('#channelroot .pn-channel--active.pn-channel--direct', { timeout: 15000 });
+      await send(ada.page, 'Hello Ben, see https://example.org/poster-12 <b>now</b>');
+      await message(ada.page, 'Hello Ben').waitFor({ timeout: 15000 });
+
+      const badge = ben.page.locator('.HomePage .chat_total_new_msg');
+      await badge.waitFor({ state: 'visible', timeout: 15000 });
+      expect(await badge.getAttribute('data-badge')).toBe('1');
+
+      await ben.page.click('.HomePage .ChatLink');
+      await ben.page.waitForSelector('#__channels_direct .pn-channel', { timeout: 15000 });
+      await ben.page.click('#__channels_direct .pn-channel .pn-channel__name');
+      const received = message(ben.page, 'Hello Ben');
+      await received.waitFor({ timeout: 15000 });
+      // The address is a link; the markup arrives as text.
+      expect(await received.locator('a.pn-msg__link').getAttribute('href')).toBe('https://example.org/poster-12');
+      expect(await received.locator('b').count()).toBe(0);
+      expect(await received.locator('.pn-msg__text').textContent()).toContain('<b>now</b>');
+      await ben.page.waitForSelector('.chat_total_new_msg', { state: 'hidden', timeout: 15000 });
+    });
+    await ada.close();
+    await ben.close();
+  });
+
+  it('shows who is present in a group channel, updates when one signs out, and a deleted message goes for both', async () => {
+    const ada = await attendee(ADA);
+    const ben = await attendee(BEN);
+    await withDump([ada, ben], async () => {
+      await openChannel(ada.page, 'posters');
+      await openChannel(ben.page, 'posters');
+      const adaSeesBen = ada.page.locator('#chat_present_member .pn-member a[href="Person/2"]');
+      await adaSeesBen.waitFor({ timeout: 20000 });
+
+      await send(ben.page, 'Board 42 has the best poster');
+      await message(ada.page, 'Board 42').waitFor({ timeout: 15000 });
+      // Only the publisher has the delete control.
+      expect(await message(ada.page, 'Board 42').locator('.message_delete').count()).toBe(0);
+      await message(ben.page, 'Board 42').hover();
+      await message(ben.page, 'Board 42').locator('.message_delete').click();
+      await ada.page.locator('._deleted_message', { hasText: 'this message has been deleted' }).waitFor({ timeout: 15000 }).catch(() => undefined);
+      await message(ada.page, 'Board 42').waitFor({ state: 'detached', timeout: 15000 });
+      await message(ben.page, 'Board 42').waitFor({ state: 'detached', timeout: 15000 });
+
+      await signOut(ben.page);
+      await adaSeesBen.waitFor({ state: 'detached', timeout: 20000 });
+    });
+    await ada.close();
+    await ben.close();
+  });
+
+  it('after sign-out another attendee on the same device sees none of the first one’s conversations', async () => {
+    const ada = await attendee(ADA);
+    await withDump([ada], async () => {
+      await go(ada.page, 'Channel/Person2');
+      await ada.page.waitForSelector('#__channels_direct .pn-channel', { timeout: 15000 });
+      await send(ada.page, 'Private note for Ben only');
+      await message(ada.page, 'Private note for Ben only').waitFor({ timeout: 15000 });
+      await signOut(ada.page);
+      await signIn(ada.page, 'staff@example.org', 'velmor-staff');
+      await waitForChat(ada.page);
+      await openChannel(ada.page, 'general');
+      await ada.page.waitForSelector('#__channels_public .pn-channel');
+      expect(await ada.page.locator('#__channels_direct .pn-channel').count()).toBe(0);
+      expect(await ada.page.content()).not.toContain('Private note for Ben only');
+    });
+    await ada.close();
+  });
+
+  it.each([
+    [959, false],
+    [960, true],
+  ])('at %i px a channel click keeps the channel lists shown: %s', async (width, listsShown) => {
+    const ada = await attendee(ADA, width);
+    await withDump([ada], async () => {
+      await openChannel(ada.page, 'general');
+      expect(await ada.page.isVisible('#channels__container')).toBe(true);
+      await ada.page.click('#__channels_public .pn-channel[channel="Meeting.careers"] .pn-channel__name');
+      await ada.page.waitForSelector('#channel_title:has-text("Careers")');
+      expect(await ada.page.isVisible('#channels__container')).toBe(listsShown);
+    });
+    await ada.close();
+  });
+
+  it('shows the error of a channel that cannot be opened as a toast and keeps the page', async () => {
+    const ada = await attendee(ADA);
+    await withDump([ada], async () => {
+      await openChannel(ada.page, 'general');
+      await go(ada.page, 'Channel/Person7');
+      await ada.page.waitForSelector('#toast', { timeout: 15000 });
+      expect(await ada.page.textContent('#toast')).toContain('This attendee does not take messages.');
+      expect(await ada.page.textContent('#channel_title')).toBe('General');
+    });
+    await ada.close();
+  });
+});
+
+describe('chat history across a server restart', () => {
+  it('is still shown after the server starts again on its data', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'meeting-chat-e2e-'));
+    const settings = { ...process.env, DATA_DIR: dataDir };
+    let running = await startMeetingServer(loadConfig({ ...settings, PORT: '0' }));
+    const port = String(running.port);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      await openApp(page, running.url, 'Home/0', '.HomePage');
+      await signIn(page, ...ADA);
+      await waitForChat(page);
+      await openChannel(page, 'social');
+      await send(page, 'See you all at the walking tour');
+      await message(page, 'See you all at the walking').waitFor({ timeout: 15000 });
+      await running.close();
+
+      running = await startMeetingServer(loadConfig({ ...settings, PORT: port }));
+      await openApp(page, running.url, 'Home/0', '.HomePage');
+      await waitForChat(page);
+      await openChannel(page, 'social');
+      await message(page, 'See you all at the walking').waitFor({ timeout: 15000 });
+      expect(await message(page, 'Walking tour of the old town').count()).toBe(1);
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

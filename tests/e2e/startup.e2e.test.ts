@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { openMeetingDatabase } from '../../server/db/openDatabase';
+import { readRecord, writeRecord } from '../../server/db/recordStore';
+import { BROWSER_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+
+let browser: Browser;
+let server: RunningServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startServer()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const START_READS = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0'];
+
+async function homeTitle(page: Page): Promise<string> {
+  await page.waitForSelector('.HomePage .Hero_Title', { timeout: 20000 });
+  return (await page.textContent('.HomePage .Hero_Title')) ?? '';
+}
+
+/** The meeting API requests of one start, in the order they were sent, and which had finished when each was sent. */
+function watchApi(page: Page): { sent: string[]; finishedBefore: Map<string, number> } {
+  const sent: string[] = [];
+  let finished = 0;
+  const finishedBefore = new Map<string, number>();
+  const name = (url: string, method: string) => `${method} ${new URL(url).pathname.split('/sorvane.cgi/')[1]}`;
+  page.on('request', (request) => {
+    if (!request.url().includes('/sorvane.cgi/')) return;
+    const key = name(request.url(), request.method());
+    sent.push(key);
+    if (!finishedBefore.has(key)) finishedBefore.set(key, finished);
+  });
+  page.on('requestfinished', (request) => {
+    if (request.url().includes('/sorvane.cgi/')) finished += 1;
+  });
+  return { sent, finishedBefore };
+}
+
+describe('start-up of a returning guest', () => {
+  it('reads template set, style set and home side by side once each, saves no user, and shows a home record changed meanwhile', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      await page.goto(`${server.url}${BROWSER_PATH}`);
+      const title = await homeTitle(page);
+      expect(title).not.toBe('');
+      await page.waitForTimeout(500);
+
+      const warm = watchApi(page);
+      await page.reload();
+      expect(await homeTitle(page)).toBe(title);
+      await page.waitForTimeout(300);
+      for (const read of [...START_READS, 'GET Login/current']) expect(warm.sent.filter((sent) => sent === read), read).toHaveLength(1);
+      // None of the three waited for another's answer.
+      for (const read of START_READS) expect(warm.finishedBefore.get(read), read).toBe(0);
+      expect(warm.sent).not.toContain('PUT Login/current');
+
+      // The meeting changes its title through the change log between two starts: the next start shows it.
+      const db = openMeetingDatabase(server.dataDir);
+      const home = readRecord(db, 'Home', '0');
+      writeRecord(db, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' });
+      db.close();
+      await page.reload();
+      expect(await homeTitle(page)).toBe('Velmor 2024, now in Hall C');
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+});
