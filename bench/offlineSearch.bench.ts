@@ -4,7 +4,8 @@
  *    SQL engine of the device build's store (SQLite compiled to WebAssembly, sql.js), against the
  *    bare LIKE query of the same terms over the stored records in the same engine. Goal: ≤ 2×.
  * 2. Browser build, in Chromium: the offline search over 10,000 records in the key-value store,
- *    beside one IndexedDB getAll of the same records. Goal: median under 150 ms.
+ *    beside one IndexedDB getAll of the same records. Goal: median under 150 ms. Also the first
+ *    search after a write (the stored records are read again then).
  * Runs are interleaved (search, baseline, search, …) so both see the same machine state.
  * Run with `npm run bench:search` (builds first). Prints medians; writes bench/results/offlineSearch.json.
  */
@@ -98,21 +99,27 @@ async function browserBuild() {
             request.onerror = () => reject(request.error);
           });
         const search = (text: string) => new Promise<Model>((resolve) => universal.localSearch(new AppModel({ _id: 'Search/0' }), text, [], resolve));
-        const medians: Record<string, { offlineSearch: number; getAll: number }> = {};
+        const medians: Record<string, { offlineSearch: number; afterWrite: number; getAll: number }> = {};
         const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
         let stored = 0;
         for (const text of searches) {
           const searchTimes: number[] = [];
           const getAllTimes: number[] = [];
+          const afterWriteTimes: number[] = [];
           for (let round = 0; round < rounds; round += 1) {
+            await universal.saveManyLocally([new AppModel({ _id: 'Session/799999', Entry_Title: `Written ${round}` })]);
             let start = performance.now();
+            await search(text);
+            afterWriteTimes.push(performance.now() - start);
+            start = performance.now();
             await search(text);
             searchTimes.push(performance.now() - start);
             start = performance.now();
             stored = await getAll();
             getAllTimes.push(performance.now() - start);
           }
-          medians[text] = { offlineSearch: Math.round(median(searchTimes) * 10) / 10, getAll: Math.round(median(getAllTimes) * 10) / 10 };
+          const rounded = (values: number[]) => Math.round(median(values) * 10) / 10;
+          medians[text] = { offlineSearch: rounded(searchTimes), afterWrite: rounded(afterWriteTimes), getAll: rounded(getAllTimes) };
         }
         db.close();
         return { storedRecords: stored, milliseconds: medians };

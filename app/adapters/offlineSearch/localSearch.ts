@@ -1,24 +1,15 @@
 import { Cache } from '../../cache';
 import type { AppModel } from '../../models/AppModel';
 import type { SqlDatabase } from '../stores/sqlDatabase';
-import { keyValueStore } from '../stores/keyValueStore';
 import { installAdapterOperations, universal } from '../universal';
 import { storeDisabled } from '../localStores';
 import { messageOf } from '../../utilities/errorMessage';
 import { searchTerms, searchTypes } from './searchTerms';
 import { searchSqlStore } from './sqlSearch';
-import { searchStoredRecords } from './recordSearch';
+import { searchRecords } from './recordSearch';
+import { searchableStoredRecords } from './searchableStoredRecords';
 
 export type LocalSearchDone = (record: AppModel) => void;
-
-/** Every stored value of the browser's key-value store (one read of all of them where the store allows it). */
-async function storedValues(): Promise<unknown[]> {
-  if (storeDisabled()) return [];
-  const store = keyValueStore();
-  if (store.values) return store.values();
-  const keys = await store.keys();
-  return store.getMany(keys);
-}
 
 function hitsOf(terms: string[], types: string[]): Promise<string[]> {
   if (universal.datastoretype() === 'SQLite') {
@@ -26,7 +17,8 @@ function hitsOf(terms: string[], types: string[]): Promise<string[]> {
     if (!db) return Promise.reject(new Error('The SQL store is not open'));
     return searchSqlStore(db, terms, types);
   }
-  return storedValues().then((values) => searchStoredRecords(values, terms, types));
+  if (storeDisabled()) return Promise.resolve([]);
+  return searchableStoredRecords().then((records) => searchRecords(records, terms, types));
 }
 
 /**

@@ -15,22 +15,34 @@ export function containsPattern(term: string): RegExp {
   return new RegExp(source, 'u');
 }
 
+/** What the search needs of one stored record: its type, its key and its JSON text. */
+export interface SearchableRecord {
+  type: string;
+  key: string;
+  text: string;
+}
+
+/** The searchable form of a stored value, or undefined for a value that is no typed record. */
+export function searchableRecord(value: unknown): SearchableRecord | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  const type = record._name;
+  if (typeof type !== 'string') return undefined;
+  const key = typeof record._id === 'string' ? record._id : `${type}/${String(record.id ?? '')}`;
+  return { type, key, text: JSON.stringify(record) };
+}
+
 /**
  * The offline search of the browser build over the stored records themselves: a record of one of
  * the types whose JSON text contains at least one term is a hit of weight 1. A record stored under
  * more than one key counts once.
  */
-export function searchStoredRecords(values: Iterable<unknown>, terms: readonly string[], types: readonly string[]): string[] {
+export function searchRecords(records: Iterable<SearchableRecord>, terms: readonly string[], types: readonly string[]): string[] {
   const patterns = terms.map(containsPattern);
   const wanted = new Set(types);
   const pairs: [string, number][] = [];
-  for (const value of values) {
-    if (value === null || typeof value !== 'object') continue;
-    const record = value as Record<string, unknown>;
-    const type = record._name;
-    if (typeof type !== 'string' || !wanted.has(type)) continue;
-    const key = typeof record._id === 'string' ? record._id : `${type}/${String(record.id ?? '')}`;
-    const text = JSON.stringify(record);
+  for (const { type, key, text } of records) {
+    if (!wanted.has(type)) continue;
     // The same test as the SQL store's: the type's member text must be in the record.
     if (!text.includes(typeMarker(type))) continue;
     if (patterns.some((pattern) => pattern.test(text))) pairs.push([key, 1]);

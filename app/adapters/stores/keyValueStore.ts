@@ -18,6 +18,11 @@ export interface KeyValueRecordStore extends RecordStore {
    * reads it (so a change of that value cannot slip in between the read and the removal).
    */
   clearExcept(keep: string[], options?: ClearOptions): Promise<void>;
+  /**
+   * A count that moves whenever this store's contents may have changed: when a write starts and
+   * when it settles, here or in another tab. Equal counts before and after mean no write came between.
+   */
+  changes(): number;
   /** Plain values beside the records (the clear stamp). */
   getValue(key: string): Promise<unknown>;
   setValue(key: string, value: unknown): Promise<void>;
@@ -59,10 +64,22 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
   let handle: UseStore | undefined;
   // Opened on first use, so importing the adapter never touches IndexedDB.
   const store = (): UseStore => (handle ??= createStore(database, objectStore));
+  let changes = 0;
+  // Other tabs on the same database say when they write, so what this tab read before goes stale.
+  const channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(`kv-changes:${database}/${objectStore}`);
+  if (channel) channel.onmessage = () => (changes += 1);
+  const changed = () => {
+    changes += 1;
+    channel?.postMessage(null);
+  };
+  const writing = <T>(run: () => Promise<T>): Promise<T> => {
+    changed();
+    return run().finally(changed);
+  };
   return {
     get: async (key) => storedValue(await get(key, store())),
-    put: (key, value) => (forgetEarlyLocalReads([key]), set(key, value, store())),
-    remove: (key) => (forgetEarlyLocalReads([key]), del(key, store())),
+    put: (key, value) => (forgetEarlyLocalReads([key]), writing(() => set(key, value, store()))),
+    remove: (key) => (forgetEarlyLocalReads([key]), writing(() => del(key, store()))),
     // One readonly transaction; answers are collected by request callbacks rather than one promise per key.
     getMany: (list) =>
       store()('readonly', (objects) => {
@@ -76,27 +93,29 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
         else readByRange(objects, list, answers, keyByKey);
         return promisifyRequest(objects.transaction).then(() => answers);
       }),
-    putMany: (entries) => (forgetEarlyLocalReads(entries.map(([key]) => key)), setMany(entries, store())),
+    putMany: (entries) => (forgetEarlyLocalReads(entries.map(([key]) => key)), writing(() => setMany(entries, store()))),
     async update(key, change) {
       forgetEarlyLocalReads([key]);
       let result: Attributes = {};
-      await update<Attributes>(
-        key,
-        (stored) => {
-          result = change(storedValue(stored));
-          return result;
-        },
-        store(),
+      await writing(() =>
+        update<Attributes>(
+          key,
+          (stored) => {
+            result = change(storedValue(stored));
+            return result;
+          },
+          store(),
+        ),
       );
       return result;
     },
     keys: async () => (await keys(store())).map(String),
     values: () => values(store()),
-    clear: () => (forgetEarlyLocalReads(), clear(store())),
+    clear: () => (forgetEarlyLocalReads(), writing(() => clear(store()))),
     clearExcept(keep, { keepKey = () => false, listed } = {}) {
       forgetEarlyLocalReads();
       const kept = new Set(keep);
-      return store()('readwrite', (objects) => {
+      return writing(() => store()('readwrite', (objects) => {
         const removeUnkept = () => {
           const listing = objects.getAllKeys();
           listing.onsuccess = () => {
@@ -113,10 +132,11 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
           };
         }
         return promisifyRequest(objects.transaction);
-      });
+      }));
     },
+    changes: () => changes,
     getValue: (key) => get(key, store()),
-    setValue: (key, value) => (forgetEarlyLocalReads([key]), set(key, value, store())),
+    setValue: (key, value) => (forgetEarlyLocalReads([key]), writing(() => set(key, value, store()))),
   };
 }
 

@@ -117,10 +117,32 @@ describe('offline search in the SQL store', () => {
     expect((result.ChildList_Hits as string[]).every((key) => key.startsWith('Paper/'))).toBe(true);
   });
 
+  it('takes a record of its own type only, not of a type nested in it', async () => {
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => {
+          const role = record('Role', 20, { Role_Type: 'Quokka chair', Child: record('Person', 21, { LastName: 'Quokka' }) });
+          tx.executeSql('INSERT INTO model (url, data) VALUES (?, ?)', ['Role/20', JSON.stringify(role)]);
+          tx.executeSql('INSERT INTO model (url, data) VALUES (?, ?)', ['Person/21', JSON.stringify(record('Person', 21, { LastName: 'Quokka' }))]);
+          // Stored under another type's key: its key decides, whatever its text says.
+          tx.executeSql('INSERT INTO model (url, data) VALUES (?, ?)', ['Paper/22', JSON.stringify(record('Person', 22, { LastName: 'Quokka' }))]);
+          // Its member text in another case still contains-matches.
+          tx.executeSql('INSERT INTO model (url, data) VALUES (?, ?)', ['Session/23', '{"_name":"SESSION","Entry_Title":"Quokka"}']);
+        },
+        undefined,
+        resolve,
+      ),
+    );
+    expect(((await run('quokka')).ChildList_Hits as string[]).sort()).toEqual(['Person/21', 'Session/23']);
+    expect((await run('quokka', ['Role'])).ChildList_Hits).toEqual(['Role/20']);
+  });
+
   it('passes every term and type as a bound parameter', () => {
     const { sql, params } = offlineSearchQuery(["it's", '"x"', '; --'], ['Session', "P'"]);
     expect(sql).not.toMatch(/it's|"x"|--|P'/);
-    expect(params).toEqual(["%it's%", '%"x"%', '%; --%', '%Session%', "%P'%", "%it's%", '%"x"%', '%; --%', '%"_name":"Session"%', `%"_name":"P'"%`]);
+    expect(params).toEqual(["%it's%", '%"x"%', '%; --%', '%Session%', "%P'%", 'Session/', "P'/", "%it's%", '%"x"%', '%; --%'].concat(
+      ['Session/', '"_name":"Session"', '%"_name":"Session"%', "P'/", `"_name":"P'"`, `%"_name":"P'"%`],
+    ));
   });
 
   it('logs a failing query and shows no result', async () => {
@@ -136,10 +158,13 @@ describe('offline search in the SQL store', () => {
 });
 
 describe('offline search in the browser key-value store', () => {
+  let database: string;
+  let store: ReturnType<typeof createKeyValueStore>;
   beforeEach(async () => {
     resetLiveCache();
     installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 0, DEBUG_NATIVE: 0 });
-    const store = createKeyValueStore(uniqueName('search'), 'records');
+    database = uniqueName('search');
+    store = createKeyValueStore(database, 'records');
     useKeyValueStore(store);
     // Priority records are stored under a second key; each counts once.
     await store.putMany([...RECORDS.map((m): [string, Members] => [`${BASE}/${String(m._id)}`, m]), [`Priority/${BASE}/Session/1`, RECORDS[0] as Members]]);
@@ -164,5 +189,22 @@ describe('offline search in the browser key-value store', () => {
     expect(universal.datastoretype()).toBe('KeyValue');
     expect((await run('Tools')).ChildList_Hits).toEqual([]);
     expect((await run('Tools', ['Exhibitor'])).ChildList_Hits).toEqual(['Exhibitor/6']);
+  });
+
+  it('sees every write since the last search, in this tab and in another', async () => {
+    const hits = async (text: string) => ((await run(text)).ChildList_Hits as string[]).slice().sort();
+    expect(await hits('gene')).toEqual(['Paper/4', 'Session/1']);
+    await store.put(`${BASE}/Session/30`, record('Session', 30, { Entry_Title: 'Gene drives' }));
+    await store.remove(`${BASE}/Paper/4`);
+    expect(await hits('gene')).toEqual(['Session/1', 'Session/30']);
+    await store.update(`${BASE}/Session/30`, (stored) => ({ ...stored, Entry_Title: 'Insect control' }));
+    expect(await hits('gene')).toEqual(['Session/1']);
+    // Another tab writes to the same database through a store of its own.
+    const otherTab = createKeyValueStore(database, 'records');
+    await otherTab.put(`${BASE}/Paper/31`, record('Paper', 31, { Entry_Title: 'Gene maps' }));
+    await vi.waitFor(async () => expect(await hits('gene')).toEqual(['Paper/31', 'Session/1']));
+    // Signed out: the store is emptied and the next user finds nothing of the last one's.
+    await store.clear();
+    expect(await hits('gene')).toEqual([]);
   });
 });
