@@ -8,6 +8,8 @@ import { attachChat } from './chat/attachChat.js';
 import type { ChatService } from './chat/chatService.js';
 import { clientOrigin } from './chat/chatSettings.js';
 import { openSecureLink } from './api/secureLink.js';
+import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
+import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
 import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
 import { readRecord } from './db/recordStore.js';
@@ -68,6 +70,8 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, c));
   app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
+  app.get(`${CALENDAR_PATH}:file`, (c) => answerCalendarFeed(context, c));
+  app.get(`${VENUE_IMAGE_PATH}:file`, (c) => answerVenueImage(context, c));
   app.get(`${BANNER_PATH}*`, (c) => answerBannerImage(c));
   app.get(`${BROWSER_PATH}*`, (c) =>
     serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false, chat: clientOrigin(config.chat, context.origin()) }) }, c),

@@ -59,6 +59,7 @@ export const EVENT_TABLE: EventRow[] = [
   row('click', '#topsharemenu', 'share'),
   row('pinch', '.scale', 'scaleimage'),
   row('pan', '.scale', 'scaleimage'),
+  row('click', '.downloadSchedule', 'downloadSchedule'),
 ];
 
 /** Adds rows (the swipe rows of touch devices, the chat's rows) once; a row already present is not added again. */

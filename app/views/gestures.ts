@@ -12,6 +12,14 @@ function swallow(event: Event): void {
   event.stopPropagation();
 }
 
+/** The recognisers a default Hammer instance has. */
+const DEFAULT_RECOGNIZERS = ['rotate', 'pinch', 'swipe', 'pan', 'tap', 'doubletap', 'press'];
+
+function startsOutsideZoomable(_recognizer: Recognizer, input?: HammerInput): boolean {
+  const target = input?.target as unknown;
+  return !(target instanceof Element && target.closest('.scale'));
+}
+
 /**
  * Gesture recognisers of a touch device. They report swipes, pinches and pans as DOM events
  * (`swipeleft`, `pinch`, ...) that bubble to the page body, where the event table serves them.
@@ -21,6 +29,10 @@ export function attachBodyGestures(body: HTMLElement): void {
   bodyManager?.destroy();
   // Empty css properties keep text selection enabled.
   bodyManager = new Hammer(body, { domEvents: true, cssProps: {} as CssProps });
+  // Touches on a zoomable element are that element's alone (its touch events are swallowed, but the
+  // recognisers read pointer events too): the body's recognisers leave them be, or each pan there
+  // would be reported twice.
+  for (const name of DEFAULT_RECOGNIZERS) bodyManager.get(name)?.set({ enable: startsOutsideZoomable });
   bodyElement = body;
 }
 

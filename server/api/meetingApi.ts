@@ -9,6 +9,7 @@ import { API_PATH, type MeetingContext } from '../http/context.js';
 import { jsonBody, listPaging, pathSegments } from '../http/requestInput.js';
 import type { ApiHandler, ApiRequest } from './apiRequest.js';
 import { channelApi } from '../chat/channelApi.js';
+import { calendarFeedApi } from './calendarFeed.js';
 import { favoritesApi } from './favorites.js';
 import { FORM_TYPES, formRecordsApi } from './formRecords.js';
 import { loginApi } from './login.js';
@@ -25,6 +26,7 @@ import { syncApi } from './syncManifest.js';
 const SPECIAL_TYPES: Record<string, ApiHandler> = {
   Channel: channelApi,
   Login: loginApi,
+  CalendarFeed: calendarFeedApi,
   Favorites: favoritesApi,
   Note: notesApi,
   PersonalEvent: personalEventsApi,

@@ -1,4 +1,6 @@
 import type { JsonRecord } from '../db/recordStore.js';
+import { coordsText, planHeight, PLAN_WIDTH, roomRectangle } from './floorPlanLayout.js';
+import { VENUE_IMAGE_PATH } from './venueImages.js';
 import { SeededRandom } from './random.js';
 import * as words from './vocabulary.js';
 
@@ -52,16 +54,38 @@ export function generateMeeting(scale = 1): DemoRecord[] {
 
   const roomCount = 12 * scale;
   const rooms: JsonRecord[] = [];
+  const LEVELS = 3;
+  const levelRooms: string[][] = Array.from({ length: LEVELS }, () => []);
+  const levelAreas: JsonRecord[][] = Array.from({ length: LEVELS }, () => []);
   for (let n = 1; n <= roomCount; n++) {
+    const level = n % LEVELS;
+    const onLevel = levelRooms[level] as string[];
+    const name = `${words.ROOM_NAMES[n % words.ROOM_NAMES.length]} ${n}`;
     rooms.push(
       add('Room', n, {
-        Room_Name: `${words.ROOM_NAMES[n % words.ROOM_NAMES.length]} ${n}`,
-        Room_Floor: `Level ${n % 3}`,
+        Title: name,
+        Room_Name: name,
+        Room_Floor: `Level ${level}`,
         Room_Capacity: n === 1 ? 2500 : random.int(4, 40) * 25,
+        Room_Coords: coordsText(roomRectangle(onLevel.length)),
+        Parent_FloorPlan: `FloorPlan/${level + 1}`,
         ChildList_Session: [] as string[],
       }),
     );
+    (levelAreas[level] as JsonRecord[]).push({ Room: `Room/${n}`, Name: name, Coords: coordsText(roomRectangle(onLevel.length)), Inset: `${VENUE_IMAGE_PATH}room-${n}.svg` });
+    onLevel.push(`Room/${n}`);
   }
+  levelRooms.forEach((roomIds, level) =>
+    add('FloorPlan', level + 1, {
+      Title: `Level ${level}`,
+      FloorPlan_Title: `Level ${level}`,
+      FloorPlan_Image: `${VENUE_IMAGE_PATH}plan-${level + 1}.svg`,
+      FloorPlan_Width: PLAN_WIDTH,
+      FloorPlan_Height: planHeight(roomIds.length),
+      FloorPlan_Areas: levelAreas[level] as JsonRecord[],
+      ChildList_Room: roomIds,
+    }),
+  );
 
   const personCount = 1000 * scale;
   const people: JsonRecord[] = [];
@@ -71,6 +95,7 @@ export function generateMeeting(scale = 1): DemoRecord[] {
     const lastName = random.pick(words.LAST_NAMES);
     people.push(
       add('Person', n, {
+        Title: `${firstName} ${lastName}`,
         FirstName: firstName,
         LastName: lastName,
         Credentials: random.pick(words.CREDENTIALS),
@@ -84,7 +109,7 @@ export function generateMeeting(scale = 1): DemoRecord[] {
   }
 
   const days: JsonRecord[] = DAYS.map((day, index) =>
-    add('Day', index + 1, { Day_Date: day.date, Day_Title: day.title, ChildList_Slot: [] as string[] }),
+    add('Day', index + 1, { Title: day.title, Day_Date: day.date, Day_Title: day.title, ChildList_Slot: [] as string[] }),
   );
 
   const sessionKinds = random.shuffle(SESSION_TYPES.flatMap((kind) => Array.from({ length: kind.count * scale }, () => kind)));
@@ -94,6 +119,8 @@ export function generateMeeting(scale = 1): DemoRecord[] {
   const addRole = (roleType: string, personIndex: number, entry: string, order: number, ticketed: number): string => {
     roleId += 1;
     const person = people[personIndex] as JsonRecord;
+    // Plenary speakers have a photo, which their page lets zoom.
+    if (roleType === 'Speaker') person.ImageURL = `${VENUE_IMAGE_PATH}portrait-${personIndex + 1}.svg`;
     add('Role', roleId, {
       Role_Type: roleType,
       Child_Person: `Person/${personIndex + 1}`,
@@ -137,8 +164,11 @@ export function generateMeeting(scale = 1): DemoRecord[] {
         authorRoles.push(addRole(roleType, random.int(0, personCount - 1), paperKey, a + 1, ticketed));
       }
       const sentences = Array.from({ length: random.int(3, 5) }, () => fill(random, random.pick(words.SENTENCES)));
+      const paperTitle = `${method} in ${paperSubject} ${random.pick(words.FINDINGS)}`;
       add('Paper', paperId, {
-        Entry_Title: `${method} in ${paperSubject} ${random.pick(words.FINDINGS)}`,
+        Title: paperTitle,
+        Entry_Title: paperTitle,
+        ...(kind.type === 'Poster session' ? { Paper_PosterImage: `${VENUE_IMAGE_PATH}poster-${paperId}.svg` } : {}),
         Paper_Number: `${code}-${p + 1}`,
         Paper_Abstract: sentences.join(' '),
         Paper_Keywords: [method, paperSubject].join('; '),
@@ -153,8 +183,10 @@ export function generateMeeting(scale = 1): DemoRecord[] {
 
     const room = rooms[roomIndex] as JsonRecord;
     (room.ChildList_Session as string[]).push(sessionKey);
+    const sessionTitle = `${random.pick(words.SESSION_THEMES)} ${subject}`;
     add('Session', sessionNumber, {
-      Entry_Title: `${random.pick(words.SESSION_THEMES)} ${subject}`,
+      Title: `${code} ${sessionTitle}`,
+      Entry_Title: sessionTitle,
       Entry_Type: kind.type,
       Session_Code: code,
       Session_StartDateTime: start,
@@ -187,6 +219,7 @@ export function generateMeeting(scale = 1): DemoRecord[] {
     const name = `${random.pick(words.EXHIBITOR_WORDS)}${random.pick(words.EXHIBITOR_SUFFIXES)} ${n}`;
     const category = random.pick(words.EXHIBITOR_CATEGORIES);
     add('Exhibitor', n, {
+      Title: name,
       Exhibitor_Name: name,
       Exhibitor_Booth: `${String.fromCharCode(65 + (n % 6))}${100 + n}`,
       Exhibitor_Category: category,

@@ -65,6 +65,8 @@ describe('record lists in the browser', () => {
     const lines = recordConsole(page);
     try {
       await page.goto(`${server.url}${BROWSER_PATH}${session?._id}`);
+      // The papers are the session page's second tab.
+      await page.click('.tab[toggle="#Tab_Papers"]', { timeout: 20000 });
       await page.waitForSelector('.Papers .Paper a', { timeout: 20000 });
       expect(await page.$$eval('.Papers .Paper a', (links) => links.map((a) => a.getAttribute('href')))).toEqual(papers);
 

@@ -17,7 +17,6 @@ import {
 import { toggleFavorite } from '../favorites/toggleFavorite';
 import { cancelNoteEdit, saveNote, showNoteEdit } from '../favorites/notes';
 import { deleteEvent, hideEvent, saveEvent, showEvent } from '../favorites/personalEvents';
-import { showToast } from '../../utilities/toast';
 
 declare module '../AppModelView' {
   interface AppModelView {
@@ -78,4 +77,3 @@ AppModelView.prototype.formFillout = function <T extends Element>(this: AppModel
 };
 
 app.utils.formFillout = formFillout;
-app.utils.showToast = showToast;

@@ -1,0 +1,72 @@
+import type { Context } from 'hono';
+import { writeCalendar, type CalendarEvent } from '../../app/utilities/icalendar.js';
+import { scheduleEvent } from '../../app/utilities/scheduleCalendar.js';
+import { storedFavorites } from '../api/favorites.js';
+import { parseIdentity } from '../db/identity.js';
+import { readRecord } from '../db/recordStore.js';
+import { readUserRecord } from '../db/userRecords.js';
+import { errorAnswer } from '../http/answers.js';
+import { BROWSER_PATH, CLIENT, MEETING_CODE, MEETING_PATH, type MeetingContext } from '../http/context.js';
+import { feedOwner } from './feedTokens.js';
+
+/** Calendar apps poll `<CALENDAR_PATH><token>.ics`. */
+export const CALENDAR_PATH = `${MEETING_PATH}/calendar/`;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A change stamp "YYYY-MM-DDTHH:MM:SS" (UTC) as an instant. */
+function stampInstant(stamp: string): number | undefined {
+  const instant = Date.parse(`${stamp.slice(0, 19)}Z`);
+  return Number.isFinite(instant) ? instant : undefined;
+}
+
+/** The calendar of the owner's schedule as it stands now: deleted sessions are gone, changed ones changed. */
+export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string {
+  const home = readRecord(ctx.db, 'Home', '0')?.data ?? {};
+  const context = {
+    client: CLIENT,
+    meetingCode: MEETING_CODE,
+    roomName: (roomId: string) => {
+      const room = parseIdentity(roomId);
+      return room ? text(readRecord(ctx.db, room.type, room.id)?.data.Room_Name) : '';
+    },
+    address: (recordId: string) => `${ctx.origin()}${BROWSER_PATH}${recordId}`,
+  };
+  const events = storedFavorites(ctx, owner, 'Schedule').flatMap((recordId): CalendarEvent[] => {
+    const identity = parseIdentity(recordId);
+    if (!identity) return [];
+    if (identity.type === 'PersonalEvent') {
+      const data = readUserRecord(ctx.db, owner, 'PersonalEvent', identity.id);
+      const event = data ? scheduleEvent(recordId, data, context) : undefined;
+      return event ? [event] : [];
+    }
+    const stored = readRecord(ctx.db, identity.type, identity.id);
+    const event = stored ? scheduleEvent(recordId, stored.data, context) : undefined;
+    return event ? [{ ...event, lastModified: stampInstant(stored?.stamp ?? '') }] : [];
+  });
+  return writeCalendar({
+    name: `${text(home.MeetingTitle).replace(/<[^>]*>/g, '') || 'Meeting'}: my schedule`,
+    timeZoneOffset: text(home.TimeZoneOffset) || '+00:00',
+    stamp: ctx.now(),
+    events,
+  });
+}
+
+/** Answers a calendar app's poll. Any token that opens no calendar gets the server's plain 404. */
+export function answerCalendarFeed(ctx: MeetingContext, c: Context): Response {
+  const name = c.req.param('file') ?? '';
+  const token = name.endsWith('.ics') ? name.slice(0, -4) : '';
+  const owner = feedOwner(ctx.db, token);
+  if (!owner) return errorAnswer(c, 404, 'Not found.');
+  return new Response(scheduleCalendarFor(ctx, owner), {
+    status: 200,
+    headers: {
+      'Content-Type': 'text/calendar; charset=utf-8',
+      'Content-Disposition': 'inline; filename="my-schedule.ics"',
+      'Cache-Control': 'private, no-store',
+      'X-Robots-Tag': 'noindex',
+    },
+  });
+}
