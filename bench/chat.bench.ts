@@ -82,10 +82,18 @@ try {
   await receiver.evaluate(() => {
     const drawn: Record<string, number> = {};
     (window as unknown as { drawn: typeof drawn }).drawn = drawn;
-    new MutationObserver(() => {
-      for (const element of Array.from(document.querySelectorAll('.pn-msg__text'))) {
-        const text = element.textContent ?? '';
-        if (text.startsWith('bench-') && drawn[text] === undefined) drawn[text] = performance.timeOrigin + performance.now();
+    // Only the added nodes are looked at: a scan of the whole page per change would cost the page more the longer the conversation.
+    new MutationObserver((records) => {
+      const at = performance.timeOrigin + performance.now();
+      for (const record of records) {
+        for (const node of Array.from(record.addedNodes)) {
+          if (!(node instanceof Element)) continue;
+          const texts = node.matches('.pn-msg__text') ? [node] : Array.from(node.querySelectorAll('.pn-msg__text'));
+          for (const element of texts) {
+            const text = element.textContent ?? '';
+            if (text.startsWith('bench-') && drawn[text] === undefined) drawn[text] = at;
+          }
+        }
       }
     }).observe(document.body, { childList: true, subtree: true });
   });

@@ -48,6 +48,29 @@ function byTimetoken(timetoken: string, attribute: string): string | undefined {
 
 const swipeReady = new WeakSet<Element>();
 
+/** What a scroller shows: the channel, how many of its messages, the last one's timetoken, whether one is marked unread. */
+interface DrawnConversation {
+  channel: string;
+  count: number;
+  lastTimetoken: string;
+  marked: boolean;
+}
+
+const drawnConversations = new WeakMap<Element, DrawnConversation>();
+
+/**
+ * Whether drawing `messages` only needs their last one appended to what the scroller shows: the scroller
+ * holds exactly the list before it, in the same channel, and no message is marked unread before or after.
+ */
+function onlyLastIsNew(scroller: Element, channel: string, messages: MessageEntry[], firstUnread: number): boolean {
+  const drawn = drawnConversations.get(scroller);
+  const previous = messages[messages.length - 2];
+  if (!drawn || !previous || drawn.marked || firstUnread < messages.length) return false;
+  if (drawn.channel !== channel || drawn.count !== messages.length - 1 || drawn.lastTimetoken !== previous.timetoken) return false;
+  // A message taken off the page (a deletion) makes the drawn list differ from the count kept.
+  return scroller.querySelectorAll('.pn-msg').length === drawn.count;
+}
+
 const operations: ThisType<Chat> & Partial<Chat> = {
   messages_fetch(ids, callback) {
     const list = ids ?? this.channel_uids();
@@ -202,7 +225,12 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     const entry = this.channel(channelId);
     if (!entry) return;
     const scroller = document.querySelector('.pn-msg-list-scroller');
-    for (const element of Array.from(scroller?.querySelectorAll('.pn-msg') ?? [])) element.remove();
+    const messages = entry.messages;
+    const firstUnread = (messages?.length ?? 0) - (entry.unread ?? 0);
+    // A live message on the shown conversation is appended: redrawing all of it on each message stalls a long conversation.
+    const append = Boolean(scroller && messages && onlyLastIsNew(scroller, channelId, messages, firstUnread));
+    if (!append) for (const element of Array.from(scroller?.querySelectorAll('.pn-msg') ?? [])) element.remove();
+    if (scroller) drawnConversations.delete(scroller);
     const title = document.getElementById('channel_title');
     const description = document.getElementById('channel_description');
     const container = document.getElementById('Channel_Chat_Container');
@@ -220,13 +248,17 @@ const operations: ThisType<Chat> & Partial<Chat> = {
       container?.classList.add('GroupMessage');
       container?.classList.remove('DirectMessage');
     }
-    const messages = entry.messages;
     if (!messages) return;
     const bottom = scroller?.querySelector('.pn-msg-list__bottom-ref');
-    const firstUnread = messages.length - (entry.unread ?? 0);
     // One insertion for the whole list: the page lays out once, however long the conversation.
-    const markup = messages.map((data, index) => this.component('conversation_item', { data, has_unread: index === firstUnread })).join('');
+    const drawing = append ? messages.slice(-1) : messages;
+    const offset = messages.length - drawing.length;
+    const markup = drawing.map((data, index) => this.component('conversation_item', { data, has_unread: offset + index === firstUnread })).join('');
     bottom?.insertAdjacentHTML('beforebegin', markup);
+    const last = messages[messages.length - 1];
+    if (scroller && bottom && last) {
+      drawnConversations.set(scroller, { channel: channelId, count: messages.length, lastTimetoken: last.timetoken, marked: firstUnread < messages.length });
+    }
     if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight;
     this.membership_update_lastread(channelId, () => {
       this.channel_unread(channelId);

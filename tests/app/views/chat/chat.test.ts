@@ -320,6 +320,17 @@ describe('live events', () => {
     return chat;
   }
 
+  /** The group conversation drawn on the chat page, with timers faked for the deletion delay. */
+  async function groupShown(): Promise<Chat> {
+    fakeRecordReads({});
+    const chat = await chatWithChannels();
+    vi.useFakeTimers();
+    drawLayout(chat);
+    chat.current_channel = GROUP;
+    chat.messages_render(GROUP);
+    return chat;
+  }
+
   it('redraws the shown channel and advances its stamp; another channel only raises its counter and the total', async () => {
     fakeRecordReads({});
     const chat = await chatWithChannels();
@@ -335,6 +346,38 @@ describe('live events', () => {
     expect(document.querySelectorAll('.pn-msg')).toHaveLength(2);
     expect(document.getElementById(unreadCounterId(DIRECT_B))?.textContent).toBe('1');
     expect(document.querySelector('.chat_total_new_msg')?.getAttribute('data-badge')).toBe('1');
+  });
+
+  it('appends live messages to the shown conversation, drawing what a full redraw would draw, unread mark and deletions included', async () => {
+    const chat = await groupShown();
+    const group = entry(chat, GROUP);
+    const scroller = document.querySelector('.pn-msg-list-scroller') as HTMLElement;
+    const fullRedraw = () => {
+      const list = group.messages ?? [];
+      const firstUnread = list.length - (group.unread ?? 0);
+      return list.map((data, index) => chat.component('conversation_item', { data, has_unread: index === firstUnread })).join('') + '<div class="pn-msg-list__bottom-ref"></div>';
+    };
+    const live = async (timetoken: string, unreadBefore = 0) => {
+      group.unread = unreadBefore;
+      client.emit('message', { channel: GROUP, timetoken, publisher: 'u9', message: { update: `text ${timetoken}` } });
+      expect(scroller.innerHTML).toBe(fullRedraw());
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    const first = scroller.querySelector('.pn-msg');
+    await live('17000000000000002');
+    expect(scroller.querySelector('.pn-msg')).toBe(first);
+    // A count not yet brought up to date marks the newest message; the next draw takes the mark away again.
+    await live('17000000000000003', 1);
+    expect(scroller.querySelectorAll('.first-unread')).toHaveLength(1);
+    await live('17000000000000004');
+    expect(scroller.querySelectorAll('.first-unread')).toHaveLength(0);
+    client.emit('messageAction', { channel: GROUP, data: { type: 'deleted', messageTimetoken: '17000000000000002' } });
+    await live('17000000000000005');
+    await vi.advanceTimersByTimeAsync(2000);
+    await live('17000000000000006');
+    expect(Array.from(scroller.querySelectorAll('.pn-msg')).map((element) => element.getAttribute('tvk_timestamp')?.slice(-1))).toEqual(['1', '3', '4', '5', '6']);
+    expect(client.objects.setMemberships).toHaveBeenLastCalledWith({ channels: [{ id: GROUP, custom: { lastReadTimetoken: '17000000000000006' } }] });
+    expect(group.unread).toBe(0);
   });
 
   it('moves a joining member with a cached profile to the end of the list without a service call, and a leave removes them', async () => {
@@ -373,12 +416,7 @@ describe('live events', () => {
   });
 
   it('removes a deleted group message from the cache while a direct channel is shown, and from the page 2000 ms after marking it', async () => {
-    fakeRecordReads({});
-    const chat = await chatWithChannels();
-    vi.useFakeTimers();
-    drawLayout(chat);
-    chat.current_channel = GROUP;
-    chat.messages_render(GROUP);
+    const chat = await groupShown();
     chat.current_channel = DIRECT_B;
     client.emit('messageAction', { channel: GROUP, data: { type: 'deleted', messageTimetoken: '17000000000000001' } });
     expect(entry(chat, GROUP).messages).toEqual([]);
