@@ -5,8 +5,8 @@ import type { AppModel } from '../models/AppModel';
 export interface RouteSeams {
   /** Refreshes the notification badge after a page is shown. */
   refreshBadge(): void;
-  /** Creates the chat session of a signed-in user. */
-  createChatSession(login: AppModel): void;
+  /** Creates the chat session of a signed-in user, then calls `then` (maybe later: the chat client loads on demand). */
+  createChatSession(login: AppModel, then?: () => void): void;
   /** Whether a chat session exists. */
   hasChatSession(): boolean;
   /** Shows a chat channel in the chat session. */
@@ -15,7 +15,9 @@ export interface RouteSeams {
 
 export const routeSeams: RouteSeams = {
   refreshBadge() {},
-  createChatSession() {},
+  createChatSession(_login, then) {
+    then?.();
+  },
   hasChatSession() {
     return Boolean(Cache.Chat);
   },

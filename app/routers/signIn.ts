@@ -48,7 +48,8 @@ function takeOverDevice(): void {
   void forgetUserData().then(() => universal.handleUnsavedUserModels({ success: () => loadNotes() }));
 }
 
-function maybeStartChat(login: AppModel): void {
+/** Starts the chat of a user who has it, then goes on with `then` (once the chat client has loaded). */
+function maybeStartChat(login: AppModel, then: () => void = () => {}): void {
   const templates = Cache.Template;
   if (
     Number(login.get('anonymous')) !== 1 &&
@@ -57,8 +58,10 @@ function maybeStartChat(login: AppModel): void {
     isRecord(templates) &&
     templates.get('Channel') !== undefined
   ) {
-    routeSeams.createChatSession(login);
+    routeSeams.createChatSession(login, then);
+    return;
   }
+  then();
 }
 
 function showSignInPage(router: AppRouter, login: AppModel): void {
@@ -110,30 +113,33 @@ function askForUser(router: AppRouter): void {
     refresh: true,
     success: () => {
       cancelFailureTimer();
-      if (Number(login.get('anonymous')) !== 1) {
-        takeOverDevice();
-        maybeStartChat(login);
-        for (const name of FAVORITE_LISTS) {
-          const kept = Cache.Favorites[name];
-          const fetched = new AppModel({ _id: `Favorites/${name}` });
-          fetched.fetch({
-            refresh: true,
-            success: () => {
-              mergeFavorites(fetched, kept);
-              Cache.Favorites[name] = fetched;
-            },
-            error() {},
-          });
-        }
+      if (Number(login.get('anonymous')) === 1) return showSignInPage(router, login);
+      takeOverDevice();
+      refreshFavorites();
+      // The page after the sign-in reads the chat session while it renders, so it waits for it.
+      maybeStartChat(login, () => {
         const redirect = setting('LOGIN_REDIRECT');
-        if (redirect) {
-          router.handle({ link: redirect, redirect: true });
-          return;
-        }
-      }
-      showSignInPage(router, login);
+        if (redirect) router.handle({ link: redirect, redirect: true });
+        else showSignInPage(router, login);
+      });
     },
   });
+}
+
+/** The user's favourite lists from the server, merged with those kept on the device. */
+function refreshFavorites(): void {
+  for (const name of FAVORITE_LISTS) {
+    const kept = Cache.Favorites[name];
+    const fetched = new AppModel({ _id: `Favorites/${name}` });
+    fetched.fetch({
+      refresh: true,
+      success: () => {
+        mergeFavorites(fetched, kept);
+        Cache.Favorites[name] = fetched;
+      },
+      error() {},
+    });
+  }
 }
 
 /** A path that needs a signed-in user: shown when signed in, else remembered for after the sign-in. */

@@ -62,8 +62,8 @@ function afterUserSaved(saved: AppModel, response: unknown): void {
   if (changed && savedOwner !== '') forgetFavoriteLists();
   if (changed) void forgetUserData();
   const localOnlyFavorites = Boolean(saved.attributes.anonymous) || Number(loginRecord().attributes.anonymous) === 1;
-  routeSeams.createChatSession(loginRecord());
-  loadUserData({ localOnlyFavorites, offline: false }, launch);
+  // The first page's templates read the chat session, so it is made before the user data loads.
+  routeSeams.createChatSession(loginRecord(), () => loadUserData({ localOnlyFavorites, offline: false }, launch));
 }
 
 /** Whether the server's answer already holds every member the save would send (identity and reserved `_` members aside). */

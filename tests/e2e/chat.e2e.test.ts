@@ -170,19 +170,26 @@ describe('chat between two attendees', () => {
   });
 });
 
+/** Ada signed in with chat, in a fresh browser context, on a meeting server of the test's own that it may stop. */
+async function adaOnOwnServer(prefix: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  const settings = { ...process.env, DATA_DIR: dataDir };
+  const running = await startMeetingServer(loadConfig({ ...settings, PORT: '0' }));
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const lines = recordConsole(page);
+  await openApp(page, running.url, 'Home/0', '.HomePage');
+  await signIn(page, ...ADA);
+  await waitForChat(page);
+  return { dataDir, settings, running, context, page, lines };
+}
+
 describe('chat history across a server restart', () => {
   it('is still shown after the server starts again on its data', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'meeting-chat-e2e-'));
-    const settings = { ...process.env, DATA_DIR: dataDir };
-    let running = await startMeetingServer(loadConfig({ ...settings, PORT: '0' }));
+    const { dataDir, settings, running: first, context, page, lines } = await adaOnOwnServer('meeting-chat-e2e-');
+    let running = first;
     const port = String(running.port);
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const lines = recordConsole(page);
     try {
-      await openApp(page, running.url, 'Home/0', '.HomePage');
-      await signIn(page, ...ADA);
-      await waitForChat(page);
       await openChannel(page, 'social');
       await send(page, 'See you all at the walking tour');
       await message(page, 'See you all at the walking').waitFor({ timeout: 15000 });
@@ -200,6 +207,44 @@ describe('chat history across a server restart', () => {
     } finally {
       await context.close();
       await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('chat of a signed-in attendee without the server', () => {
+  it('starts from the service worker, which holds the chat client that loads on demand', async () => {
+    const { dataDir, running, context, page, lines } = await adaOnOwnServer('meeting-chat-offline-e2e-');
+    let serverUp = true;
+    try {
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+        if (!navigator.serviceWorker.controller) {
+          await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+        }
+      });
+      const cachedChatClient = await page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name);
+          for (const request of await cache.keys()) if (/\/assets\/pubnub[^/]*\.js/.test(request.url)) return request.url.split('?')[0] as string;
+        }
+        return '';
+      });
+      expect(cachedChatClient).not.toBe('');
+
+      await running.close();
+      serverUp = false;
+      await page.reload();
+      await page.waitForSelector('.HomePage', { timeout: 20000 });
+      expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // The chat client's chunk still loads with the server gone (the address the app imports, not the cache's key).
+      expect(await page.evaluate((url) => fetch(url).then((answer) => answer.ok, () => false), cachedChatClient)).toBe(true);
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+      if (serverUp) await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -1,4 +1,4 @@
-import PubNub from 'pubnub';
+import type PubNub from 'pubnub';
 import { setting } from '../../settings';
 
 export interface ChatIdentity {
@@ -6,6 +6,29 @@ export interface ChatIdentity {
   subscribeKey: string;
   uuid: string;
   authKey: string;
+}
+
+/**
+ * The service client is large and a guest never uses it, so it is a chunk of its own, loaded only
+ * for a user with chat; the chat session is made once it is here.
+ */
+let clientClass: typeof PubNub | undefined;
+let loading: Promise<typeof PubNub> | undefined;
+
+export function chatClientLoaded(): boolean {
+  return clientClass !== undefined;
+}
+
+/** Loads the service client once; a failed load (no network, no cached copy) may be tried again. */
+export function loadChatClient(): Promise<typeof PubNub> {
+  loading ??= import('pubnub').then(
+    (module) => (clientClass = module.default),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  );
+  return loading;
 }
 
 /** The frame whose `fetch` the service client takes (see below). */
@@ -30,9 +53,10 @@ function keepFetchFrame(): void {
  * so a deployment points the app at another service without a rebuild; TLS is on unless it says 0.
  */
 export function createChatClient(identity: ChatIdentity): PubNub {
+  if (!clientClass) throw new Error('The chat service client is not loaded yet.');
   const origin = setting('CHAT_ORIGIN');
   keepFetchFrame();
-  return new PubNub({
+  return new clientClass({
     publishKey: identity.publishKey,
     subscribeKey: identity.subscribeKey,
     userId: identity.uuid,
