@@ -4,7 +4,7 @@ import { app } from '../namespace';
 import { AppModel } from '../models/AppModel';
 import { setSetting, setting } from '../settings';
 import { routeSeams } from '../routers/routeSeams';
-import { showToast } from '../utilities/toast';
+import { showToast } from '../views/interactions/toast';
 import { subscribeUniversalLinks } from './plugins/universalLinks';
 import { pushMessaging, type PushMessage, type PushMessagingPlugin } from './plugins/pushMessaging';
 

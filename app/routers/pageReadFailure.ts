@@ -1,5 +1,5 @@
 import { escape } from 'lodash-es';
-import { showToast } from '../utilities/toast';
+import { showToast } from '../views/interactions/toast';
 import { serverMessage } from '../userData/saveRefusal';
 import type { AppRouter } from './AppRouter';
 

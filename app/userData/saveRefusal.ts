@@ -1,5 +1,5 @@
 import { escape } from 'lodash-es';
-import { showToast } from '../utilities/toast';
+import { showToast } from '../views/interactions/toast';
 import { failureIsMissingSignIn } from './signInExpiry';
 
 export const SAVE_REFUSED = 'The server did not take this save.';

@@ -1,7 +1,7 @@
 import { escape } from 'lodash-es';
 import { Cache } from '../../cache';
 import { AppModel } from '../../models/AppModel';
-import { showToast } from '../../utilities/toast';
+import { showToast } from '../interactions/toast';
 import { AppModelView } from '../AppModelView';
 import { Chat } from './Chat';
 import { messageEntry } from './chatMessages';

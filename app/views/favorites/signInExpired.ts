@@ -1,6 +1,6 @@
 import { Cache } from '../../cache';
 import { AppModel } from '../../models/AppModel';
-import { showToast } from '../../utilities/toast';
+import { showToast } from '../interactions/toast';
 import { reloadCurrentPath } from '../forms/pageServices';
 import { submitLogout } from '../forms/formHandlers';
 import { FAVORITE_LISTS } from '../../startup/alwaysPresentRecords';

@@ -3,7 +3,7 @@ import { AppModel, isRecord } from '../../models/AppModel';
 import { isNative, setting } from '../../settings';
 import { scanCode, type ScanResult } from '../../device/plugins/barcodeScanner';
 import { openEmailComposer } from '../../device/plugins/emailComposer';
-import { showToast } from '../../utilities/toast';
+import { showToast } from '../interactions/toast';
 import { AppModelView } from '../AppModelView';
 import { eventControl } from '../forms/eventControl';
 import { followLink, reloadCurrentPath } from '../forms/pageServices';

@@ -3,7 +3,7 @@ import { resetLiveCache } from '../../../../app/cache';
 import { AppModel } from '../../../../app/models/AppModel';
 import { AppModelView } from '../../../../app/views/AppModelView';
 import '../../../../app/views';
-import { showToast } from '../../../../app/utilities/toast';
+import { showToast } from '../../../../app/views/interactions/toast';
 
 beforeEach(() => {
   resetLiveCache();
