@@ -4,27 +4,35 @@
  * 1. Warm start: everything stored and the service worker installed; from navigation start to the
  *    home page painted. Floor: a page of the same origin that reads the same stored records in one
  *    IndexedDB transaction and paints the same markup. Rounds alternate app and floor; the figure is
- *    the median of the per-round ratios. Run without and with 100 ms added round-trip time
- *    (the browser's network emulation over CDP).
+ *    the median of the per-round ratios. Run without and with 100 ms added round-trip time: a
+ *    proxy in front of the server holds every chunk for half of it each way, so the service
+ *    worker's own fetches pay it too (the browser's network emulation leaves those alone).
  * 2. First start in a fresh profile with 100 ms round-trip time: the serial round trips to the home
  *    page painted (a request is one round trip deeper than the deepest answer it started after),
  *    and the time in round trips.
  *
+ * The page reports "painted" on its console, so nothing is evaluated in it while it starts.
+ *
  * Run with `npm run bench:startup` (builds first; BENCH_ROUNDS changes the rounds, at least 7).
+ * BENCH_DIST measures another build instead of dist/. BENCH_BASE_DIST adds a second build (say, of
+ * an earlier commit) to the same rounds, on a server of its own (its own origin, so its own store
+ * and service worker), and prints the two builds' ratio round by round as well.
  */
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, CDPSession } from 'playwright-core';
-import { BROWSER_PATH, DEVICE_PATH, launchBrowser, startServer } from '../tests/e2e/harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { BROWSER_PATH, DEVICE_PATH, launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness';
+import { startDelayingProxy, type DelayingProxy } from './delayingProxy';
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
 const RTT_MS = 100;
 const FLOOR_FILE = 'bench-floor.html';
+const PAINTED = 'bench:home-painted';
 
-/** Marks, in every page of a context, when the home page is first in the document and painted. */
+/** Reports on the console when the home page is first in the document and painted. */
 const PAINT_MARK = `(() => {
-  const done = () => requestAnimationFrame(() => setTimeout(() => { window.__homePainted = performance.now(); }, 0));
+  const done = () => requestAnimationFrame(() => setTimeout(() => { console.debug(${JSON.stringify(PAINTED)}, performance.now()); }, 0));
   const observer = new MutationObserver(() => {
     if (document.querySelector('.HomePage')) { observer.disconnect(); done(); }
   });
@@ -62,20 +70,26 @@ opened.onsuccess = () => {
 </script></body></html>`;
 }
 
-async function latency(session: CDPSession, ms: number): Promise<void> {
-  await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', { offline: false, latency: ms, downloadThroughput: -1, uploadThroughput: -1 });
+/** Resolves with the time the page reports the home page painted. */
+function painted(page: Page): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the home page was not painted within 60 s')), 60000);
+    page.on('console', (message) => {
+      if (!message.text().startsWith(PAINTED)) return;
+      clearTimeout(timer);
+      resolve(Number(message.text().slice(PAINTED.length)));
+    });
+  });
 }
 
 /** Opens a page at the address and resolves with the time from navigation start to the home page painted. */
-async function timedStart(context: BrowserContext, address: string, rtt: number): Promise<number> {
-  const page = await context.newPage();
+async function timedStart(build: Build, address: string, rtt: number): Promise<number> {
+  build.proxy.setRoundTrip(rtt);
+  const page = await build.context.newPage();
   try {
-    const session = await context.newCDPSession(page);
-    await latency(session, rtt);
-    await page.goto(address);
-    await page.waitForFunction(() => typeof (window as unknown as { __homePainted?: number }).__homePainted === 'number', undefined, { timeout: 60000 });
-    return await page.evaluate(() => (window as unknown as { __homePainted: number }).__homePainted);
+    const paint = painted(page);
+    await page.goto(address, { waitUntil: 'commit' });
+    return await paint;
   } finally {
     await page.close();
   }
@@ -102,12 +116,14 @@ function serialRoundTrips(requests: TimedRequest[], until: number): number {
   return Math.max(0, ...depths);
 }
 
-async function firstStart(browserContext: () => Promise<BrowserContext>, address: string): Promise<{ roundTrips: number; rtts: number; requests: number }> {
-  const context = await browserContext();
+async function firstStart(browser: Browser, build: Build): Promise<{ roundTrips: number; rtts: number; requests: number }> {
+  const context = await browser.newContext();
+  await context.addInitScript(PAINT_MARK);
+  build.proxy.setRoundTrip(RTT_MS);
   try {
     const page = await context.newPage();
     const session = await context.newCDPSession(page);
-    await latency(session, RTT_MS);
+    await session.send('Network.enable');
     const started = new Map<string, { url: string; start: number }>();
     const requests: TimedRequest[] = [];
     session.on('Network.requestWillBeSent', (event) => started.set(event.requestId, { url: event.request.url, start: event.timestamp * 1000 }));
@@ -115,43 +131,64 @@ async function firstStart(browserContext: () => Promise<BrowserContext>, address
       const request = started.get(event.requestId);
       if (request) requests.push({ ...request, end: event.timestamp * 1000 });
     });
-    await page.goto(address);
-    await page.waitForFunction(() => typeof (window as unknown as { __homePainted?: number }).__homePainted === 'number', undefined, { timeout: 60000 });
-    const painted = await page.evaluate(() => (window as unknown as { __homePainted: number }).__homePainted);
+    const paint = painted(page);
+    await page.goto(build.app, { waitUntil: 'commit' });
+    const paintedAt = await paint;
     const firstRequest = Math.min(...requests.map((request) => request.start));
-    return { roundTrips: serialRoundTrips(requests, firstRequest + painted), rtts: painted / RTT_MS, requests: requests.filter((request) => request.start <= firstRequest + painted).length };
+    return {
+      roundTrips: serialRoundTrips(requests, firstRequest + paintedAt),
+      rtts: paintedAt / RTT_MS,
+      requests: requests.filter((request) => request.start <= firstRequest + paintedAt).length,
+    };
   } finally {
     await context.close();
   }
 }
 
-const distDir = mkdtempSync(join(tmpdir(), 'startup-bench-dist-'));
-// BENCH_DIST measures another build (say, of an earlier commit) against the same floor.
-cpSync(process.env.BENCH_DIST ?? 'dist', distDir, { recursive: true });
-mkdirSync(join(distDir, 'device'), { recursive: true });
-writeFileSync(join(distDir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
-const server = await startServer({ DIST_DIR: distDir });
-const browser = await launchBrowser();
-try {
-  const app = `${server.url}${BROWSER_PATH}`;
-  const floor = `${server.url}${DEVICE_PATH}${FLOOR_FILE}`;
+interface Build {
+  name: string;
+  distDir: string;
+  server: RunningServer;
+  proxy: DelayingProxy;
+  context: BrowserContext;
+  app: string;
+  floor: string;
+  keysRead: number;
+}
+
+/** A build on a server of its own, installed and warm, with its floor page written. */
+async function prepareBuild(browser: Browser, name: string, source: string): Promise<Build> {
+  const distDir = mkdtempSync(join(tmpdir(), 'startup-bench-dist-'));
+  cpSync(source, distDir, { recursive: true });
+  mkdirSync(join(distDir, 'device'), { recursive: true });
+  writeFileSync(join(distDir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
+  let serverPort = 0;
+  const proxy = await startDelayingProxy(() => serverPort);
+  const origin = `http://127.0.0.1:${proxy.port}`;
+  const server = await startServer({ DIST_DIR: distDir, PUBLIC_ORIGIN: origin });
+  serverPort = server.port;
+  const app = `${origin}${BROWSER_PATH}`;
   const context = await browser.newContext();
   await context.addInitScript(PAINT_MARK);
   await context.addInitScript(KEY_RECORDER);
 
   // Install: first start, then one more so the service worker controls the page and every store write has landed.
   const setup = await context.newPage();
+  let paint = painted(setup);
   await setup.goto(app);
-  await setup.waitForFunction(() => typeof (window as unknown as { __homePainted?: number }).__homePainted === 'number', undefined, { timeout: 60000 });
+  await paint;
   await setup.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await setup.waitForTimeout(3000);
+  paint = painted(setup);
   await setup.reload();
-  await setup.waitForFunction(() => navigator.serviceWorker.controller !== null && typeof (window as unknown as { __homePainted?: number }).__homePainted === 'number', undefined, { timeout: 60000 });
+  await paint;
+  await setup.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60000 });
   await setup.waitForTimeout(3000);
   // What a warm start reads and paints: the floor reads and paints the same.
   const calibration = await context.newPage();
+  paint = painted(calibration);
   await calibration.goto(app);
-  await calibration.waitForFunction(() => typeof (window as unknown as { __homePainted?: number }).__homePainted === 'number', undefined, { timeout: 60000 });
+  await paint;
   await calibration.waitForTimeout(500);
   const shown = await calibration.evaluate(() => ({
     keys: [...(window as unknown as { __keysRead: Set<string> }).__keysRead].filter((key) => !key.startsWith('_tovrik')),
@@ -161,59 +198,101 @@ try {
   await calibration.close();
   await setup.close();
   writeFileSync(join(distDir, 'device', FLOOR_FILE), floorPage(shown.keys, shown.styles, shown.body));
+  return { name, distDir, server, proxy, context, app, floor: `${origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
+}
 
-  const warm: Record<string, { app: number[]; floor: number[]; ratios: number[] }> = {};
+async function closeBuild(build: Build): Promise<void> {
+  await build.context.close();
+  await build.proxy.close();
+  await build.server.close();
+  rmSync(build.distDir, { recursive: true, force: true });
+}
+
+const browser = await launchBrowser();
+const builds: Build[] = [];
+try {
+  builds.push(await prepareBuild(browser, 'app', process.env.BENCH_DIST ?? 'dist'));
+  if (process.env.BENCH_BASE_DIST) builds.push(await prepareBuild(browser, 'base', process.env.BENCH_BASE_DIST));
+
+  type Figures = Record<string, { app: number[]; floor: number[]; ratios: number[] }>;
+  const warm: Record<string, Figures> = {};
+  const versus: Record<string, number[]> = {};
   for (const rtt of [0, RTT_MS]) {
-    const figures = (warm[`${rtt} ms added RTT`] = { app: [] as number[], floor: [] as number[], ratios: [] as number[] });
-    // One unmeasured pair, so both paths have their code cached.
-    await timedStart(context, app, rtt);
-    await timedStart(context, floor, rtt);
+    const name = `${rtt} ms added RTT`;
+    const figures: Figures = (warm[name] = {});
+    versus[name] = [];
+    for (const build of builds) {
+      figures[build.name] = { app: [], floor: [], ratios: [] };
+      // One unmeasured pair, so both paths have their code cached.
+      await timedStart(build, build.app, rtt);
+      await timedStart(build, build.floor, rtt);
+    }
     for (let round = 0; round < ROUNDS; round += 1) {
-      const appFirst = round % 2 === 0;
-      const first = await timedStart(context, appFirst ? app : floor, rtt);
-      const second = await timedStart(context, appFirst ? floor : app, rtt);
-      const [ours, base] = appFirst ? [first, second] : [second, first];
-      figures.app.push(ours);
-      figures.floor.push(base);
-      figures.ratios.push(ours / base);
+      // Every build and floor once per round, the order turning from round to round.
+      const runs = builds.flatMap((build) => [
+        { build, floor: false },
+        { build, floor: true },
+      ]);
+      const turned = [...runs.slice(round % runs.length), ...runs.slice(0, round % runs.length)];
+      const times = new Map<string, number>();
+      for (const run of turned) times.set(`${run.build.name}:${run.floor}`, await timedStart(run.build, run.floor ? run.build.floor : run.build.app, rtt));
+      for (const build of builds) {
+        const ours = times.get(`${build.name}:false`) as number;
+        const base = times.get(`${build.name}:true`) as number;
+        const entry = figures[build.name] as { app: number[]; floor: number[]; ratios: number[] };
+        entry.app.push(ours);
+        entry.floor.push(base);
+        entry.ratios.push(ours / base);
+      }
+      if (builds.length > 1) versus[name]?.push((times.get('app:false') as number) / (times.get('base:false') as number));
     }
   }
-  await context.close();
 
-  const fresh = async () => {
-    const context = await browser.newContext();
-    await context.addInitScript(PAINT_MARK);
-    return context;
-  };
-  const firstStarts = [];
-  for (let round = 0; round < 3; round += 1) firstStarts.push(await firstStart(fresh, app));
+  const firstStarts: Record<string, { roundTrips: number; rtts: number; requests: number }[]> = {};
+  for (let round = 0; round < 3; round += 1) {
+    for (const build of builds) (firstStarts[build.name] ??= []).push(await firstStart(browser, build));
+  }
 
+  const round1 = (value: number, digits = 2) => Number(value.toFixed(digits));
   const summary = {
     date: new Date().toISOString(),
     chromium: browser.version(),
     rounds: ROUNDS,
-    keysRead: shown.keys.length,
-    warm: Object.fromEntries(
-      Object.entries(warm).map(([name, figures]) => [
-        name,
-        { appMs: Number(median(figures.app).toFixed(1)), floorMs: Number(median(figures.floor).toFixed(1)), ratio: Number(median(figures.ratios).toFixed(2)), ratios: figures.ratios.map((ratio) => Number(ratio.toFixed(2))) },
+    builds: Object.fromEntries(
+      builds.map((build) => [
+        build.name,
+        {
+          keysRead: build.keysRead,
+          warm: Object.fromEntries(
+            Object.entries(warm).map(([name, figures]) => {
+              const entry = figures[build.name] as { app: number[]; floor: number[]; ratios: number[] };
+              return [name, { appMs: round1(median(entry.app), 1), floorMs: round1(median(entry.floor), 1), ratio: round1(median(entry.ratios)), ratios: entry.ratios.map((ratio) => round1(ratio)) }];
+            }),
+          ),
+          firstStart: {
+            serialRoundTrips: median((firstStarts[build.name] ?? []).map((run) => run.roundTrips)),
+            timeInRoundTrips: round1(median((firstStarts[build.name] ?? []).map((run) => run.rtts)), 1),
+            requests: median((firstStarts[build.name] ?? []).map((run) => run.requests)),
+          },
+        },
       ]),
     ),
-    firstStart: {
-      serialRoundTrips: median(firstStarts.map((run) => run.roundTrips)),
-      timeInRoundTrips: Number(median(firstStarts.map((run) => run.rtts)).toFixed(1)),
-      requests: median(firstStarts.map((run) => run.requests)),
-    },
+    appVersusBase: builds.length > 1 ? Object.fromEntries(Object.entries(versus).map(([name, ratios]) => [name, { ratio: round1(median(ratios)), ratios: ratios.map((ratio) => round1(ratio)) }])) : undefined,
   };
   mkdirSync('bench/results', { recursive: true });
   writeFileSync('bench/results/startup.json', JSON.stringify(summary, null, 2) + '\n');
-  console.log(`Start-up in Chromium ${summary.chromium}, ${ROUNDS} interleaved rounds, the floor reads ${summary.keysRead} stored records in one transaction`);
-  for (const [name, figures] of Object.entries(summary.warm)) {
-    console.log(`warm start, ${name.padEnd(18)} app ${String(figures.appMs).padStart(7)} ms  floor ${String(figures.floorMs).padStart(7)} ms  ratio ${figures.ratio}`);
+  console.log(`Start-up in Chromium ${summary.chromium}, ${ROUNDS} interleaved rounds`);
+  for (const [buildName, figures] of Object.entries(summary.builds)) {
+    console.log(`${buildName}: the floor reads ${figures.keysRead} stored records in one transaction`);
+    for (const [name, warmFigures] of Object.entries(figures.warm)) {
+      console.log(`  warm start, ${name.padEnd(18)} app ${String(warmFigures.appMs).padStart(7)} ms  floor ${String(warmFigures.floorMs).padStart(7)} ms  ratio ${warmFigures.ratio}`);
+    }
+    console.log(`  first start, ${RTT_MS} ms RTT: ${figures.firstStart.serialRoundTrips} serial round trips, ${figures.firstStart.timeInRoundTrips} RTT to the home page painted (${figures.firstStart.requests} requests)`);
   }
-  console.log(`first start, ${RTT_MS} ms RTT: ${summary.firstStart.serialRoundTrips} serial round trips, ${summary.firstStart.timeInRoundTrips} RTT to the home page painted (${summary.firstStart.requests} requests)`);
+  if (summary.appVersusBase) {
+    for (const [name, figures] of Object.entries(summary.appVersusBase)) console.log(`app / base, warm start, ${name.padEnd(18)} ratio ${figures.ratio} (rounds: ${figures.ratios.join(' ')})`);
+  }
 } finally {
+  for (const build of builds) await closeBuild(build);
   await browser.close();
-  await server.close();
-  rmSync(distDir, { recursive: true, force: true });
 }

@@ -13,9 +13,10 @@ if (existsSync(DATABASE_TOOL)) {
 }
 
 /**
- * The settings file changes per deployment, so it is taken from the network when there is one
- * and from the cache otherwise; it is fetched into the cache when the worker installs, because
- * the page that installs the worker loaded it before the worker could see it.
+ * The settings file changes per deployment. It is fetched into the cache when the worker installs,
+ * because the page that installs the worker loaded it before the worker could see it; after that
+ * a start takes it from the cache and fetches it again behind the page, so a changed file takes
+ * effect at the next start and no start waits on the network before its own code can run.
  */
 function settingsWarmUp(cacheName) {
   return `self.addEventListener('install', (event) => {
@@ -38,8 +39,8 @@ async function buildWorker({ dir, ignore, settingsCache }) {
     runtimeCaching: [
       {
         urlPattern: /\/settings\.js(\?.*)?$/,
-        handler: 'NetworkFirst',
-        options: { cacheName: settingsCache, networkTimeoutSeconds: 4 },
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: settingsCache },
       },
     ],
     maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,

@@ -18,7 +18,14 @@ export interface ListAsOptions extends Omit<ListViewOptions, 'collection'> {
   [option: string]: unknown;
 }
 
-const collator = new Intl.Collator();
+// Made on first use: creating a collator loads the locale's collation data, which costs a start-up
+// tens of milliseconds that the first page seldom needs.
+let collator: Intl.Collator | undefined;
+
+/** The text comparison of sorted lists. */
+export function textCollator(): Intl.Collator {
+  return (collator ??= new Intl.Collator());
+}
 const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
 
 /** Values that count as set for sorting: not absent, empty text, 0 or false. */
@@ -46,7 +53,7 @@ function compareByKey(key: OrderKey, a: AppModel, b: AppModel): number {
     const x = numeric ? numericValue(first) : undefined;
     const y = numeric ? numericValue(second) : undefined;
     if (x !== undefined && y !== undefined) result = Math.sign(Math.trunc(x) - Math.trunc(y));
-    else result = collator.compare(String(first).toLowerCase(), String(second).toLowerCase());
+    else result = textCollator().compare(String(first).toLowerCase(), String(second).toLowerCase());
   }
   return descending ? -result : result;
 }

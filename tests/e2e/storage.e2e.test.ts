@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer } from './harness';
+import { DATABASE_FILE } from '../../server/db/openDatabase';
 
 let browser: Browser;
 
@@ -213,6 +216,50 @@ describe('hotfix', () => {
         inHead: document.head.querySelector('#hotfixStyle') !== null,
       }));
       expect(effect).toEqual({ ran: 1, outline: 'rgb(255, 0, 0)', inHead: true });
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+});
+
+describe('settings of an installed app', () => {
+  it('a start takes the settings its service worker holds, and a changed settings file takes effect at the next start', async () => {
+    const server = await startServer();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    const meetingTitle = () => page.evaluate(() => (window as unknown as { MEETING_TITLE: string }).MEETING_TITLE);
+    try {
+      await page.goto(`${server.url}${BROWSER_PATH}`);
+      await waitForStart(page);
+      await waitForServiceWorker(page);
+      const before = await meetingTitle();
+      // The deployment changes: the server writes the meeting's title into the settings file it serves.
+      const db = new Database(join(server.dataDir, DATABASE_FILE));
+      db.prepare(`UPDATE record SET data = json_set(data, '$.MeetingTitle', 'Renamed Meeting') WHERE type = 'Home' AND id = '0'`).run();
+      db.close();
+      await page.reload();
+      await waitForStart(page);
+      expect(await meetingTitle()).toBe(before);
+      // Behind that start the worker fetched the file again; the next start has the new one.
+      await expect
+        .poll(() =>
+          page.evaluate(async () => {
+            for (const name of await caches.keys()) {
+              const cache = await caches.open(name);
+              for (const request of await cache.keys()) if (/\/settings\.js(\?|$)/.test(request.url)) return (await (await cache.match(request))?.text()) ?? '';
+            }
+            return '';
+          }),
+        )
+        .toContain('Renamed Meeting');
+      await page.reload();
+      await waitForStart(page);
+      expect(await meetingTitle()).toBe('Renamed Meeting');
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
     } finally {
       await context.close();
       await server.close();
