@@ -30,11 +30,28 @@ const RTT_MS = 100;
 const FLOOR_FILE = 'bench-floor.html';
 const PAINTED = 'bench:home-painted';
 
-/** Reports on the console when the home page is first in the document and painted. */
+/**
+ * Reports on the console when the first frame holding the home page was painted: its text is
+ * marked for element timing as soon as it is in the document (before that frame), and the first
+ * entry's render time is the figure. Tasks that run after that frame do not count.
+ */
 const PAINT_MARK = `(() => {
-  const done = () => requestAnimationFrame(() => setTimeout(() => { console.debug(${JSON.stringify(PAINTED)}, performance.now()); }, 0));
+  let reported = false;
+  const report = (time) => { if (reported) return; reported = true; console.debug(${JSON.stringify(PAINTED)}, time); };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.identifier === 'home') report(entry.renderTime || entry.startTime);
+  }).observe({ type: 'element', buffered: true });
+  const mark = (home) => {
+    const walker = document.createTreeWalker(home, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent.trim() !== '' && node.parentElement) node.parentElement.setAttribute('elementtiming', 'home');
+    }
+    // A home page without text still reports, a frame later.
+    setTimeout(() => requestAnimationFrame(() => setTimeout(() => report(performance.now()), 0)), 1000);
+  };
   const observer = new MutationObserver(() => {
-    if (document.querySelector('.HomePage')) { observer.disconnect(); done(); }
+    const home = document.querySelector('.HomePage');
+    if (home) { observer.disconnect(); mark(home); }
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
