@@ -3,9 +3,10 @@ const DEVICE_WORDS = ['android', 'webos', 'iphone', 'ipad', 'ipod', 'blackberry'
 let knownDeviceType: string | undefined;
 
 /** The device type of the running browser or web view, computed once per process. */
-export function getUserAgentType(userAgent: string = globalThis.navigator?.userAgent ?? ''): string {
+export function getUserAgentType(userAgent?: string): string {
+  // Asked for every view rendered: the browser's text is read only the first time.
   if (knownDeviceType !== undefined) return knownDeviceType;
-  knownDeviceType = deviceTypeOf(userAgent);
+  knownDeviceType = deviceTypeOf(userAgent ?? globalThis.navigator?.userAgent ?? '');
   return knownDeviceType;
 }
 

@@ -2,9 +2,9 @@
  * Browser side of the list benchmark (bench/lists.mjs builds and runs it in Chromium).
  * 1. 1000 stored, fresh records loaded through read_collection and rendered by the list view,
  *    against the floor: one IndexedDB `getAll` reading the same 1000 values plus inserting the
- *    same item markup. Rounds alternate which runs first; the ratio is the median of per-round ratios.
+ *    markup that the list view leaves in the page (the list's element with its 1000 items). bench/lists.mjs runs the rounds (`listsRound`), alternating which goes first.
  * 2. A 250-record list answer stored by process_models, in the key-value store and in the SQL
- *    store over sql.js.
+ *    store over sql.js (`storeAnswersBench`).
  */
 import initSqlJs from 'sql.js';
 import { universal } from '../app/adapters';
@@ -23,7 +23,6 @@ import { getCurrentDateTime } from '../app/utilities/dateTime';
 
 const COUNT = 1000;
 const ANSWER = 250;
-const ROUNDS = 15;
 
 const ITEM = `<li class="RecordListItem Paper"><a href="<%- model.get('_url') %>"><span class="PaperNumber"><%- model.get('Paper_Number') %></span>
 <span class="PaperTitle"><%- model.get('Entry_Title') %></span></a></li>`;
@@ -36,11 +35,6 @@ function paper(n: number, lastfetch: string): Attributes {
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function openIdb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const request = indexedDB.open('kestrane');
@@ -49,14 +43,28 @@ function openIdb(): Promise<IDBDatabase> {
   });
 }
 
-/** The floor: one `getAll` over the key range that holds exactly the list's records, then the same markup inserted. */
+/**
+ * Brings the page to rest before a timed run: both lists emptied, style and layout of the last run
+ * done, a frame passed and the heap collected, so no run pays for what the one before it left.
+ */
+async function settle(targets: HTMLElement[]): Promise<void> {
+  for (const target of targets) target.replaceChildren();
+  document.body.getBoundingClientRect();
+  await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+  (globalThis as unknown as { gc?: () => void }).gc?.();
+}
+
+/**
+ * The floor: one `getAll` over the key range that holds exactly the list's records, then the markup
+ * that the list view leaves in the page inserted at once. The items go inside their list element, as
+ * they do in the page: list items parsed straight into a `main` cost the parser about twice as much.
+ */
 function floorRun(db: IDBDatabase, range: IDBKeyRange, count: number, markup: string, into: HTMLElement): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const tx = db.transaction('records', 'readonly');
     const request = tx.objectStore('records').getAll(range);
     tx.oncomplete = () => {
-      into.replaceChildren();
       into.insertAdjacentHTML('beforeend', markup);
       if (request.result.length !== count || !into.firstElementChild) reject(new Error(`floor run read ${request.result.length} records`));
       resolve(performance.now() - start);
@@ -69,7 +77,6 @@ function floorRun(db: IDBDatabase, range: IDBKeyRange, count: number, markup: st
 function listRun(parent: AppModel, into: HTMLElement): Promise<{ ms: number; markup: string; items: number }> {
   const start = performance.now();
   return new Promise((resolve) => {
-    into.replaceChildren();
     const list = parent.getChilds('Paper', { refresh: 1 }) as AppModelCollection;
     const view = new AppModelListView({ collection: list, template: 'Bench', target: '#list', method: 'html' });
     const renderPage = view.render_page.bind(view);
@@ -109,7 +116,19 @@ async function storeAnswerRun(prefix: string): Promise<{ wallMs: number; storeMs
   return { wallMs, storeMs, batches };
 }
 
-export async function runListsBench(): Promise<Record<string, unknown>> {
+interface Bench {
+  parent: AppModel;
+  db: IDBDatabase;
+  range: IDBKeyRange;
+  markup: string;
+  listTarget: HTMLElement;
+  floorTarget: HTMLElement;
+}
+
+let bench: Bench | undefined;
+
+/** Stores the 1000 records, renders the list once (its markup is the floor's) and warms both paths. */
+export async function setupListsBench(): Promise<{ records: number; markupBytes: number }> {
   installSettings({ BaseURL: `${location.origin}/api/`, NATIVE_APPLICATION: 0, DEBUG_No_Caching: 0, DEBUG_Clear_Caching: 0 });
   exposeGlobals();
   Cache.Template = new AppModel({
@@ -132,22 +151,39 @@ export async function runListsBench(): Promise<Record<string, unknown>> {
 
   const first = await listRun(parent, listTarget);
   if (first.items !== COUNT) throw new Error(`the list rendered ${first.items} items`);
-  await floorRun(db, range, COUNT, first.markup, floorTarget);
-  const listTimes: number[] = [];
-  const floorTimes: number[] = [];
-  const ratios: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    // Rounds alternate which goes first.
-    const floorFirst = round % 2 === 1;
-    const floorBefore = floorFirst ? await floorRun(db, range, COUNT, first.markup, floorTarget) : 0;
-    const listMs = (await listRun(parent, listTarget)).ms;
-    const floorMs = floorFirst ? floorBefore : await floorRun(db, range, COUNT, first.markup, floorTarget);
-    listTimes.push(listMs);
-    floorTimes.push(floorMs);
-    ratios.push(listMs / floorMs);
-  }
-  db.close();
+  const markup = listTarget.innerHTML;
+  if (!markup.includes(first.markup)) throw new Error('the list view changed its items after inserting them');
+  bench = { parent, db, range, markup, listTarget, floorTarget };
+  for (let warm = 0; warm < 3; warm += 1) await listsRound(warm % 2 === 1);
+  return { records: COUNT, markupBytes: markup.length };
+}
 
+/** One round: the list and the floor, each from a page at rest, in the order asked. */
+export async function listsRound(floorFirst: boolean): Promise<{ listMs: number; floorMs: number }> {
+  if (!bench) throw new Error('setupListsBench has not run');
+  const { parent, db, range, markup, listTarget, floorTarget } = bench;
+  const targets = [listTarget, floorTarget];
+  const floor = async () => {
+    await settle(targets);
+    return floorRun(db, range, COUNT, markup, floorTarget);
+  };
+  const list = async () => {
+    await settle(targets);
+    const run = await listRun(parent, listTarget);
+    if (run.items !== COUNT) throw new Error(`the list rendered ${run.items} items`);
+    return run.ms;
+  };
+  if (floorFirst) {
+    const floorMs = await floor();
+    return { floorMs, listMs: await list() };
+  }
+  const listMs = await list();
+  return { listMs, floorMs: await floor() };
+}
+
+/** The 250-record list answer stored by process_models, in the key-value store, then in the SQL store. */
+export async function storeAnswersBench(): Promise<Record<string, unknown>> {
+  bench?.db.close();
   const keyValue = await storeAnswerRun('kv');
 
   installSettings({ NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
@@ -159,20 +195,7 @@ export async function runListsBench(): Promise<Record<string, unknown>> {
   const sql = await storeAnswerRun('sql');
   await sqlDb.flushed();
   installSettings({ NATIVE_APPLICATION: 0 });
-
-  const list = median(listTimes);
-  const floor = median(floorTimes);
-  return {
-    records: COUNT,
-    rounds: ROUNDS,
-    listMedianMs: Number(list.toFixed(2)),
-    floorMedianMs: Number(floor.toFixed(2)),
-    ratio: Number(median(ratios).toFixed(2)),
-    listTimesMs: listTimes.map((t) => Number(t.toFixed(1))),
-    floorTimesMs: floorTimes.map((t) => Number(t.toFixed(1))),
-    processModelsKeyValue: keyValue,
-    processModelsSqlJs: sql,
-  };
+  return { processModelsKeyValue: keyValue, processModelsSqlJs: sql };
 }
 
-(globalThis as unknown as { runListsBench: typeof runListsBench }).runListsBench = runListsBench;
+Object.assign(globalThis, { setupListsBench, listsRound, storeAnswersBench });

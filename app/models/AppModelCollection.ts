@@ -141,17 +141,27 @@ export class AppModelCollection {
     this._modelids = Array.isArray(value) ? value : undefined;
     if (!this._modelids) return this;
     const now = getCurrentDateTime();
-    let position = 0;
+    // The identities listed so far, so that a long list is not searched once per record it gains.
+    const listed = new Set<string>();
+    for (const record of this.models) if (record._id !== undefined) listed.add(record._id);
+    const made: AppModel[] = [];
     for (const item of this._modelids) {
       let record: AppModel | undefined;
       if (typeof item === 'string') record = new AppModel({ _id: item });
       else if (item !== null && typeof item === 'object') record = new AppModel(item as Attributes);
       if (!record) continue;
-      if (record._id !== undefined && this.get(record._id)) continue;
+      const identity = record._id;
+      if (identity !== undefined) {
+        if (listed.has(identity)) continue;
+        listed.add(identity);
+      }
       if (!record.isReady()) record.attributes._lastchanged = now;
-      this.add(record, position);
-      position += 1;
+      made.push(record);
     }
+    // The new records go first, in the parent's order, ahead of any the list already held.
+    const held = this.models.splice(0);
+    for (const record of made) this.models.push(record);
+    for (const record of held) this.models.push(record);
     return this;
   }
 
@@ -260,13 +270,13 @@ export class AppModelCollection {
         if (typeof url === 'string' && url !== '') byIdentity.set(url, record);
         if (record._id !== undefined) byIdentity.set(record._id, record);
       }
-      const ordered: AppModel[] = [];
+      const ordered = new Set<AppModel>();
       for (const item of this._modelids) {
         const identity = typeof item === 'string' ? item : item && typeof item === 'object' ? identityOf(item as Attributes) : undefined;
         const record = identity === undefined ? undefined : byIdentity.get(identity);
-        if (record && !ordered.includes(record)) ordered.push(record);
+        if (record) ordered.add(record);
       }
-      this.models = ordered;
+      this.models = [...ordered];
     }
     for (const record of this.models) record.formfillout = this.formfillout;
     return this;

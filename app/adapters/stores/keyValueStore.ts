@@ -38,24 +38,46 @@ const RANGE_READ_FROM = 32;
 /** How many stored keys the range may hold per asked key before reading key by key is cheaper. */
 const RANGE_SLACK = 2;
 
+/** `getAllRecords` (keys and values in one request) where the browser has it. */
+interface RecordsReading {
+  getAllRecords?(options: { query: IDBKeyRange; count: number }): IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+}
+
 /**
  * Reads a long list of keys with one `getAll` over the key range they span (a list of one type's
- * records mostly lies together), whole records only; when the range holds many other records, it
- * reads key by key instead. Both happen inside the caller's one transaction.
+ * records mostly lies together), whole records only. The range read asks for at most `RANGE_SLACK`
+ * stored records per asked key; when the range holds more than that, it reads key by key instead.
+ * Both happen inside the caller's one transaction, and the range read needs no count beforehand.
  */
 function readByRange(objects: IDBObjectStore, list: string[], answers: (Attributes | undefined)[], keyByKey: () => void): void {
-  const sorted = [...list].sort();
-  const range = IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1]);
-  const counting = objects.count(range);
-  counting.onsuccess = () => {
-    if (counting.result > list.length * RANGE_SLACK) return keyByKey();
-    const keys = objects.getAllKeys(range);
-    const values = objects.getAll(range);
-    values.onsuccess = () => {
+  let low = list[0];
+  let high = list[0];
+  for (const key of list) {
+    if (key < low) low = key;
+    if (key > high) high = key;
+  }
+  const range = IDBKeyRange.bound(low, high);
+  const limit = list.length * RANGE_SLACK + 1;
+  const answer = (found: Map<string, unknown>) => {
+    if (found.size >= limit) return keyByKey();
+    for (let at = 0; at < list.length; at += 1) answers[at] = storedValue(found.get(list[at]));
+  };
+  const reading = objects as IDBObjectStore & RecordsReading;
+  if (typeof reading.getAllRecords === 'function') {
+    const records = reading.getAllRecords({ query: range, count: limit });
+    records.onsuccess = () => {
       const found = new Map<string, unknown>();
-      keys.result.forEach((key, at) => found.set(String(key), values.result[at]));
-      list.forEach((key, at) => (answers[at] = storedValue(found.get(key))));
+      for (const record of records.result) found.set(String(record.primaryKey), record.value);
+      answer(found);
     };
+    return;
+  }
+  const keys = objects.getAllKeys(range, limit);
+  const values = objects.getAll(range, limit);
+  values.onsuccess = () => {
+    const [stored, found] = [values.result, new Map<string, unknown>()];
+    keys.result.forEach((key, at) => found.set(String(key), stored[at]));
+    answer(found);
   };
 }
 

@@ -81,6 +81,15 @@ describe('key-value store', () => {
     const one = await Promise.all(asked.map((key) => store.get(key)));
     expect(await store.getMany(asked)).toEqual(one);
     expect(one.filter(Boolean)).toHaveLength(count - 1);
+    // Browsers without `getAllRecords` read the range with `getAllKeys` and `getAll`.
+    const prototype = IDBObjectStore.prototype as unknown as Record<string, unknown>;
+    const getAllRecords = prototype.getAllRecords;
+    delete prototype.getAllRecords;
+    try {
+      expect(await store.getMany(asked)).toEqual(one);
+    } finally {
+      prototype.getAllRecords = getAllRecords;
+    }
   });
 
   it('a delete that lands right after the write (a sign-out) starts no purge', async () => {

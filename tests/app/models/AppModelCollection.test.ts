@@ -97,6 +97,17 @@ describe('populate and setFormfillout', () => {
     expect(list.at(0)?.attributes._lastchanged).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
   });
 
+  it('on a list that already holds records, puts the parent\'s records first and does not add a held one again', () => {
+    const parent = new AppModel({ _id: 'Day/1', ChildList_Slot: ['SlotData/3', 'SlotData/1', 'SlotData/4', 'SlotData/3'] });
+    const list = new AppModelCollection([new AppModel({ _id: 'SlotData/1' }), new AppModel({ _id: 'SlotData/2' })]);
+    const held = list.at(0);
+    list.parent = parent;
+    list.name = 'ChildList_Slot';
+    list.populate();
+    expect(list.getIds()).toEqual(['SlotData/3', 'SlotData/4', 'SlotData/1', 'SlotData/2']);
+    expect(list.get('SlotData/1')).toBe(held);
+  });
+
   it('restores the order of _modelids, drops unnamed records and hands on the pre-fill record', () => {
     const fill = new AppModel({ _id: 'Form/1' });
     const list = listOf({}, {}, {});
