@@ -2,7 +2,7 @@
  * Browser side of the list benchmark (bench/lists.mjs builds and runs it in Chromium).
  * 1. 1000 stored, fresh records loaded through read_collection and rendered by the list view,
  *    against the floor: one IndexedDB `getAll` reading the same 1000 values plus inserting the
- *    markup that the list view leaves in the page (the list's element with its 1000 items). bench/lists.mjs runs the rounds (`listsRound`), alternating which goes first.
+ *    markup that the list view leaves in the page (the list's element, then its 1000 items in it). bench/lists.mjs runs the rounds (`listsRound`), alternating which goes first.
  * 2. A 250-record list answer stored by process_models, in the key-value store and in the SQL
  *    store over sql.js (`storeAnswersBench`).
  */
@@ -55,18 +55,20 @@ async function settle(targets: HTMLElement[]): Promise<void> {
 }
 
 /**
- * The floor: one `getAll` over the key range that holds exactly the list's records, then the markup
- * that the list view leaves in the page inserted at once. The items go inside their list element, as
- * they do in the page: list items parsed straight into a `main` cost the parser about twice as much.
+ * The floor: one `getAll` over the key range that holds exactly the list's records, then the same
+ * markup inserted the way the list view leaves it in the page: the list's element, then its items
+ * inside it. (Parsing the element and its 1000 items in one piece costs the parser about 2.5 times
+ * as much as the items parsed into their element, so that would be no floor.)
  */
-function floorRun(db: IDBDatabase, range: IDBKeyRange, count: number, markup: string, into: HTMLElement): Promise<number> {
+function floorRun(db: IDBDatabase, range: IDBKeyRange, count: number, markup: Markup, into: HTMLElement): Promise<number> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const tx = db.transaction('records', 'readonly');
     const request = tx.objectStore('records').getAll(range);
     tx.oncomplete = () => {
-      into.insertAdjacentHTML('beforeend', markup);
-      if (request.result.length !== count || !into.firstElementChild) reject(new Error(`floor run read ${request.result.length} records`));
+      into.insertAdjacentHTML('beforeend', markup.frame);
+      into.firstElementChild?.insertAdjacentHTML('beforeend', markup.items);
+      if (request.result.length !== count || into.querySelectorAll('li').length !== count) reject(new Error(`floor run read ${request.result.length} records`));
       resolve(performance.now() - start);
     };
     tx.onerror = () => reject(tx.error);
@@ -116,11 +118,17 @@ async function storeAnswerRun(prefix: string): Promise<{ wallMs: number; storeMs
   return { wallMs, storeMs, batches };
 }
 
+/** The list's element without its items, and the items. */
+interface Markup {
+  frame: string;
+  items: string;
+}
+
 interface Bench {
   parent: AppModel;
   db: IDBDatabase;
   range: IDBKeyRange;
-  markup: string;
+  markup: Markup;
   listTarget: HTMLElement;
   floorTarget: HTMLElement;
 }
@@ -151,11 +159,13 @@ export async function setupListsBench(): Promise<{ records: number; markupBytes:
 
   const first = await listRun(parent, listTarget);
   if (first.items !== COUNT) throw new Error(`the list rendered ${first.items} items`);
-  const markup = listTarget.innerHTML;
-  if (!markup.includes(first.markup)) throw new Error('the list view changed its items after inserting them');
+  const element = listTarget.firstElementChild as HTMLElement;
+  if (listTarget.children.length !== 1 || element.innerHTML !== first.markup) throw new Error('the page holds more than the list and its items');
+  const frame = element.cloneNode(false) as HTMLElement;
+  const markup = { frame: frame.outerHTML, items: first.markup };
   bench = { parent, db, range, markup, listTarget, floorTarget };
   for (let warm = 0; warm < 3; warm += 1) await listsRound(warm % 2 === 1);
-  return { records: COUNT, markupBytes: markup.length };
+  return { records: COUNT, markupBytes: markup.frame.length + markup.items.length };
 }
 
 /** One round: the list and the floor, each from a page at rest, in the order asked. */

@@ -127,12 +127,13 @@ function read_collection(_method: SyncMethod, target: ListTarget, options: SyncO
     universal.getManyLocally(records).then(
       (storedCopies) => {
         const collected: Attributes[] = [];
+        const freshness = { local, refresh: Boolean(options.refresh) };
         let stale = false;
         for (let index = 0; index < records.length; index += 1) {
           const stored = storedCopies[index];
           if (stored) {
             collected.push(stored);
-            if (!stale && !records[index].isStoredCopyFresh(stored, { local, refresh: Boolean(options.refresh) })) stale = true;
+            if (!stale && !records[index].isStoredCopyFresh(stored, freshness)) stale = true;
           } else if (!local) {
             askServer(() => walk(true));
             return;

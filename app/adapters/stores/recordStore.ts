@@ -20,5 +20,7 @@ export interface RecordStore {
 /** An empty stored value counts as nothing stored. */
 export function storedValue(value: unknown): Attributes | undefined {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  return Object.keys(value).length > 0 ? (value as Attributes) : undefined;
+  // Asked for every record of a list: stop at the first member rather than listing them all.
+  for (const name in value) if (Object.hasOwn(value, name)) return value as Attributes;
+  return undefined;
 }
