@@ -11,19 +11,22 @@
  *    page painted (a request is one round trip deeper than the deepest answer it started after),
  *    and the time in round trips.
  *
- * The page reports "painted" on its console, so nothing is evaluated in it while it starts.
+ * Timed starts run in a Chromium that no driver attaches to (bench/quietBrowser.ts): the page runs
+ * as it would for a user and reports the paint time to a small listener. Installing, calibrating
+ * and counting round trips use Playwright on the same profile.
  *
  * Run with `npm run bench:startup` (builds first; BENCH_ROUNDS changes the rounds, at least 7).
  * BENCH_DIST measures another build instead of dist/. BENCH_BASE_DIST adds a second build (say, of
  * an earlier commit) to the same rounds, on a server of its own (its own origin, so its own store
  * and service worker), and prints the two builds' ratio round by round as well.
  */
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BROWSER_PATH, DEVICE_PATH, launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness';
+import { BROWSER_PATH, DEVICE_PATH, launchBrowser, launchPersistent, startServer, type RunningServer } from '../tests/e2e/harness';
 import { startDelayingProxy, type DelayingProxy } from './delayingProxy';
+import { launchQuietBrowser, startReportListener, type QuietBrowser, type ReportListener } from './quietBrowser';
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
 const RTT_MS = 100;
@@ -35,9 +38,15 @@ const PAINTED = 'bench:home-painted';
  * marked for element timing as soon as it is in the document (before that frame), and the first
  * entry's render time is the figure. Tasks that run after that frame do not count.
  */
-const PAINT_MARK = `(() => {
+function paintMark(reportUrl: string): string {
+  return `(() => {
   let reported = false;
-  const report = (time) => { if (reported) return; reported = true; console.debug(${JSON.stringify(PAINTED)}, time); };
+  const report = (time) => {
+    if (reported) return;
+    reported = true;
+    console.debug(${JSON.stringify(PAINTED)}, time);
+    fetch(${JSON.stringify(reportUrl)} + '?t=' + time, { mode: 'no-cors' }).catch(() => undefined);
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.identifier === 'home') report(entry.renderTime || entry.startTime);
   }).observe({ type: 'element', buffered: true });
@@ -55,6 +64,12 @@ const PAINT_MARK = `(() => {
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
+}
+
+/** The page with the paint report as its first script. */
+function withPaintMark(html: string, reportUrl: string): string {
+  return html.replace(/<head>/i, `<head><script>${paintMark(reportUrl)}</script>`);
+}
 
 /** Records which stored keys a page reads, so the floor reads the same ones. */
 const KEY_RECORDER = `(() => {
@@ -69,9 +84,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
-function floorPage(keys: string[], styles: string[], body: string): string {
+function floorPage(keys: string[], styles: string[], body: string, reportUrl: string): string {
   const data = JSON.stringify({ keys, styles, body }).replace(/</g, '\\u003c');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>
+  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title><script>${paintMark(reportUrl)}</script></head><body><script>
 const { keys, styles, body } = ${data};
 const opened = indexedDB.open('kestrane');
 opened.onsuccess = () => {
@@ -99,17 +114,10 @@ function painted(page: Page): Promise<number> {
   });
 }
 
-/** Opens a page at the address and resolves with the time from navigation start to the home page painted. */
-async function timedStart(build: Build, address: string, rtt: number): Promise<number> {
+/** Opens a page at the address in the quiet browser and resolves with the time from navigation start to the home page painted. */
+function timedStart(quiet: QuietBrowser, reports: ReportListener, build: Build, address: string, rtt: number): Promise<number> {
   build.proxy.setRoundTrip(rtt);
-  const page = await build.context.newPage();
-  try {
-    const paint = painted(page);
-    await page.goto(address, { waitUntil: 'commit' });
-    return await paint;
-  } finally {
-    await page.close();
-  }
+  return quiet.open(address, reports.next());
 }
 
 interface TimedRequest {
@@ -135,7 +143,6 @@ function serialRoundTrips(requests: TimedRequest[], until: number): number {
 
 async function firstStart(browser: Browser, build: Build): Promise<{ roundTrips: number; rtts: number; requests: number }> {
   const context = await browser.newContext();
-  await context.addInitScript(PAINT_MARK);
   build.proxy.setRoundTrip(RTT_MS);
   try {
     const page = await context.newPage();
@@ -167,16 +174,17 @@ interface Build {
   distDir: string;
   server: RunningServer;
   proxy: DelayingProxy;
-  context: BrowserContext;
   app: string;
   floor: string;
   keysRead: number;
 }
 
 /** A build on a server of its own, installed and warm, with its floor page written. */
-async function prepareBuild(browser: Browser, name: string, source: string): Promise<Build> {
+async function prepareBuild(context: BrowserContext, reportUrl: string, name: string, source: string): Promise<Build> {
   const distDir = mkdtempSync(join(tmpdir(), 'startup-bench-dist-'));
   cpSync(source, distDir, { recursive: true });
+  const shell = join(distDir, 'index.html');
+  writeFileSync(shell, withPaintMark(readFileSync(shell, 'utf8'), reportUrl));
   mkdirSync(join(distDir, 'device'), { recursive: true });
   writeFileSync(join(distDir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
   let serverPort = 0;
@@ -185,9 +193,6 @@ async function prepareBuild(browser: Browser, name: string, source: string): Pro
   const server = await startServer({ DIST_DIR: distDir, PUBLIC_ORIGIN: origin });
   serverPort = server.port;
   const app = `${origin}${BROWSER_PATH}`;
-  const context = await browser.newContext();
-  await context.addInitScript(PAINT_MARK);
-  await context.addInitScript(KEY_RECORDER);
 
   // Install: first start, then one more so the service worker controls the page and every store write has landed.
   const setup = await context.newPage();
@@ -214,22 +219,29 @@ async function prepareBuild(browser: Browser, name: string, source: string): Pro
   }));
   await calibration.close();
   await setup.close();
-  writeFileSync(join(distDir, 'device', FLOOR_FILE), floorPage(shown.keys, shown.styles, shown.body));
-  return { name, distDir, server, proxy, context, app, floor: `${origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
+  writeFileSync(join(distDir, 'device', FLOOR_FILE), floorPage(shown.keys, shown.styles, shown.body, reportUrl));
+  return { name, distDir, server, proxy, app, floor: `${origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
 }
 
 async function closeBuild(build: Build): Promise<void> {
-  await build.context.close();
   await build.proxy.close();
   await build.server.close();
   rmSync(build.distDir, { recursive: true, force: true });
 }
 
-const browser = await launchBrowser();
+const profileDir = mkdtempSync(join(tmpdir(), 'startup-bench-profile-'));
+const reports = await startReportListener();
 const builds: Build[] = [];
+let quiet: QuietBrowser | undefined;
+let browser: Browser | undefined;
 try {
-  builds.push(await prepareBuild(browser, 'app', process.env.BENCH_DIST ?? 'dist'));
-  if (process.env.BENCH_BASE_DIST) builds.push(await prepareBuild(browser, 'base', process.env.BENCH_BASE_DIST));
+  // Install and calibrate with Playwright, on the profile the quiet browser then starts from.
+  const setupContext = await launchPersistent(profileDir);
+  await setupContext.addInitScript(KEY_RECORDER);
+  builds.push(await prepareBuild(setupContext, reports.url, 'app', process.env.BENCH_DIST ?? 'dist'));
+  if (process.env.BENCH_BASE_DIST) builds.push(await prepareBuild(setupContext, reports.url, 'base', process.env.BENCH_BASE_DIST));
+  await setupContext.close();
+  quiet = await launchQuietBrowser(profileDir);
 
   type Figures = Record<string, { app: number[]; floor: number[]; ratios: number[] }>;
   const warm: Record<string, Figures> = {};
@@ -241,8 +253,8 @@ try {
     for (const build of builds) {
       figures[build.name] = { app: [], floor: [], ratios: [] };
       // One unmeasured pair, so both paths have their code cached.
-      await timedStart(build, build.app, rtt);
-      await timedStart(build, build.floor, rtt);
+      await timedStart(quiet, reports, build, build.app, rtt);
+      await timedStart(quiet, reports, build, build.floor, rtt);
     }
     for (let round = 0; round < ROUNDS; round += 1) {
       // Every build and floor once per round, the order turning from round to round.
@@ -252,7 +264,7 @@ try {
       ]);
       const turned = [...runs.slice(round % runs.length), ...runs.slice(0, round % runs.length)];
       const times = new Map<string, number>();
-      for (const run of turned) times.set(`${run.build.name}:${run.floor}`, await timedStart(run.build, run.floor ? run.build.floor : run.build.app, rtt));
+      for (const run of turned) times.set(`${run.build.name}:${run.floor}`, await timedStart(quiet, reports, run.build, run.floor ? run.build.floor : run.build.app, rtt));
       for (const build of builds) {
         const ours = times.get(`${build.name}:false`) as number;
         const base = times.get(`${build.name}:true`) as number;
@@ -265,6 +277,10 @@ try {
     }
   }
 
+  await quiet.close();
+  quiet = undefined;
+  // Round trips need the network's events, so first starts run under Playwright.
+  browser = await launchBrowser();
   const firstStarts: Record<string, { roundTrips: number; rtts: number; requests: number }[]> = {};
   for (let round = 0; round < 3; round += 1) {
     for (const build of builds) (firstStarts[build.name] ??= []).push(await firstStart(browser, build));
@@ -310,6 +326,9 @@ try {
     for (const [name, figures] of Object.entries(summary.appVersusBase)) console.log(`app / base, warm start, ${name.padEnd(18)} ratio ${figures.ratio} (rounds: ${figures.ratios.join(' ')})`);
   }
 } finally {
+  await quiet?.close();
+  await browser?.close();
   for (const build of builds) await closeBuild(build);
-  await browser.close();
+  await reports.close();
+  rmSync(profileDir, { recursive: true, force: true });
 }
