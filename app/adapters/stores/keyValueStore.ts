@@ -41,14 +41,14 @@ const RANGE_SLACK = 2;
 
 /** `getAllRecords` (keys and values in one request) where the browser has it. */
 interface RecordsReading {
-  getAllRecords?(options: { query: IDBKeyRange; count: number }): IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+  getAllRecords?(options: { query: IDBKeyRange }): IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
 }
 
 /**
- * Reads a long list of keys with one `getAll` over the key range they span (a list of one type's
- * records mostly lies together), whole records only. The range read asks for at most `RANGE_SLACK`
- * stored records per asked key; when the range holds more than that, it reads key by key instead.
- * Both happen inside the caller's one transaction, and the range read needs no count beforehand.
+ * Reads a long list of keys with one range read over the key range they span (a list of one type's
+ * records often lies together), whole records only; when the range holds many other records (ids
+ * that sort apart as text, say), it reads key by key instead. Both happen inside the caller's one
+ * transaction.
  */
 function readByRange(objects: IDBObjectStore, list: string[], answers: (Attributes | undefined)[], keyByKey: () => void): void {
   let low = list[0];
@@ -58,27 +58,29 @@ function readByRange(objects: IDBObjectStore, list: string[], answers: (Attribut
     if (key > high) high = key;
   }
   const range = IDBKeyRange.bound(low, high);
-  const limit = list.length * RANGE_SLACK + 1;
   const answer = (found: Map<string, unknown>) => {
-    if (found.size >= limit) return keyByKey();
     for (let at = 0; at < list.length; at += 1) answers[at] = storedValue(found.get(list[at]));
   };
-  const reading = objects as IDBObjectStore & RecordsReading;
-  if (typeof reading.getAllRecords === 'function') {
-    const records = reading.getAllRecords({ query: range, count: limit });
-    records.onsuccess = () => {
-      const found = new Map<string, unknown>();
-      for (const record of records.result) found.set(String(record.primaryKey), record.value);
+  const counting = objects.count(range);
+  counting.onsuccess = () => {
+    if (counting.result > list.length * RANGE_SLACK) return keyByKey();
+    const reading = objects as IDBObjectStore & RecordsReading;
+    if (typeof reading.getAllRecords === 'function') {
+      const records = reading.getAllRecords({ query: range });
+      records.onsuccess = () => {
+        const found = new Map<string, unknown>();
+        for (const record of records.result) found.set(String(record.primaryKey), record.value);
+        answer(found);
+      };
+      return;
+    }
+    const keys = objects.getAllKeys(range);
+    const values = objects.getAll(range);
+    values.onsuccess = () => {
+      const [stored, found] = [values.result, new Map<string, unknown>()];
+      keys.result.forEach((key, at) => found.set(String(key), stored[at]));
       answer(found);
     };
-    return;
-  }
-  const keys = objects.getAllKeys(range, limit);
-  const values = objects.getAll(range, limit);
-  values.onsuccess = () => {
-    const [stored, found] = [values.result, new Map<string, unknown>()];
-    keys.result.forEach((key, at) => found.set(String(key), stored[at]));
-    answer(found);
   };
 }
 
