@@ -52,7 +52,7 @@ describe('the change manifest at start-up', () => {
   });
 
   it('is not asked for early by the short path, which runs no sync pass', async () => {
-    installSettings({ FAST_LOAD: 1 });
+    installSettings({ FAST_LOAD: '1' });
     startEarlyManifestRead();
     await settle();
     expect(readsOf('SyncKestrane')).toEqual([]);
