@@ -18,44 +18,15 @@
  * an earlier commit) to the same rounds, on a server of its own (its own origin, so its own store
  * and service worker), and prints the two builds' ratio round by round as well.
  */
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BROWSER_PATH, DEVICE_PATH, launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness';
-import { startDelayingProxy, type DelayingProxy } from './delayingProxy';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { BROWSER_PATH, DEVICE_PATH, launchBrowser } from '../tests/e2e/harness';
+import { PAINT_MARK, installWarm, median, painted, serveBuild, timedStart as timedPageStart, type ServedBuild } from './startupPaint';
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
 const RTT_MS = 100;
 const FLOOR_FILE = 'bench-floor.html';
-const PAINTED = 'bench:home-painted';
-
-/**
- * Reports on the console when the first frame holding the home page was painted: its text is
- * marked for element timing as soon as it is in the document (before that frame), and the first
- * entry's render time is the figure. Tasks that run after that frame do not count.
- */
-const PAINT_MARK = `(() => {
-  let reported = false;
-  const report = (time) => { if (reported) return; reported = true; console.debug(${JSON.stringify(PAINTED)}, time); };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.identifier === 'home') report(entry.renderTime || entry.startTime);
-  }).observe({ type: 'element', buffered: true });
-  const mark = (home) => {
-    const walker = document.createTreeWalker(home, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.textContent.trim() !== '' && node.parentElement) node.parentElement.setAttribute('elementtiming', 'home');
-    }
-    // A home page without text still reports, a frame later.
-    setTimeout(() => requestAnimationFrame(() => setTimeout(() => report(performance.now()), 0)), 1000);
-  };
-  const observer = new MutationObserver(() => {
-    const home = document.querySelector('.HomePage');
-    if (home) { observer.disconnect(); mark(home); }
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
-
 /** Records which stored keys a page reads, so the floor reads the same ones. */
 const KEY_RECORDER = `(() => {
   const read = new Set();
@@ -63,11 +34,6 @@ const KEY_RECORDER = `(() => {
   const get = IDBObjectStore.prototype.get;
   IDBObjectStore.prototype.get = function (key) { read.add(String(key)); return get.call(this, key); };
 })();`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function floorPage(keys: string[], styles: string[], body: string): string {
   const data = JSON.stringify({ keys, styles, body }).replace(/</g, '\\u003c');
@@ -87,29 +53,9 @@ opened.onsuccess = () => {
 </script></body></html>`;
 }
 
-/** Resolves with the time the page reports the home page painted. */
-function painted(page: Page): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the home page was not painted within 60 s')), 60000);
-    page.on('console', (message) => {
-      if (!message.text().startsWith(PAINTED)) return;
-      clearTimeout(timer);
-      resolve(Number(message.text().slice(PAINTED.length)));
-    });
-  });
-}
-
 /** Opens a page at the address and resolves with the time from navigation start to the home page painted. */
-async function timedStart(build: Build, address: string, rtt: number): Promise<number> {
-  build.proxy.setRoundTrip(rtt);
-  const page = await build.context.newPage();
-  try {
-    const paint = painted(page);
-    await page.goto(address, { waitUntil: 'commit' });
-    return await paint;
-  } finally {
-    await page.close();
-  }
+function timedStart(build: Build, address: string, rtt: number): Promise<number> {
+  return timedPageStart(build.context, build.proxy, address, rtt);
 }
 
 interface TimedRequest {
@@ -164,9 +110,8 @@ async function firstStart(browser: Browser, build: Build): Promise<{ roundTrips:
 
 interface Build {
   name: string;
-  distDir: string;
-  server: RunningServer;
-  proxy: DelayingProxy;
+  served: ServedBuild;
+  proxy: ServedBuild['proxy'];
   context: BrowserContext;
   app: string;
   floor: string;
@@ -175,35 +120,20 @@ interface Build {
 
 /** A build on a server of its own, installed and warm, with its floor page written. */
 async function prepareBuild(browser: Browser, name: string, source: string): Promise<Build> {
-  const distDir = mkdtempSync(join(tmpdir(), 'startup-bench-dist-'));
-  cpSync(source, distDir, { recursive: true });
-  mkdirSync(join(distDir, 'device'), { recursive: true });
-  writeFileSync(join(distDir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
-  let serverPort = 0;
-  const proxy = await startDelayingProxy(() => serverPort);
-  const origin = `http://127.0.0.1:${proxy.port}`;
-  const server = await startServer({ DIST_DIR: distDir, PUBLIC_ORIGIN: origin });
-  serverPort = server.port;
+  const served = await serveBuild(source, (distDir) => {
+    mkdirSync(join(distDir, 'device'), { recursive: true });
+    writeFileSync(join(distDir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
+  });
+  const { distDir, proxy, origin } = served;
   const app = `${origin}${BROWSER_PATH}`;
   const context = await browser.newContext();
   await context.addInitScript(PAINT_MARK);
   await context.addInitScript(KEY_RECORDER);
 
-  // Install: first start, then one more so the service worker controls the page and every store write has landed.
-  const setup = await context.newPage();
-  let paint = painted(setup);
-  await setup.goto(app);
-  await paint;
-  await setup.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await setup.waitForTimeout(3000);
-  paint = painted(setup);
-  await setup.reload();
-  await paint;
-  await setup.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60000 });
-  await setup.waitForTimeout(3000);
+  const setup = await installWarm(context, app);
   // What a warm start reads and paints: the floor reads and paints the same.
   const calibration = await context.newPage();
-  paint = painted(calibration);
+  const paint = painted(calibration);
   await calibration.goto(app);
   await paint;
   await calibration.waitForTimeout(500);
@@ -215,14 +145,12 @@ async function prepareBuild(browser: Browser, name: string, source: string): Pro
   await calibration.close();
   await setup.close();
   writeFileSync(join(distDir, 'device', FLOOR_FILE), floorPage(shown.keys, shown.styles, shown.body));
-  return { name, distDir, server, proxy, context, app, floor: `${origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
+  return { name, served, proxy, context, app, floor: `${origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
 }
 
 async function closeBuild(build: Build): Promise<void> {
   await build.context.close();
-  await build.proxy.close();
-  await build.server.close();
-  rmSync(build.distDir, { recursive: true, force: true });
+  await build.served.close();
 }
 
 const browser = await launchBrowser();
