@@ -11,18 +11,23 @@
  *    page painted (a request is one round trip deeper than the deepest answer it started after),
  *    and the time in round trips.
  *
- * The page reports "painted" on its console, so nothing is evaluated in it while it starts.
+ * Timed starts run in a Chromium that no driver attaches to (bench/quietBrowser.ts): the page runs
+ * as it would for a user and reports the paint time to a small listener. Installing, calibrating
+ * and counting round trips use Playwright on the same profile.
  *
  * Run with `npm run bench:startup` (builds first; BENCH_ROUNDS changes the rounds, at least 7).
  * BENCH_DIST measures another build instead of dist/. BENCH_BASE_DIST adds a second build (say, of
  * an earlier commit) to the same rounds, on a server of its own (its own origin, so its own store
  * and service worker), and prints the two builds' ratio round by round as well.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { BROWSER_PATH, DEVICE_PATH, launchBrowser } from '../tests/e2e/harness';
-import { PAINT_MARK, installWarm, median, painted, serveBuild, timedStart as timedPageStart, type ServedBuild } from './startupPaint';
+import { BROWSER_PATH, DEVICE_PATH, launchBrowser, launchPersistent, type RunningServer } from '../tests/e2e/harness';
+import type { DelayingProxy } from './delayingProxy';
+import { launchQuietBrowser, startReportListener, type QuietBrowser, type ReportListener } from './quietBrowser';
+import { installWarm, median, paintMark, painted, serveBuild, withPaintMark } from './warmStart';
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
 const RTT_MS = 100;
@@ -35,9 +40,9 @@ const KEY_RECORDER = `(() => {
   IDBObjectStore.prototype.get = function (key) { read.add(String(key)); return get.call(this, key); };
 })();`;
 
-function floorPage(keys: string[], styles: string[], body: string): string {
+function floorPage(keys: string[], styles: string[], body: string, reportUrl: string): string {
   const data = JSON.stringify({ keys, styles, body }).replace(/</g, '\\u003c');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title></head><body><script>
+  return `<!doctype html><html><head><meta charset="utf-8"><title>floor</title><script>${paintMark(reportUrl)}</script></head><body><script>
 const { keys, styles, body } = ${data};
 const opened = indexedDB.open('kestrane');
 opened.onsuccess = () => {
@@ -53,9 +58,10 @@ opened.onsuccess = () => {
 </script></body></html>`;
 }
 
-/** Opens a page at the address and resolves with the time from navigation start to the home page painted. */
-function timedStart(build: Build, address: string, rtt: number): Promise<number> {
-  return timedPageStart(build.context, build.proxy, address, rtt);
+/** Opens a page at the address in the quiet browser and resolves with the time from navigation start to the home page painted. */
+function timedStart(quiet: QuietBrowser, reports: ReportListener, build: Build, address: string, rtt: number): Promise<number> {
+  build.proxy.setRoundTrip(rtt);
+  return quiet.open(address, reports.next());
 }
 
 interface TimedRequest {
@@ -81,7 +87,6 @@ function serialRoundTrips(requests: TimedRequest[], until: number): number {
 
 async function firstStart(browser: Browser, build: Build): Promise<{ roundTrips: number; rtts: number; requests: number }> {
   const context = await browser.newContext();
-  await context.addInitScript(PAINT_MARK);
   build.proxy.setRoundTrip(RTT_MS);
   try {
     const page = await context.newPage();
@@ -110,26 +115,25 @@ async function firstStart(browser: Browser, build: Build): Promise<{ roundTrips:
 
 interface Build {
   name: string;
-  served: ServedBuild;
-  proxy: ServedBuild['proxy'];
-  context: BrowserContext;
+  distDir: string;
+  server: RunningServer;
+  proxy: DelayingProxy;
   app: string;
   floor: string;
   keysRead: number;
 }
 
 /** A build on a server of its own, installed and warm, with its floor page written. */
-async function prepareBuild(browser: Browser, name: string, source: string): Promise<Build> {
-  const served = await serveBuild(source, (distDir) => {
-    mkdirSync(join(distDir, 'device'), { recursive: true });
-    writeFileSync(join(distDir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
+async function prepareBuild(context: BrowserContext, reportUrl: string, name: string, source: string): Promise<Build> {
+  const { distDir, server, proxy, origin } = await serveBuild(source, (dir) => {
+    const shell = join(dir, 'index.html');
+    writeFileSync(shell, withPaintMark(readFileSync(shell, 'utf8'), reportUrl));
+    mkdirSync(join(dir, 'device'), { recursive: true });
+    writeFileSync(join(dir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
   });
-  const { distDir, proxy, origin } = served;
   const app = `${origin}${BROWSER_PATH}`;
-  const context = await browser.newContext();
-  await context.addInitScript(PAINT_MARK);
-  await context.addInitScript(KEY_RECORDER);
 
+  // Install: first start, then one more so the service worker controls the page and every store write has landed.
   const setup = await installWarm(context, app);
   // What a warm start reads and paints: the floor reads and paints the same.
   const calibration = await context.newPage();
@@ -144,20 +148,29 @@ async function prepareBuild(browser: Browser, name: string, source: string): Pro
   }));
   await calibration.close();
   await setup.close();
-  writeFileSync(join(distDir, 'device', FLOOR_FILE), floorPage(shown.keys, shown.styles, shown.body));
-  return { name, served, proxy, context, app, floor: `${origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
+  writeFileSync(join(distDir, 'device', FLOOR_FILE), floorPage(shown.keys, shown.styles, shown.body, reportUrl));
+  return { name, distDir, server, proxy, app, floor: `${origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
 }
 
 async function closeBuild(build: Build): Promise<void> {
-  await build.context.close();
-  await build.served.close();
+  await build.proxy.close();
+  await build.server.close();
+  rmSync(build.distDir, { recursive: true, force: true });
 }
 
-const browser = await launchBrowser();
+const profileDir = mkdtempSync(join(tmpdir(), 'startup-bench-profile-'));
+const reports = await startReportListener();
 const builds: Build[] = [];
+let quiet: QuietBrowser | undefined;
+let browser: Browser | undefined;
 try {
-  builds.push(await prepareBuild(browser, 'app', process.env.BENCH_DIST ?? 'dist'));
-  if (process.env.BENCH_BASE_DIST) builds.push(await prepareBuild(browser, 'base', process.env.BENCH_BASE_DIST));
+  // Install and calibrate with Playwright, on the profile the quiet browser then starts from.
+  const setupContext = await launchPersistent(profileDir);
+  await setupContext.addInitScript(KEY_RECORDER);
+  builds.push(await prepareBuild(setupContext, reports.url, 'app', process.env.BENCH_DIST ?? 'dist'));
+  if (process.env.BENCH_BASE_DIST) builds.push(await prepareBuild(setupContext, reports.url, 'base', process.env.BENCH_BASE_DIST));
+  await setupContext.close();
+  quiet = await launchQuietBrowser(profileDir);
 
   type Figures = Record<string, { app: number[]; floor: number[]; ratios: number[] }>;
   const warm: Record<string, Figures> = {};
@@ -169,8 +182,8 @@ try {
     for (const build of builds) {
       figures[build.name] = { app: [], floor: [], ratios: [] };
       // One unmeasured pair, so both paths have their code cached.
-      await timedStart(build, build.app, rtt);
-      await timedStart(build, build.floor, rtt);
+      await timedStart(quiet, reports, build, build.app, rtt);
+      await timedStart(quiet, reports, build, build.floor, rtt);
     }
     for (let round = 0; round < ROUNDS; round += 1) {
       // Every build and floor once per round, the order turning from round to round.
@@ -180,7 +193,7 @@ try {
       ]);
       const turned = [...runs.slice(round % runs.length), ...runs.slice(0, round % runs.length)];
       const times = new Map<string, number>();
-      for (const run of turned) times.set(`${run.build.name}:${run.floor}`, await timedStart(run.build, run.floor ? run.build.floor : run.build.app, rtt));
+      for (const run of turned) times.set(`${run.build.name}:${run.floor}`, await timedStart(quiet, reports, run.build, run.floor ? run.build.floor : run.build.app, rtt));
       for (const build of builds) {
         const ours = times.get(`${build.name}:false`) as number;
         const base = times.get(`${build.name}:true`) as number;
@@ -193,6 +206,10 @@ try {
     }
   }
 
+  await quiet.close();
+  quiet = undefined;
+  // Round trips need the network's events, so first starts run under Playwright.
+  browser = await launchBrowser();
   const firstStarts: Record<string, { roundTrips: number; rtts: number; requests: number }[]> = {};
   for (let round = 0; round < 3; round += 1) {
     for (const build of builds) (firstStarts[build.name] ??= []).push(await firstStart(browser, build));
@@ -238,6 +255,9 @@ try {
     for (const [name, figures] of Object.entries(summary.appVersusBase)) console.log(`app / base, warm start, ${name.padEnd(18)} ratio ${figures.ratio} (rounds: ${figures.ratios.join(' ')})`);
   }
 } finally {
+  await quiet?.close();
+  await browser?.close();
   for (const build of builds) await closeBuild(build);
-  await browser.close();
+  await reports.close();
+  rmSync(profileDir, { recursive: true, force: true });
 }

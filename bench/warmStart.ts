@@ -1,8 +1,8 @@
 /**
- * Pieces the start-up benchmarks share: the paint report of the home page, the time of one start,
- * and a build served on a server of its own behind a proxy that adds round-trip time.
+ * Pieces of the start-up benchmarks: a build served behind a delaying proxy, the paint report of
+ * the home page, the install of a warm app, the median.
  */
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -16,9 +16,15 @@ const PAINTED = 'bench:home-painted';
  * marked for element timing as soon as it is in the document (before that frame), and the first
  * entry's render time is the figure. Tasks that run after that frame do not count.
  */
-export const PAINT_MARK = `(() => {
+export function paintMark(reportUrl: string): string {
+  return `(() => {
   let reported = false;
-  const report = (time) => { if (reported) return; reported = true; console.debug(${JSON.stringify(PAINTED)}, time); };
+  const report = (time) => {
+    if (reported) return;
+    reported = true;
+    console.debug(${JSON.stringify(PAINTED)}, time);
+    fetch(${JSON.stringify(reportUrl)} + '?t=' + time, { mode: 'no-cors' }).catch(() => undefined);
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) if (entry.identifier === 'home') report(entry.renderTime || entry.startTime);
   }).observe({ type: 'element', buffered: true });
@@ -36,6 +42,12 @@ export const PAINT_MARK = `(() => {
   });
   observer.observe(document, { childList: true, subtree: true });
 })();`;
+}
+
+/** The page with the paint report as its first script. */
+export function withPaintMark(html: string, reportUrl: string): string {
+  return html.replace(/<head>/i, `<head><script>${paintMark(reportUrl)}</script>`);
+}
 
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,23 +66,9 @@ export function painted(page: Page): Promise<number> {
   });
 }
 
-/** Opens a page of the context at the address and resolves with the time from navigation start to the home page painted. */
-export async function timedStart(context: BrowserContext, proxy: DelayingProxy, address: string, rtt: number): Promise<number> {
-  proxy.setRoundTrip(rtt);
-  const page = await context.newPage();
-  try {
-    const paint = painted(page);
-    await page.goto(address, { waitUntil: 'commit' });
-    return await paint;
-  } finally {
-    await page.close();
-  }
-}
-
 /**
- * Installs the app at the address in the context and leaves it warm: a first start, then one more
- * so the service worker controls the page, each followed by time for every store write to land.
- * Answers the page, still open.
+ * Installs the app at the address: a first start, then one more so the service worker controls
+ * the page, each followed by time for every store write to land. Answers the page, still open.
  */
 export async function installWarm(context: BrowserContext, address: string): Promise<Page> {
   const setup = await context.newPage();
@@ -91,30 +89,21 @@ export interface ServedBuild {
   distDir: string;
   server: RunningServer;
   proxy: DelayingProxy;
-  /** The proxy's origin: every request of the page goes through it. */
+  /** The proxy's origin, through which every request of the page goes. */
   origin: string;
-  close(): Promise<void>;
 }
 
-/** A copy of a build on a reference server of its own (its own origin: its own stores and service worker) behind a delaying proxy. */
-export async function serveBuild(source: string, prepare: (distDir: string) => void = () => undefined): Promise<ServedBuild> {
+/**
+ * A copy of a build (changed first by `prepare`) on a reference server of its own, so its own
+ * origin, store and service worker, behind a proxy that adds round-trip time.
+ */
+export async function serveBuild(source: string, prepare: (distDir: string) => void): Promise<ServedBuild> {
   const distDir = mkdtempSync(join(tmpdir(), 'startup-bench-dist-'));
   cpSync(source, distDir, { recursive: true });
   prepare(distDir);
   let serverPort = 0;
   const proxy = await startDelayingProxy(() => serverPort);
-  const origin = `http://127.0.0.1:${proxy.port}`;
-  const server = await startServer({ DIST_DIR: distDir, PUBLIC_ORIGIN: origin });
+  const server = await startServer({ DIST_DIR: distDir, PUBLIC_ORIGIN: `http://127.0.0.1:${proxy.port}` });
   serverPort = server.port;
-  return {
-    distDir,
-    server,
-    proxy,
-    origin,
-    async close() {
-      await proxy.close();
-      await server.close();
-      rmSync(distDir, { recursive: true, force: true });
-    },
-  };
+  return { distDir, server, proxy, origin: `http://127.0.0.1:${proxy.port}` };
 }

@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import WebSocket from 'ws';
+// @ts-expect-error plain JavaScript helper shared with the install check
+import { findChromium } from '../tests/e2e/findChromium.mjs';
+
+/** Pages report a number with a GET to `url` whose query `t` holds it; `next` waits for the next one. */
+export interface ReportListener {
+  url: string;
+  next(timeoutMs?: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function startReportListener(): Promise<ReportListener> {
+  let waiting: ((value: number) => void) | undefined;
+  const listener: Server = createServer((request, response) => {
+    const value = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('t'));
+    response.writeHead(204, { 'Access-Control-Allow-Origin': '*' }).end();
+    waiting?.(value);
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  const port = (listener.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/report`,
+    next: (timeoutMs = 60000) =>
+      new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no report within ${timeoutMs} ms`)), timeoutMs);
+        waiting = (value) => {
+          clearTimeout(timer);
+          waiting = undefined;
+          resolve(value);
+        };
+      }),
+    close: () => new Promise<void>((resolve) => listener.close(() => resolve())),
+  };
+}
+
+/**
+ * A Chromium on a profile, driven over a bare DevTools connection to the browser alone: no page is
+ * attached, so no page pays for being watched (a driver that follows a page's console and network
+ * makes it capture a script stack for every console call and request, which the first page of a
+ * large script pays with a reparse of its top-level code).
+ */
+export interface QuietBrowser {
+  /** Opens a page at the address, waits for `until`, then closes the page. */
+  open<T>(address: string, until: Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+const FLAGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-default-browser-check'];
+
+export async function launchQuietBrowser(profileDir: string): Promise<QuietBrowser> {
+  const executable = findChromium() as string | undefined;
+  if (!executable) throw new Error('Chromium not found: install chromium or set CHROMIUM_PATH');
+  // Chromium's sandbox refuses to run as root (as in containers); Playwright turns it off there too.
+  const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+  const child: ChildProcess = spawn(executable, [...FLAGS, ...sandbox, `--user-data-dir=${profileDir}`, '--remote-debugging-port=0', 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 30000);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1] as string);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`Chromium ended (${String(code)}): ${text}`)));
+  });
+  const socket = new WebSocket(endpoint);
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  let nextId = 1;
+  const answers = new Map<number, (message: { result?: unknown; error?: { message: string } }) => void>();
+  socket.on('message', (data: WebSocket.RawData) => {
+    const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
+    if (message.id !== undefined) answers.get(message.id)?.(message);
+  });
+  const send = <T>(method: string, params: Record<string, unknown> = {}): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = nextId++;
+      answers.set(id, (message) => {
+        answers.delete(id);
+        if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+        else resolve(message.result as T);
+      });
+      socket.send(JSON.stringify({ id, method, params }));
+    });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  return {
+    async open(address, until) {
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: address });
+      try {
+        return await until;
+      } finally {
+        await send('Target.closeTarget', { targetId });
+      }
+    },
+    async close() {
+      await send('Browser.close').catch(() => undefined);
+      socket.close();
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      child.kill();
+    },
+  };
+}
