@@ -21,13 +21,21 @@ function pathOf(url: string): string {
   return query < 0 ? url : url.slice(0, query);
 }
 
-/** Sends the GETs for these addresses now, as the HTTP client would (JSON, cookies included). */
+const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
+
+/** The answer with its body already read, so the read that takes it waits for nothing more. */
+async function withBodyRead(response: Response): Promise<Response> {
+  const text = await response.text();
+  return new Response(NULL_BODY_STATUSES.has(response.status) ? null : text, { status: response.status, statusText: response.statusText, headers: response.headers });
+}
+
+/** Sends the GETs for these addresses now, as the HTTP client would (JSON, cookies included); each body is read as it arrives. */
 export function startEarlyReads(addresses: string[], send: typeof globalThis.fetch = globalThis.fetch.bind(globalThis)): void {
   if (closed) return;
   for (const address of addresses) {
     const path = pathOf(address);
     if (pending.has(path)) continue;
-    const answer = send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' });
+    const answer = send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' }).then(withBodyRead);
     // A failed early read is answered as failed to the read that takes it, which then falls back as usual.
     answer.catch(() => undefined);
     pending.set(path, { answer, sent: Date.now() });

@@ -4,6 +4,7 @@ import { storedValue, type RecordStore } from './recordStore';
 import { forgetEarlyLocalReads } from '../earlyLocalReads';
 
 /** The IndexedDB database and object store that hold the browser build's records. */
+// The page shell (index.html) starts opening this database by name before the app loads.
 export const KEY_VALUE_DATABASE = 'kestrane';
 export const KEY_VALUE_OBJECT_STORE = 'records';
 
@@ -67,7 +68,12 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
   let changes = 0;
   // Other tabs on the same database say when they write, so what this tab read before goes stale.
   const channel = typeof BroadcastChannel === 'undefined' ? undefined : new BroadcastChannel(`kv-changes:${database}/${objectStore}`);
-  if (channel) channel.onmessage = () => (changes += 1);
+  if (channel) {
+    channel.onmessage = () => {
+      changes += 1;
+      forgetEarlyLocalReads();
+    };
+  }
   const changed = () => {
     changes += 1;
     channel?.postMessage(null);
