@@ -192,7 +192,7 @@ describe('device build start-up reads', () => {
     }
   });
 
-  it('every early answer serves one read of start-up: later reads go to the server and the store again', async () => {
+  it('early answers serve start-up only: after the hand-over, reads go to the server and the store again', async () => {
     await storeOnDevice({ 'Login/current': GUEST });
     await startDevice();
     expect(routing).toHaveBeenCalledTimes(1);
