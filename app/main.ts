@@ -3,6 +3,7 @@ import { exposeGlobals } from './namespace';
 import { exposeStartup, onPageReady } from './startup';
 import { registerServiceWorker } from './startup/serviceWorker';
 import { startStartupReads } from './startup/startupReads';
+import { startEarlyManifestRead } from './startup/earlyManifestRead';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
 import './models';
@@ -16,6 +17,7 @@ import './styles/shell.css';
 installSettings();
 // Before anything else: the network works on start-up's reads while the rest of the app loads.
 startStartupReads();
+startEarlyManifestRead();
 exposeGlobals();
 exposeArsGlobals();
 exposeStartup();

@@ -13,7 +13,7 @@
  */
 export const EARLY_READ_LIFETIME_MS = 20000;
 
-const pending = new Map<string, { answer: Promise<Response>; sent: number }>();
+const pending = new Map<string, { answer: Promise<Response>; sent: number; outlivesHandOver: boolean }>();
 let closed = false;
 
 function pathOf(url: string): string {
@@ -30,7 +30,11 @@ async function withBodyRead(response: Response): Promise<Response> {
 }
 
 /** Sends the GETs for these addresses now, as the HTTP client would (JSON, cookies included); each body is read as it arrives. */
-export function startEarlyReads(addresses: string[], send: typeof globalThis.fetch = globalThis.fetch.bind(globalThis)): void {
+export function startEarlyReads(
+  addresses: string[],
+  send: typeof globalThis.fetch = globalThis.fetch.bind(globalThis),
+  { outlivesHandOver = false }: { outlivesHandOver?: boolean } = {},
+): void {
   if (closed) return;
   for (const address of addresses) {
     const path = pathOf(address);
@@ -38,7 +42,7 @@ export function startEarlyReads(addresses: string[], send: typeof globalThis.fet
     const answer = send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' }).then(withBodyRead);
     // A failed early read is answered as failed to the read that takes it, which then falls back as usual.
     answer.catch(() => undefined);
-    pending.set(path, { answer, sent: Date.now() });
+    pending.set(path, { answer, sent: Date.now(), outlivesHandOver });
   }
 }
 
@@ -50,9 +54,13 @@ export function takeEarlyRead(url: string): Promise<Response> | undefined {
   return early && Date.now() - early.sent < EARLY_READ_LIFETIME_MS ? early.answer : undefined;
 }
 
-/** Start-up has handed over: answers nobody took are too old for any later read, and none start any more. */
+/**
+ * Start-up has handed over: answers nobody took are too old for any later read, and none start any
+ * more. Only a read meant for the first moments after the hand-over (the sync manifest's) stays,
+ * until its lifetime ends.
+ */
 export function dropEarlyReads(): void {
-  pending.clear();
+  for (const [path, early] of pending) if (!early.outlivesHandOver) pending.delete(path);
   closed = true;
 }
 

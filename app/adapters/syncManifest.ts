@@ -3,7 +3,7 @@ import { AppModel } from '../models/AppModel';
 import { isNative, setting } from '../settings';
 import { installAdapterOperations, universal } from './universal';
 import { storeDisabled } from './localStores';
-import { STORED_MANIFEST_ID } from './syncManifestMembers';
+import { manifestToRead, STORED_MANIFEST_ID } from './syncManifestMembers';
 import { mergeSync } from './syncManifestMerge';
 import { background_sync, deleteSyncKey, prioritySync } from './syncManifestRefresh';
 import { checkClearStamp } from '../startup/clearStamp';
@@ -28,11 +28,6 @@ async function readStoredManifest(): Promise<AppModel | undefined> {
   const [stored] = await universal.getManyLocally([new AppModel({ _id: STORED_MANIFEST_ID })]);
   if (stored === undefined || stored === null || typeof stored !== 'object' || Object.keys(stored).length === 0) return undefined;
   return new AppModel({ ...stored, _id: STORED_MANIFEST_ID });
-}
-
-function isDue(manifest: AppModel, now: number): boolean {
-  const next = Number(manifest.attributes._localnextsync);
-  return !Number.isFinite(next) || next < now;
 }
 
 /** Takes in a manifest the server just sent; `lastsync` is the stored manifest, when there is one. */
@@ -65,21 +60,20 @@ export function processServerManifest(newsync: AppModel, lastsync?: AppModel): A
 export async function runSyncPass(): Promise<void> {
   if (storeDisabled()) return;
   const lastsync = await readStoredManifest();
+  const wanted = manifestToRead(lastsync?.attributes, Date.now(), Number(setting('DEBUG_Clear_Caching')) === 1);
   if (!lastsync) {
-    const first = Number(setting('DEBUG_Clear_Caching')) === 1 ? 'immediate' : 'current';
-    const answer = await readFromServer(first);
+    const answer = await readFromServer(wanted ?? 'current');
     if (answer.ok) processServerManifest(answer.record);
     return;
   }
-  if (!isDue(lastsync, Date.now())) {
+  if (wanted === undefined) {
     Cache.SyncKestrane = lastsync;
     Cache.NextSyncClientTime = lastsync.attributes._localnextsync;
     universal.prioritySync();
     universal.background_sync();
     return;
   }
-  const next = lastsync.attributes.next;
-  const answer = await readFromServer(next === undefined || next === null || next === '' ? 'current' : String(next));
+  const answer = await readFromServer(wanted);
   if (!answer.ok) return;
   processServerManifest(answer.record, lastsync);
   // The manifest carries the server's order to empty the browser store, as the template set does at start-up.
