@@ -20,57 +20,18 @@
  * an earlier commit) to the same rounds, on a server of its own (its own origin, so its own store
  * and service worker), and prints the two builds' ratio round by round as well.
  */
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { BROWSER_PATH, DEVICE_PATH, launchBrowser, launchPersistent, startServer, type RunningServer } from '../tests/e2e/harness';
-import { startDelayingProxy, type DelayingProxy } from './delayingProxy';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { BROWSER_PATH, DEVICE_PATH, launchBrowser, launchPersistent, type RunningServer } from '../tests/e2e/harness';
+import type { DelayingProxy } from './delayingProxy';
 import { launchQuietBrowser, startReportListener, type QuietBrowser, type ReportListener } from './quietBrowser';
+import { installWarm, median, paintMark, painted, serveBuild, withPaintMark } from './warmStart';
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
 const RTT_MS = 100;
 const FLOOR_FILE = 'bench-floor.html';
-const PAINTED = 'bench:home-painted';
-
-/**
- * Reports on the console when the first frame holding the home page was painted: its text is
- * marked for element timing as soon as it is in the document (before that frame), and the first
- * entry's render time is the figure. Tasks that run after that frame do not count.
- */
-function paintMark(reportUrl: string): string {
-  return `(() => {
-  let reported = false;
-  const report = (time) => {
-    if (reported) return;
-    reported = true;
-    console.debug(${JSON.stringify(PAINTED)}, time);
-    fetch(${JSON.stringify(reportUrl)} + '?t=' + time, { mode: 'no-cors' }).catch(() => undefined);
-  };
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (entry.identifier === 'home') report(entry.renderTime || entry.startTime);
-  }).observe({ type: 'element', buffered: true });
-  const mark = (home) => {
-    const walker = document.createTreeWalker(home, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      if (node.textContent.trim() !== '' && node.parentElement) node.parentElement.setAttribute('elementtiming', 'home');
-    }
-    // A home page without text still reports, a frame later.
-    setTimeout(() => requestAnimationFrame(() => setTimeout(() => report(performance.now()), 0)), 1000);
-  };
-  const observer = new MutationObserver(() => {
-    const home = document.querySelector('.HomePage');
-    if (home) { observer.disconnect(); mark(home); }
-  });
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
-}
-
-/** The page with the paint report as its first script. */
-function withPaintMark(html: string, reportUrl: string): string {
-  return html.replace(/<head>/i, `<head><script>${paintMark(reportUrl)}</script>`);
-}
-
 /** Records which stored keys a page reads, so the floor reads the same ones. */
 const KEY_RECORDER = `(() => {
   const read = new Set();
@@ -78,11 +39,6 @@ const KEY_RECORDER = `(() => {
   const get = IDBObjectStore.prototype.get;
   IDBObjectStore.prototype.get = function (key) { read.add(String(key)); return get.call(this, key); };
 })();`;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 function floorPage(keys: string[], styles: string[], body: string, reportUrl: string): string {
   const data = JSON.stringify({ keys, styles, body }).replace(/</g, '\\u003c');
@@ -100,18 +56,6 @@ opened.onsuccess = () => {
   };
 };
 </script></body></html>`;
-}
-
-/** Resolves with the time the page reports the home page painted. */
-function painted(page: Page): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the home page was not painted within 60 s')), 60000);
-    page.on('console', (message) => {
-      if (!message.text().startsWith(PAINTED)) return;
-      clearTimeout(timer);
-      resolve(Number(message.text().slice(PAINTED.length)));
-    });
-  });
 }
 
 /** Opens a page at the address in the quiet browser and resolves with the time from navigation start to the home page painted. */
@@ -181,34 +125,19 @@ interface Build {
 
 /** A build on a server of its own, installed and warm, with its floor page written. */
 async function prepareBuild(context: BrowserContext, reportUrl: string, name: string, source: string): Promise<Build> {
-  const distDir = mkdtempSync(join(tmpdir(), 'startup-bench-dist-'));
-  cpSync(source, distDir, { recursive: true });
-  const shell = join(distDir, 'index.html');
-  writeFileSync(shell, withPaintMark(readFileSync(shell, 'utf8'), reportUrl));
-  mkdirSync(join(distDir, 'device'), { recursive: true });
-  writeFileSync(join(distDir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
-  let serverPort = 0;
-  const proxy = await startDelayingProxy(() => serverPort);
-  const origin = `http://127.0.0.1:${proxy.port}`;
-  const server = await startServer({ DIST_DIR: distDir, PUBLIC_ORIGIN: origin });
-  serverPort = server.port;
+  const { distDir, server, proxy, origin } = await serveBuild(source, (dir) => {
+    const shell = join(dir, 'index.html');
+    writeFileSync(shell, withPaintMark(readFileSync(shell, 'utf8'), reportUrl));
+    mkdirSync(join(dir, 'device'), { recursive: true });
+    writeFileSync(join(dir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
+  });
   const app = `${origin}${BROWSER_PATH}`;
 
   // Install: first start, then one more so the service worker controls the page and every store write has landed.
-  const setup = await context.newPage();
-  let paint = painted(setup);
-  await setup.goto(app);
-  await paint;
-  await setup.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await setup.waitForTimeout(3000);
-  paint = painted(setup);
-  await setup.reload();
-  await paint;
-  await setup.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60000 });
-  await setup.waitForTimeout(3000);
+  const setup = await installWarm(context, app);
   // What a warm start reads and paints: the floor reads and paints the same.
   const calibration = await context.newPage();
-  paint = painted(calibration);
+  const paint = painted(calibration);
   await calibration.goto(app);
   await paint;
   await calibration.waitForTimeout(500);

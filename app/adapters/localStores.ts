@@ -18,6 +18,7 @@ const LOCAL_SAVE_ERROR = 'Local Save Error: ';
 const PURGE_LIMIT = 500;
 
 let sqlStore: RecordStore | undefined;
+let untrackedStore: RecordStore | undefined;
 let purging = false;
 
 /** Whether the device keeps no records: every read goes to the server and nothing is stored. */
@@ -45,7 +46,13 @@ function stampForStore(record: AppModel): Attributes {
 export function useSqlDatabase(db: SqlDatabase): RecordStore {
   Cache.SQLiteDB = db;
   sqlStore = createSqlRecordStore(db, (transaction) => universal._TX.push(transaction));
+  untrackedStore = createSqlRecordStore(db);
   return sqlStore;
+}
+
+/** The open SQL store without the tracking of its reads: a navigation never aborts them (start-up waits for them). */
+export function untrackedSqlStore(): RecordStore | undefined {
+  return untrackedStore;
 }
 
 /** Opens "my.db" (created from the shipped copy on first open) and its two tables. */
@@ -74,9 +81,12 @@ function getLocally_SQLite(record: AppModel, options: SyncOptions): void {
     logError(error);
     options.localcallback?.(undefined);
   };
+  const key = record.sqlStoreKey();
+  const early = takeEarlyLocalRead(key);
+  if (early) return void early.then((stored) => options.localcallback?.(stored), nothing);
   const store = openSqlStore(nothing);
   if (!store) return;
-  store.get(record.sqlStoreKey()).then((stored) => options.localcallback?.(stored), nothing);
+  store.get(key).then((stored) => options.localcallback?.(stored), nothing);
 }
 
 function getLocally_KeyValue(record: AppModel, options: SyncOptions): void {

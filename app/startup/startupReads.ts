@@ -1,40 +1,77 @@
 import { isNative, setting, templateSetName } from '../settings';
-import { AppModel } from '../models/AppModel';
+import { AppModel, type Attributes } from '../models/AppModel';
 import { startEarlyReads } from '../adapters/earlyReads';
 import { startEarlyLocalReads } from '../adapters/earlyLocalReads';
 import { keyValueStore } from '../adapters/stores/keyValueStore';
+import type { RecordStore } from '../adapters/stores/recordStore';
 import { isTrustedApiAddress } from './trustedSource';
 import { isGuestMembers } from './signedInUser';
 import { signOutPending } from '../userData/pendingSignOut';
 
-/**
- * Sends start-up's server reads as the app loads, side by side: the template set, the style set,
- * the home record and, when no signed-in user is stored (start-up then asks the server for the
- * user; a signed-in user is saved to the server without being asked for), the signed-in user;
- * never while a sign-out has not reached the server, whose old session would answer with the
- * user who signed out.
- * The stored copies of the same records are read at once too, in one store transaction. Start-up
- * takes each answer when it reaches that read. The short path reads only the template set from the
- * server. The device build waits for the device before any network or store use, so it reads in line.
- */
-export function startStartupReads(): void {
-  const base = setting('BaseURL');
-  if (isNative() || Number(setting('DEBUG_NATIVE')) === 1 || typeof base !== 'string' || !isTrustedApiAddress(base)) return;
+/** The records start-up reads, in its order: template set, style set, home record, signed-in user. */
+function startupIdentities(): string[] {
   const set = templateSetName();
-  if (setting('FAST_LOAD')) return startEarlyReads([`${base}Template/${set}`]);
-  const identities = [`Template/${set}`, `Css/${set}`, 'Home/0', 'Login/current'];
-  startEarlyReads(identities.slice(0, 3).map((identity) => base + identity));
-  const keys = identities.map((identity) => new AppModel({ _id: identity }).localStoreKey());
-  let stored: Promise<(Record<string, unknown> | undefined)[]>;
-  try {
-    stored = startEarlyLocalReads(keys, (list) => keyValueStore().getMany(list));
-  } catch {
-    stored = Promise.resolve([]);
-  }
+  return [`Template/${set}`, `Css/${set}`, 'Home/0', 'Login/current'];
+}
+
+/**
+ * The meeting API address when start-up's reads may go early: a trusted one (the template set is
+ * code for the app), and not in a run with DEBUG_NATIVE, whose store and keys are decided later.
+ */
+function earlyBase(): string | undefined {
+  const base = setting('BaseURL');
+  if (Number(setting('DEBUG_NATIVE')) === 1 || typeof base !== 'string' || !isTrustedApiAddress(base)) return undefined;
+  return base;
+}
+
+/**
+ * Once the stored copies are known: when no signed-in user is stored (start-up then asks the
+ * server for the user; a signed-in user is saved to the server without being asked for), the
+ * signed-in user is read from the server too; never while a sign-out has not reached the server,
+ * whose old session would answer with the user who signed out.
+ */
+function readUserUnlessSignedIn(base: string, stored: Promise<(Attributes | undefined)[]>): void {
   void stored
     .catch(() => [])
     .then((copies) => {
       const user = copies[3];
       if ((!user || isGuestMembers(user)) && !signOutPending()) startEarlyReads([base + 'Login/current']);
     });
+}
+
+/**
+ * Sends start-up's server reads as the app loads, side by side: the template set, the style set,
+ * the home record and, as decided by the stored user, the signed-in user. The requests need
+ * neither the device nor the store, so the device build sends them before the device is ready.
+ * The stored copies of the same records are read at once too, in one store transaction; the
+ * device build's SQL store opens only once the device is ready, so its copies are read then
+ * (`readStoredStartupCopies`). Start-up takes each answer when it reaches that read. The short
+ * path reads only the template set from the server.
+ */
+export function startStartupReads(): void {
+  const base = earlyBase();
+  if (!base) return;
+  const identities = startupIdentities();
+  if (setting('FAST_LOAD')) return startEarlyReads([base + identities[0]]);
+  startEarlyReads(identities.slice(0, 3).map((identity) => base + identity));
+  if (isNative()) return;
+  const keys = identities.map((identity) => new AppModel({ _id: identity }).localStoreKey());
+  let stored: Promise<(Attributes | undefined)[]>;
+  try {
+    stored = startEarlyLocalReads(keys, (list) => keyValueStore().getMany(list));
+  } catch {
+    stored = Promise.resolve([]);
+  }
+  readUserUnlessSignedIn(base, stored);
+}
+
+/**
+ * The device build's stored copies of start-up's records, read in one transaction of the SQL
+ * store as soon as it is open (the store must not abort it: start-up waits for these answers).
+ */
+export function readStoredStartupCopies(store: RecordStore): void {
+  const base = earlyBase();
+  if (!base || setting('FAST_LOAD') || !isNative()) return;
+  const keys = startupIdentities().map((identity) => new AppModel({ _id: identity }).sqlStoreKey());
+  readUserUnlessSignedIn(base, startEarlyLocalReads(keys, (list) => store.getMany(list)));
 }

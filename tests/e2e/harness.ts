@@ -62,6 +62,16 @@ export function recordConsole(page: Page): string[] {
   return lines;
 }
 
+/** Waits until the service worker is ready and controls the page (the next start then comes from it). */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
+    }
+  });
+}
+
 export interface ServerAndBrowser {
   server: RunningServer;
   browser: Browser;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { openMeetingDatabase } from '../../server/db/openDatabase';
 import { readRecord, writeRecord } from '../../server/db/recordStore';
-import { BROWSER_PATH, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer, waitForServiceWorker, type RunningServer } from './harness';
 
 let browser: Browser;
 let server: RunningServer;
@@ -72,6 +72,49 @@ describe('start-up of a returning guest', () => {
       throw error;
     } finally {
       await context.close();
+    }
+  });
+});
+
+describe('start-up of the device build', () => {
+  it('reads template set, style set and home side by side once each, shows the server\'s answers, and the device\'s copies with the server stopped', async () => {
+    const own = await startServer();
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      await page.goto(`${own.url}${DEVICE_PATH}`);
+      const title = await homeTitle(page);
+      expect(title).not.toBe('');
+      await waitForServiceWorker(page);
+      await page.waitForTimeout(800);
+
+      // The meeting changes its title between two starts: the warm start shows the server's answer.
+      const db = openMeetingDatabase(own.dataDir);
+      const home = readRecord(db, 'Home', '0');
+      writeRecord(db, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' });
+      db.close();
+      const warm = watchApi(page);
+      await page.reload();
+      expect(await homeTitle(page)).toBe('Velmor 2024, now in Hall C');
+      await page.waitForTimeout(300);
+      for (const read of [...START_READS, 'GET Login/current']) expect(warm.sent.filter((sent) => sent === read), read).toHaveLength(1);
+      // None of the three waited for another's answer, nor for the device's store.
+      for (const read of START_READS) expect(warm.finishedBefore.get(read), read).toBe(0);
+      await page.waitForTimeout(800);
+
+      // Without the server, the device's own copies render the same home page.
+      await own.close();
+      await page.reload();
+      expect(await homeTitle(page)).toBe('Velmor 2024, now in Hall C');
+      expect(await page.evaluate(() => document.head.querySelectorAll('style[data-style-set]').length)).toBeGreaterThan(0);
+      expect(await page.evaluate(() => document.body.classList.contains('native'))).toBe(true);
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+      await own.close().catch(() => undefined);
     }
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer } from './harness';
+import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer, waitForServiceWorker } from './harness';
 import { DATABASE_FILE } from '../../server/db/openDatabase';
 
 let browser: Browser;
@@ -20,15 +20,6 @@ const ALWAYS_STORED = ['Template/SorvaneV2', 'Css/SorvaneV2', 'Home/0', 'Login/c
 /** Waits until start-up has handed over to navigation and the service worker controls the page. */
 async function waitForStart(page: Page): Promise<void> {
   await page.waitForFunction(() => Boolean((window as unknown as { app?: { launched?: unknown } }).app?.launched), undefined, { timeout: 20000 });
-}
-
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise<void>((resolve) => navigator.serviceWorker.addEventListener('controllerchange', () => resolve(), { once: true }));
-    }
-  });
 }
 
 /** What the app's own store holds for each identity (through the adapter, whichever store the build uses). */

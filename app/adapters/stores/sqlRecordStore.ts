@@ -2,6 +2,7 @@ import type { Attributes } from '../../models/AppModel';
 import type { TrackedTransaction } from '../universal';
 import type { SqlDatabase, SqlError, SqlTransaction } from './sqlDatabase';
 import { storedValue, type RecordStore } from './recordStore';
+import { forgetEarlyLocalReads } from '../earlyLocalReads';
 
 export const CREATE_MODEL_TABLE = 'CREATE TABLE IF NOT EXISTS model (url VARCHAR(512) primary key, data text)';
 export const CREATE_SEARCH_TABLE =
@@ -26,7 +27,8 @@ function parse(data: unknown): Attributes | undefined {
  * The SQL store of the device build: table `model`, one row per record keyed `<Type>/<id>`,
  * members as compact JSON. Every operation runs in its own transaction. Only reads are handed to
  * `track`: a navigation may drop a read (whose promise then never settles), but a write (a local
- * save, a queue entry) always runs to its end.
+ * save, a queue entry) always runs to its end. A write drops the early copies of its keys (read
+ * before start-up asked for them), so no read gets a copy older than a write it could have seen.
  */
 export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker = () => undefined): RecordStore {
   function transact<T>(body: (tx: SqlTransaction, finish: (value: T) => void) => void, isRead = false): Promise<T> {
@@ -65,19 +67,29 @@ export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker 
     tx.executeSql(SELECT_DATA, [key], (_tx, result) => done(result.rows.length > 0 ? parse(result.rows.item(0).data) : undefined));
   const replace = (tx: SqlTransaction, key: string, value: Attributes) => tx.executeSql(REPLACE_DATA, [key, JSON.stringify(value)]);
 
+  /** A write of these keys: their early copies are out of date from now on. */
+  function write<T>(keys: string[], body: (tx: SqlTransaction, finish: (value: T) => void) => void): Promise<T> {
+    forgetEarlyLocalReads(keys);
+    return transact(body);
+  }
+
   return {
     get: (key) => transact((tx, finish) => select(tx, key, finish), true),
-    put: (key, value) => transact<void>((tx) => replace(tx, key, value)),
-    remove: (key) => transact<void>((tx) => tx.executeSql(DELETE_DATA, [key])),
+    put: (key, value) => write<void>([key], (tx) => replace(tx, key, value)),
+    remove: (key) => write<void>([key], (tx) => tx.executeSql(DELETE_DATA, [key])),
     getMany: (keys) =>
       transact((tx, finish) => {
         const answers: (Attributes | undefined)[] = new Array(keys.length);
         keys.forEach((key, at) => select(tx, key, (value) => (answers[at] = value)));
         finish(answers);
       }, true),
-    putMany: (entries) => transact<void>((tx) => entries.forEach(([key, value]) => replace(tx, key, value))),
+    putMany: (entries) =>
+      write<void>(
+        entries.map(([key]) => key),
+        (tx) => entries.forEach(([key, value]) => replace(tx, key, value)),
+      ),
     update: (key, change) =>
-      transact((tx, finish) =>
+      write([key], (tx, finish) =>
         select(tx, key, (stored) => {
           const next = change(stored);
           finish(next);
