@@ -15,7 +15,7 @@
  * as it would for a user and reports the paint time to a small listener. Installing, calibrating
  * and counting round trips use Playwright on the same profile.
  *
- * Run with `npm run bench:startup` (builds first; BENCH_ROUNDS changes the rounds, at least 7).
+ * Run with `npm run bench:startup` (builds first; BENCH_ROUNDS changes the rounds, at least 7; BENCH_RTTS=0 or =100 runs one of the two).
  * BENCH_DIST measures another build instead of dist/. BENCH_BASE_DIST adds a second build (say, of
  * an earlier commit) to the same rounds, on a server of its own (its own origin, so its own store
  * and service worker), and prints the two builds' ratio round by round as well.
@@ -31,6 +31,8 @@ import { installWarm, median, paintMark, painted, serveBuild, withPaintMark } fr
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
 const RTT_MS = 100;
+// BENCH_RTTS=0 (or 100) runs the warm starts with that added round trip only.
+const WARM_RTTS = (process.env.BENCH_RTTS ?? `0,${RTT_MS}`).split(',').map(Number);
 const FLOOR_FILE = 'bench-floor.html';
 /** Records which stored keys a page reads, so the floor reads the same ones. */
 const KEY_RECORDER = `(() => {
@@ -175,7 +177,7 @@ try {
   type Figures = Record<string, { app: number[]; floor: number[]; ratios: number[] }>;
   const warm: Record<string, Figures> = {};
   const versus: Record<string, number[]> = {};
-  for (const rtt of [0, RTT_MS]) {
+  for (const rtt of WARM_RTTS) {
     const name = `${rtt} ms added RTT`;
     const figures: Figures = (warm[name] = {});
     versus[name] = [];
