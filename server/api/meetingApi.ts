@@ -49,9 +49,6 @@ function handlerFor(ctx: MeetingContext, type: string): ApiHandler | undefined {
  * What an answer was made of: `personal` once it holds anything of one user's own, `limited` once
  * it holds (or left out) a record that not every user may read.
  */
-/** Types whose answers carry members kept outside the change log (whether a person takes messages). */
-const UNLOGGED_MEMBER_TYPES: ReadonlySet<string> = new Set(['Person']);
-
 interface AnswerMaking {
   personal: boolean;
   limited: boolean;
@@ -85,7 +82,6 @@ async function listAnswer(request: ApiRequest, handler: ApiHandler, making: Answ
     if (parent && !mayReadAnswer(request.user, parent)) throw forbidden(NOT_IN_REGISTRATION);
     const records = meetingList(request.ctx, request.type, request.id, list, paging, resolve);
     if (records.some((record) => ACCESS_LIMITED_TYPES.has(String(record._name)))) making.limited = true;
-    if (records.some((record) => UNLOGGED_MEMBER_TYPES.has(String(record._name)))) making.personal = true;
     // Records a list holds are left out where the user may not read them.
     return records.filter((record) => mayReadAnswer(request.user, record));
   }
@@ -134,7 +130,7 @@ export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise
     const handler = handlerFor(ctx, request.type);
     if (!handler) throw notFound('Unknown record type.');
     const making: AnswerMaking = {
-      personal: !request.list && (handler !== meetingRecordsApi || UNLOGGED_MEMBER_TYPES.has(request.type)),
+      personal: !request.list && handler !== meetingRecordsApi,
       limited: !request.list && ACCESS_LIMITED_TYPES.has(request.type),
     };
     const answer = request.list ? await listAnswer(request, handler, making) : await handler(request);

@@ -6,12 +6,16 @@ import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer } from './recordAnswer.js';
 import { mayReadRecord, NOT_IN_REGISTRATION } from '../auth/recordAccess.js';
 
-export function meetingRecordAnswer(ctx: MeetingContext, type: string, id: string): JsonRecord | undefined {
-  const stored = readRecord(ctx.db, type, id);
-  if (!stored) return undefined;
-  const answer = recordAnswer(type, id, stored.data, ctx.config.maxRefreshMs);
+/** A meeting record as the API answers it, alone or in a list: a person says whether it takes messages. */
+function answerOf(ctx: MeetingContext, type: string, id: string, data: JsonRecord): JsonRecord {
+  const answer = recordAnswer(type, id, data, ctx.config.maxRefreshMs);
   if (type === 'Person') answer.TakesMessages = takesMessages(ctx, id) ? 1 : 0;
   return answer;
+}
+
+export function meetingRecordAnswer(ctx: MeetingContext, type: string, id: string): JsonRecord | undefined {
+  const stored = readRecord(ctx.db, type, id);
+  return stored ? answerOf(ctx, type, id, stored.data) : undefined;
 }
 
 const LIST_NAME = /^(ChildList|ParentList)_([A-Za-z0-9_]{1,64})$/;
@@ -48,7 +52,7 @@ export function meetingList(
     type === 'Home'
       ? recordsOfType(ctx.db, childType, paging.offset, paging.limit)
       : recordsWithParent(ctx.db, childType, type, `${type}/${id}`, paging.offset, paging.limit);
-  return children.map((child) => recordAnswer(child.type, child.id, child.data, ctx.config.maxRefreshMs));
+  return children.map((child) => answerOf(ctx, child.type, child.id, child.data));
 }
 
 export function meetingRecordsApi(request: ApiRequest): unknown {

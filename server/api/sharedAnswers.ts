@@ -1,14 +1,15 @@
 import type { Context } from 'hono';
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import { newestSequence } from '../db/recordStore.js';
+import { answerEpoch } from '../db/recordStore.js';
 import { listPaging, rawTarget } from '../http/requestInput.js';
 import { entityTag, validatedAnswer } from '../http/validators.js';
 
 /**
  * Meeting records and their lists are the same for every user and change only through the change
- * log. Their answers are kept as sent (body text and validator) while the newest change-log sequence
- * stays the same; the sequence is read at every request, so changes made by the admin tool in its
- * own process are seen at once. Answers that depend on who asks are never kept here.
+ * log, and a person record's "takes messages" with the accounts. Their answers are kept as sent
+ * (body text and validator) while neither moves; both are read at every request, so changes made
+ * by the admin tool in its own process are seen at once. Answers that depend on who asks are never
+ * kept here.
  */
 interface SharedAnswer {
   /** Made of records that not every user may read: served only to those who see every record. */
@@ -22,17 +23,17 @@ interface SharedAnswer {
 const MAX_BYTES = 64 * 1024 * 1024;
 
 class AnswerStore {
-  private sequence = -1;
+  private epoch = '';
   private bytes = 0;
   private answers = new Map<string, SharedAnswer>();
 
   /** The answers valid at the database's newest change; a newer change starts an empty map. */
   current(db: MeetingDatabase): Map<string, SharedAnswer> {
-    const sequence = newestSequence(db);
-    if (sequence !== this.sequence) {
+    const epoch = answerEpoch(db);
+    if (epoch !== this.epoch) {
       this.answers = new Map();
       this.bytes = 0;
-      this.sequence = sequence;
+      this.epoch = epoch;
     }
     return this.answers;
   }

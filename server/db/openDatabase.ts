@@ -37,6 +37,13 @@ CREATE TABLE IF NOT EXISTS account (
   record_access TEXT NOT NULL,
   device TEXT NOT NULL DEFAULT '{}'
 );
+-- Moves whenever an account comes, goes or changes its person: answers that say whether a person
+-- takes messages are kept only while it stays.
+CREATE TABLE IF NOT EXISTS account_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+INSERT OR IGNORE INTO account_version (id, version) VALUES (1, 0);
+CREATE TRIGGER IF NOT EXISTS account_added AFTER INSERT ON account BEGIN UPDATE account_version SET version = version + 1; END;
+CREATE TRIGGER IF NOT EXISTS account_removed AFTER DELETE ON account BEGIN UPDATE account_version SET version = version + 1; END;
+CREATE TRIGGER IF NOT EXISTS account_moved AFTER UPDATE OF username, person_id ON account BEGIN UPDATE account_version SET version = version + 1; END;
 CREATE TABLE IF NOT EXISTS session (
   token_hash TEXT PRIMARY KEY,
   username TEXT NOT NULL,

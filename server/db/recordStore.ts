@@ -132,6 +132,18 @@ export function writeBaseline(db: MeetingDatabase, records: { type: string; id: 
   })();
 }
 
+/**
+ * What meeting answers are made of, as one text that changes with it: the newest change-log
+ * sequence and the accounts' version (a person record says whether that person takes messages).
+ */
+export function answerEpoch(db: MeetingDatabase): string {
+  const row = statement(db, 'SELECT (SELECT MAX(seq) FROM change_log) AS seq, (SELECT version FROM account_version WHERE id = 1) AS accounts').get() as {
+    seq: number | null;
+    accounts: number | null;
+  };
+  return `${row.seq ?? 0}/${row.accounts ?? 0}`;
+}
+
 export function newestSequence(db: MeetingDatabase): number {
   const row = statement(db, 'SELECT MAX(seq) AS seq FROM change_log').get() as { seq: number | null };
   return row.seq ?? 0;

@@ -42,6 +42,21 @@ describe('meeting answers kept between changes', () => {
     expect(changed.headers.get('etag')).not.toBe(etag);
   });
 
+  it("keeps person answers while the accounts stay, and a new account shows in the person's answer and its lists at once", async () => {
+    const person = async () => ((await guest.get('Person/7')).body as Json).TakesMessages;
+    const inList = async () => ((await guest.get('Home/0/ChildList_Person')).body as Json[]).find((record) => record._id === 'Person/7')?.TakesMessages;
+    const first = await guest.get('Person/7');
+    expect((first.body as Json).TakesMessages).toBe(0);
+    expect((await guest.get('Person/7', { 'If-None-Match': first.headers.get('etag') ?? '' })).status).toBe(304);
+    expect(await inList()).toBe(0);
+    // Another process (the admin tool) gives the person an account.
+    admin.prepare('INSERT INTO account (username, salt, hash, uuid, person_id, record_access) VALUES (?, ?, ?, ?, ?, ?)').run('person7@example.org', 's', 'h', 'u-7', 'Person/7', '["all"]');
+    expect([await person(), await inList()]).toEqual([1, 1]);
+    admin.prepare('UPDATE account SET person_id = ? WHERE username = ?').run('Person/8', 'person7@example.org');
+    expect([await person(), await inList()]).toEqual([0, 0]);
+    admin.prepare('DELETE FROM account WHERE username = ?').run('person7@example.org');
+  });
+
   it('keeps computed child lists in step with parent changes and in numeric id order', async () => {
     const before = ids(await guest.get('Day/1/ChildList_Session'));
     const numbers = before.map((id) => Number(String(id).split('/')[1]));
