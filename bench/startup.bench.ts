@@ -61,8 +61,13 @@ opened.onsuccess = () => {
 }
 
 /** Opens a page at the address in the quiet browser and resolves with the time from navigation start to the home page painted. */
-function timedStart(quiet: QuietBrowser, reports: ReportListener, build: Build, address: string, rtt: number): Promise<number> {
+// A pause before each timed start lets the browser finish closing the last page and have its next
+// page process ready, so no start pays for the one before it.
+const PAUSE_MS = Number(process.env.BENCH_PAUSE_MS ?? 500);
+
+async function timedStart(quiet: QuietBrowser, reports: ReportListener, build: Build, address: string, rtt: number): Promise<number> {
   build.proxy.setRoundTrip(rtt);
+  await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
   return quiet.open(address, reports.next());
 }
 
