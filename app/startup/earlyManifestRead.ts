@@ -1,10 +1,10 @@
 import { isNative, setting } from '../settings';
+import { earlyBase } from './startupReads';
 import { AppModel } from '../models/AppModel';
 import { startEarlyReads } from '../adapters/earlyReads';
 import { startEarlyLocalReads } from '../adapters/earlyLocalReads';
 import { keyValueStore } from '../adapters/stores/keyValueStore';
 import { manifestToRead, STORED_MANIFEST_ID } from '../adapters/syncManifestMembers';
-import { isTrustedApiAddress } from './trustedSource';
 
 /**
  * The first sync pass runs right after the launch and asks the server for the change manifest when
@@ -13,8 +13,8 @@ import { isTrustedApiAddress } from './trustedSource';
  * pass takes its answer. The short path runs no sync pass, and the device build reads in line.
  */
 export function startEarlyManifestRead(): void {
-  const base = setting('BaseURL');
-  if (isNative() || Number(setting('DEBUG_NATIVE')) === 1 || setting('FAST_LOAD') || typeof base !== 'string' || !isTrustedApiAddress(base)) return;
+  const base = earlyBase();
+  if (!base || isNative() || setting('FAST_LOAD')) return;
   const key = new AppModel({ _id: STORED_MANIFEST_ID }).localStoreKey();
   let stored: Promise<(Record<string, unknown> | undefined)[]>;
   try {

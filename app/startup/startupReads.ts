@@ -18,7 +18,7 @@ function startupIdentities(): string[] {
  * The meeting API address when start-up's reads may go early: a trusted one (the template set is
  * code for the app), and not in a run with DEBUG_NATIVE, whose store and keys are decided later.
  */
-function earlyBase(): string | undefined {
+export function earlyBase(): string | undefined {
   const base = setting('BaseURL');
   if (Number(setting('DEBUG_NATIVE')) === 1 || typeof base !== 'string' || !isTrustedApiAddress(base)) return undefined;
   return base;
