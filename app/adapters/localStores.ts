@@ -8,7 +8,8 @@ import { takeEarlyLocalRead } from './earlyLocalReads';
 import { createSqlRecordStore, createTables } from './stores/sqlRecordStore';
 import { openDevicePluginDatabase } from './stores/devicePluginDatabase';
 import type { SqlDatabase } from './stores/sqlDatabase';
-import type { RecordStore } from './stores/recordStore';
+import type { KeyOfValue, RecordStore } from './stores/recordStore';
+import { keyValueStoreKeyOf } from '../models/keyValueStoreKey';
 import { messageOf } from '../utilities/errorMessage';
 import { isPasswordMember } from '../utilities/redact';
 import { QUEUE_ID } from './queueId';
@@ -176,18 +177,18 @@ export function purgeLocalStore(): Promise<void> {
 }
 
 /** The store of the running build, or nothing while the store is disabled. */
-export function activeStore(): { store: RecordStore; keyOf: (record: AppModel) => string } | undefined {
+export function activeStore(): { store: RecordStore; keyOf: (record: AppModel) => string; keyOfStored?: KeyOfValue } | undefined {
   if (datastoretype() === 'SQLite') {
     return sqlStore ? { store: sqlStore, keyOf: (record) => record.sqlStoreKey() } : undefined;
   }
   if (storeDisabled()) return undefined;
-  return { store: keyValueStore(), keyOf: (record) => record.localStoreKey() };
+  return { store: keyValueStore(), keyOf: (record) => record.localStoreKey(), keyOfStored: keyValueStoreKeyOf };
 }
 
 async function getManyLocally(records: AppModel[]): Promise<(Attributes | undefined)[]> {
   const active = activeStore();
   if (!active || records.length === 0) return records.map(() => undefined);
-  return active.store.getMany(records.map(active.keyOf));
+  return active.store.getMany(records.map(active.keyOf), active.keyOfStored);
 }
 
 async function saveManyLocally(records: AppModel[]): Promise<void> {

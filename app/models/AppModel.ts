@@ -1,11 +1,12 @@
 import { Cache } from '../cache';
-import { setting, isNative } from '../settings';
+import { setting } from '../settings';
 import { buildUrl } from '../utilities/buildUrl';
 import { getCurrentDateTime } from '../utilities/dateTime';
 import type { HttpRequest } from '../adapters/http';
 import { recordSync, type SyncMethod, type SyncOptions } from '../adapters/syncSeam';
 import { applyFormat } from './formats';
 import { templateSetDictionary } from './templateSetDictionary';
+import { keyValueStoreKey } from './keyValueStoreKey';
 
 export type Attributes = Record<string, unknown>;
 
@@ -138,12 +139,7 @@ export class AppModel {
   /** The key of the record in the browser key-value store, computed at first use. */
   localStoreKey(options: { refresh?: boolean } = {}): string {
     if (this.cachedLocalStoreKey === undefined || options.refresh) {
-      if (isNative()) {
-        this.cachedLocalStoreKey = this._id ?? '';
-      } else {
-        const priority = this.attributes._priority ? 'Priority/' : '';
-        this.cachedLocalStoreKey = `${priority}${setting('BaseURL')}/${this._id ?? ''}`;
-      }
+      this.cachedLocalStoreKey = keyValueStoreKey(this._id ?? '', this.attributes._priority);
     }
     return this.cachedLocalStoreKey;
   }

@@ -273,7 +273,11 @@ describe('floor plan', () => {
       expect(await pixel(page, Math.round(head.x) + 40, Math.round(head.y))).toEqual([0, 0, 0, 0]);
 
       await page.setViewportSize({ width: 400, height: 844 });
-      await page.waitForFunction(() => (document.getElementById('FloorPlanCanvas') as HTMLCanvasElement).width < 960);
+      // The window may pass through sizes on its way to 400 px: wait until the plan is drawn for the final one.
+      await page.waitForFunction(() => {
+        const canvas = document.getElementById('FloorPlanCanvas') as HTMLCanvasElement;
+        return window.innerWidth === 400 && canvas.width < 960 && canvas.width === (document.getElementById('main') as HTMLElement).clientWidth;
+      });
       const scale = await scaleOf();
       expect(scale).toBeLessThan(1);
       head = headAt(scale);

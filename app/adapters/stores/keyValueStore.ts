@@ -1,6 +1,6 @@
 import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, update, values, type UseStore } from 'idb-keyval';
 import type { Attributes } from '../../models/AppModel';
-import { storedValue, type RecordStore } from './recordStore';
+import { storedValue, type KeyOfValue, type RecordStore } from './recordStore';
 import { forgetEarlyLocalReads } from '../earlyLocalReads';
 
 /** The IndexedDB database and object store that hold the browser build's records. */
@@ -34,54 +34,110 @@ export interface ClearOptions {
   listed?: { key: string; keysOf: (value: unknown) => string[] };
 }
 
-/** Lists at least this long are read with one range read when their keys lie close together. */
+/** Lists at least this long are read by key range when their keys lie close together. */
 const RANGE_READ_FROM = 32;
 /** How many stored keys the range may hold per asked key before reading key by key is cheaper. */
 const RANGE_SLACK = 2;
+/**
+ * Asked keys per range read. A long list is read in pieces whose reads all go out at once: the
+ * page takes each piece's values while the store is still reading the next, where one read of the
+ * whole range would hand everything over only at its end.
+ */
+const RANGE_PIECE = 128;
 
-/** `getAllRecords` (keys and values in one request) where the browser has it. */
-interface RecordsReading {
-  getAllRecords?(options: { query: IDBKeyRange }): IDBRequest<{ primaryKey: IDBValidKey; value: unknown }[]>;
+/** Which requests a read of the pieces makes: values only, or keys as well (in the same order). */
+type PieceReading = { keys: false; done: (values: unknown[]) => void } | { keys: true; done: (values: unknown[], keys: IDBValidKey[]) => void };
+
+/** Reads every piece's range, all requests sent at once, and hands over what they read in key order. */
+function readPieces(objects: IDBObjectStore, pieces: IDBKeyRange[], reading: PieceReading): void {
+  const values: unknown[][] = new Array(pieces.length);
+  const keys: IDBValidKey[][] = new Array(pieces.length);
+  let waiting = pieces.length;
+  const arrived = () => {
+    waiting -= 1;
+    if (waiting > 0) return;
+    if (reading.keys) reading.done(values.flat(), keys.flat());
+    else reading.done(values.flat());
+  };
+  pieces.forEach((piece, at) => {
+    if (reading.keys) {
+      const keyRequest = objects.getAllKeys(piece);
+      keyRequest.onsuccess = () => (keys[at] = keyRequest.result);
+    }
+    const valueRequest = objects.getAll(piece);
+    valueRequest.onsuccess = () => {
+      // Taking the result here turns it into values while later pieces are still being read.
+      values[at] = valueRequest.result;
+      arrived();
+    };
+  });
 }
 
 /**
- * Reads a long list of keys with one range read over the key range they span (a list of one type's
- * records often lies together), whole records only; when the range holds many other records (ids
- * that sort apart as text, say), it reads key by key instead. Both happen inside the caller's one
- * transaction.
+ * Reads a long list of keys by the key range they span (a list of one type's records often lies
+ * together), whole records only; when the range holds many other records (ids that sort apart as
+ * text, say), it reads key by key instead. Everything happens inside the caller's one transaction;
+ * `answered` is called once a range read has filled in every answer.
+ *
+ * With `keyOfValue` the range is read for values only, which are matched to the keys by the key
+ * each value says it belongs under; that spares reading every key beside its value. The match is
+ * trusted only when it is whole: every asked key found, no two values claiming one key. Anything
+ * less (a record not stored, a value whose members do not tell its key) reads the keys as well, in
+ * the same transaction, and matches by them.
  */
-function readByRange(objects: IDBObjectStore, list: string[], answers: (Attributes | undefined)[], keyByKey: () => void): void {
-  let low = list[0];
-  let high = list[0];
-  for (const key of list) {
-    if (key < low) low = key;
-    if (key > high) high = key;
+function readByRange(
+  objects: IDBObjectStore,
+  list: string[],
+  answers: (Attributes | undefined)[],
+  { keyByKey, answered, keyOfValue }: { keyByKey: () => void; answered: () => void; keyOfValue?: KeyOfValue },
+): void {
+  const sorted = [...new Set(list)].sort();
+  const pieces: IDBKeyRange[] = [];
+  for (let from = 0; from < sorted.length; from += RANGE_PIECE) {
+    pieces.push(IDBKeyRange.bound(sorted[from], sorted[Math.min(sorted.length, from + RANGE_PIECE) - 1]));
   }
-  const range = IDBKeyRange.bound(low, high);
-  const answer = (found: Map<string, unknown>) => {
+  const byKeys = (values: unknown[], keys: IDBValidKey[]) => {
+    const found = new Map<string, unknown>();
+    keys.forEach((key, at) => found.set(String(key), values[at]));
     for (let at = 0; at < list.length; at += 1) answers[at] = storedValue(found.get(list[at]));
+    answered();
   };
-  const counting = objects.count(range);
+  const counting = objects.count(IDBKeyRange.bound(sorted[0], sorted[sorted.length - 1]));
   counting.onsuccess = () => {
     if (counting.result > list.length * RANGE_SLACK) return keyByKey();
-    const reading = objects as IDBObjectStore & RecordsReading;
-    if (typeof reading.getAllRecords === 'function') {
-      const records = reading.getAllRecords({ query: range });
-      records.onsuccess = () => {
-        const found = new Map<string, unknown>();
-        for (const record of records.result) found.set(String(record.primaryKey), record.value);
-        answer(found);
-      };
-      return;
-    }
-    const keys = objects.getAllKeys(range);
-    const values = objects.getAll(range);
-    values.onsuccess = () => {
-      const [stored, found] = [values.result, new Map<string, unknown>()];
-      keys.result.forEach((key, at) => found.set(String(key), stored[at]));
-      answer(found);
-    };
+    if (!keyOfValue) return readPieces(objects, pieces, { keys: true, done: byKeys });
+    readPieces(objects, pieces, {
+      keys: false,
+      done: (values) => {
+        if (matchByValue(values, list, keyOfValue, answers)) return answered();
+        const keyRequests = pieces.map((piece) => objects.getAllKeys(piece));
+        keyRequests[keyRequests.length - 1].onsuccess = () => byKeys(values, keyRequests.flatMap((request) => request.result));
+      },
+    });
   };
+}
+
+/**
+ * Fills in the answers from the values by the key each says it belongs under; false (answers left
+ * unfilled) unless that finds every asked key and no two values claim one key.
+ */
+function matchByValue(values: unknown[], list: string[], keyOfValue: KeyOfValue, answers: (Attributes | undefined)[]): boolean {
+  const found = new Map<string, Attributes>();
+  for (const value of values) {
+    const record = storedValue(value);
+    const key = record && keyOfValue(record);
+    if (key === undefined) continue;
+    if (found.has(key)) return false;
+    found.set(key, record as Attributes);
+  }
+  const matched: Attributes[] = new Array(list.length);
+  for (let at = 0; at < list.length; at += 1) {
+    const record = found.get(list[at]);
+    if (record === undefined) return false;
+    matched[at] = record;
+  }
+  for (let at = 0; at < list.length; at += 1) answers[at] = matched[at];
+  return true;
 }
 
 /** The key-value store of the browser build over IndexedDB (idb-keyval). */
@@ -111,7 +167,8 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
     put: (key, value) => (forgetEarlyLocalReads([key]), writing(() => set(key, value, store()))),
     remove: (key) => (forgetEarlyLocalReads([key]), writing(() => del(key, store()))),
     // One readonly transaction; answers are collected by request callbacks rather than one promise per key.
-    getMany: (list) =>
+    // A range read answers once its last request has: a readonly transaction has nothing left to prove.
+    getMany: (list, keyOfValue) =>
       store()('readonly', (objects) => {
         const answers: (Attributes | undefined)[] = new Array(list.length);
         const keyByKey = () =>
@@ -119,9 +176,15 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
             const request = objects.get(key);
             request.onsuccess = () => (answers[at] = storedValue(request.result));
           });
-        if (list.length < RANGE_READ_FROM) keyByKey();
-        else readByRange(objects, list, answers, keyByKey);
-        return promisifyRequest(objects.transaction).then(() => answers);
+        const completed = promisifyRequest(objects.transaction).then(() => answers);
+        if (list.length < RANGE_READ_FROM) {
+          keyByKey();
+          return completed;
+        }
+        return new Promise<(Attributes | undefined)[]>((resolve, reject) => {
+          completed.then(resolve, reject);
+          readByRange(objects, list, answers, { keyByKey, answered: () => resolve(answers), keyOfValue });
+        });
       }),
     putMany: (entries) => (forgetEarlyLocalReads(entries.map(([key]) => key)), writing(() => setMany(entries, store()))),
     async update(key, change) {

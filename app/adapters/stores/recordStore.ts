@@ -9,13 +9,20 @@ export interface RecordStore {
   get(key: string): Promise<Attributes | undefined>;
   put(key: string, value: Attributes): Promise<void>;
   remove(key: string): Promise<void>;
-  /** One store round trip for all keys; answers in key order. */
-  getMany(keys: string[]): Promise<(Attributes | undefined)[]>;
+  /**
+   * One store round trip for all keys; answers in key order. `keyOfValue`, when given, tells the key
+   * under which a stored value belongs from the value alone, so a store may match what it reads to
+   * the keys without reading the keys too.
+   */
+  getMany(keys: string[], keyOfValue?: KeyOfValue): Promise<(Attributes | undefined)[]>;
   /** One transaction for all entries. */
   putMany(entries: [string, Attributes][]): Promise<void>;
   /** Reads and rewrites one key inside one transaction, so no other writer slips in between. */
   update(key: string, change: (stored: Attributes | undefined) => Attributes): Promise<Attributes>;
 }
+
+/** The key under which a stored record belongs, told from its members; undefined when they do not tell. */
+export type KeyOfValue = (value: Attributes) => string | undefined;
 
 /** An empty stored value counts as nothing stored. */
 export function storedValue(value: unknown): Attributes | undefined {

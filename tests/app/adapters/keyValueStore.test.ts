@@ -11,6 +11,7 @@ const { Cache, resetLiveCache } = await import('../../../app/cache');
 const { installSettings } = await import('../../../app/settings');
 const { purgeLocalStore } = await import('../../../app/adapters/localStores');
 const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
+const { keyValueStoreKeyOf } = await import('../../../app/models/keyValueStoreKey');
 
 type Store = ReturnType<typeof createKeyValueStore>;
 let store: Store;
@@ -70,6 +71,7 @@ describe('key-value store', () => {
     ['a long list among many other records', 40, 7, 0],
     ['a short list', 5, 1, 0],
     ['a long list whose range holds a few others', 40, 1, 3],
+    ['a list read in several pieces', 300, 1, 2],
   ])('reads %s as whole stored copies, in list order', async (_case, count, spread, others) => {
     const ids = Array.from({ length: count }, (_, n) => `Paper/${String(1000 + n * spread)}`);
     const entries: [string, Record<string, unknown>][] = ids.slice(1).map((id) => [`${BASE}/${id}`, { _id: id, Entry_Title: `Title of ${id}` }]);
@@ -81,16 +83,37 @@ describe('key-value store', () => {
     const one = await Promise.all(asked.map((key) => store.get(key)));
     expect(await store.getMany(asked)).toEqual(one);
     expect(one.filter(Boolean)).toHaveLength(count - 1);
-    // Browsers without `getAllRecords` read the range with `getAllKeys` and `getAll`.
-    const prototype = IDBObjectStore.prototype as unknown as Record<string, unknown>;
-    const getAllRecords = prototype.getAllRecords;
-    delete prototype.getAllRecords;
-    try {
-      expect(await store.getMany(asked)).toEqual(one);
-    } finally {
-      prototype.getAllRecords = getAllRecords;
-    }
+    // Matching values by the key their members name gives the same answers.
+    expect(await store.getMany(asked, keyValueStoreKeyOf)).toEqual(one);
   });
+
+  it('matches a long list by the keys its values name without reading the keys, as the adapter reads lists', async () => {
+    const records = Array.from({ length: 200 }, (_, n) => new AppModel({ _id: `Paper/${n + 1}`, Entry_Title: `Title ${n + 1}` }));
+    await universal.saveManyLocally(records);
+    const getAllKeys = vi.spyOn(IDBObjectStore.prototype, 'getAllKeys');
+    const stored = await universal.getManyLocally(records.map((record) => new AppModel({ _id: record._id })));
+    expect(stored.map((copy) => copy?.Entry_Title)).toEqual(records.map((record) => record.attributes.Entry_Title));
+    expect(getAllKeys).not.toHaveBeenCalled();
+    getAllKeys.mockRestore();
+  });
+
+  it.each([
+    ['an asked key holds a copy that names another asked record', (key: (n: number) => string) => [[key(3), { _id: 'Paper/5', Entry_Title: 'Moved' }]]],
+    ['an asked key holds a copy that names a record nobody asked for', (key: (n: number) => string) => [[key(3), { _id: 'Paper/9999', Entry_Title: 'Elsewhere' }]]],
+    ['an asked key holds a priority copy under a plain key', (key: (n: number) => string) => [[key(3), { _id: 'Paper/3', _priority: 1, Entry_Title: 'Marked' }]]],
+    ['an asked key holds a copy without an identity', (key: (n: number) => string) => [[key(3), { Entry_Title: 'Nameless' }]]],
+    ['two copies under other keys name one asked record', (key: (n: number) => string) => [[`${key(3)}a`, { _id: 'Paper/3', Entry_Title: 'Twin' }]]],
+  ] as [string, (key: (n: number) => string) => [string, Record<string, unknown>][]][])(
+    'answers exactly what each key holds when %s',
+    async (_case, oddEntries) => {
+      const key = (n: number) => `${BASE}/Paper/${n}`;
+      const entries: [string, Record<string, unknown>][] = Array.from({ length: 60 }, (_, n) => [key(n + 1), { _id: `Paper/${n + 1}`, Entry_Title: `Title ${n + 1}` }]);
+      await store.putMany([...entries, ...oddEntries(key)]);
+      const asked = entries.map(([entryKey]) => entryKey);
+      const one = await Promise.all(asked.map((entryKey) => store.get(entryKey)));
+      expect(await store.getMany(asked, keyValueStoreKeyOf)).toEqual(one);
+    },
+  );
 
   it('a delete that lands right after the write (a sign-out) starts no purge', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
