@@ -7,11 +7,23 @@ import type { RecordStore } from '../adapters/stores/recordStore';
 import { isTrustedApiAddress } from './trustedSource';
 import { isGuestMembers } from './signedInUser';
 import { signOutPending } from '../userData/pendingSignOut';
+import { QUEUE_ID } from '../adapters/queueId';
+import { FAVORITE_LISTS } from './alwaysPresentRecords';
 
 /** The records start-up reads, in its order: template set, style set, home record, signed-in user. */
 function startupIdentities(): string[] {
   const set = templateSetName();
   return [`Template/${set}`, `Css/${set}`, 'Home/0', 'Login/current'];
+}
+
+/**
+ * Stored records start-up reads before the launch, after those above: the pending saves, then the
+ * schedule, the favourite list the launch waits for. They are read with those above in the same
+ * store transaction, so neither step waits on a store round trip of its own (behind start-up's
+ * writes). The other favourite lists are read as the launch happens and are left to their reads.
+ */
+function launchPathIdentities(): string[] {
+  return [QUEUE_ID, `Favorites/${FAVORITE_LISTS[0]}`];
 }
 
 /**
@@ -55,7 +67,7 @@ export function startStartupReads(): void {
   if (setting('FAST_LOAD')) return startEarlyReads([base + identities[0]]);
   startEarlyReads(identities.slice(0, 3).map((identity) => base + identity));
   if (isNative()) return;
-  const keys = identities.map((identity) => new AppModel({ _id: identity }).localStoreKey());
+  const keys = [...identities, ...launchPathIdentities()].map((identity) => new AppModel({ _id: identity }).localStoreKey());
   let stored: Promise<(Attributes | undefined)[]>;
   try {
     stored = startEarlyLocalReads(keys, (list) => keyValueStore().getMany(list));
@@ -72,6 +84,6 @@ export function startStartupReads(): void {
 export function readStoredStartupCopies(store: RecordStore): void {
   const base = earlyBase();
   if (!base || setting('FAST_LOAD') || !isNative()) return;
-  const keys = startupIdentities().map((identity) => new AppModel({ _id: identity }).sqlStoreKey());
+  const keys = [...startupIdentities(), ...launchPathIdentities()].map((identity) => new AppModel({ _id: identity }).sqlStoreKey());
   readUserUnlessSignedIn(base, startEarlyLocalReads(keys, (list) => store.getMany(list)));
 }

@@ -31,7 +31,7 @@ const { dropPendingSignOut, queueSignOut } = await import('../../../app/userData
 const routing = vi.mocked(startRouting);
 const deviceServices = vi.mocked(nativeAppHandlers);
 const START_GETS = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0'];
-const STARTUP_KEYS = ['Template/SorvaneV2', 'Css/SorvaneV2', 'Home/0', 'Login/current'];
+const STARTUP_KEYS = ['Template/SorvaneV2', 'Css/SorvaneV2', 'Home/0', 'Login/current', 'UnsavedModels/all', 'Favorites/Schedule'];
 const SIGNED_IN = { _id: 'Login/current', _name: 'Login', id: 'current', username: 'ada@example.org', authsession: 's3cret', uuid: 'u-1' };
 const GUEST = { _id: 'Login/current', anonymous: 1, username: '' };
 

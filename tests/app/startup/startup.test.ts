@@ -281,6 +281,32 @@ describe('early reads', () => {
     dropPendingSignOut();
   });
 
+  it('the pending saves and the schedule come from the one early store read, with no store read of their own', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', anonymous: 1, username: '' });
+    await store.put(keyOf('Favorites/Schedule'), { _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/3'] });
+    startStartupReads();
+    const get = vi.spyOn(store, 'get');
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect((Cache.Favorites as Record<string, AppModel>).Schedule.get('ChildList_Favorite')).toEqual(['Session/3']);
+    const readAlone = get.mock.calls.map(([key]) => key);
+    for (const id of ['UnsavedModels/all', 'Favorites/Schedule']) expect(readAlone).not.toContain(keyOf(id));
+  });
+
+  it('a save queued after the early store read is still sent before the favourites are read', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', anonymous: 1, username: '' });
+    await store.put(keyOf('Favorites/Schedule'), { _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/3'] });
+    startStartupReads();
+    await settle();
+    // A star tapped just before the start reached its pending saves: the queue is written after the early read.
+    await store.put(keyOf('UnsavedModels/all'), { _id: 'UnsavedModels/all', ChildList_All: ['Favorites/Schedule'] });
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    const sent = network.paths();
+    expect(sent).toContain('PUT Favorites/Schedule');
+    expect(network.sent.find((request) => request.path === 'Favorites/Schedule' && request.method === 'PUT')?.body).toMatchObject({ ChildList_Favorite: ['Session/3'] });
+  });
+
   it('a stored copy written after the early store read is the one a start without the server uses', async () => {
     const templateSet = (id: string) => ({ _id: 'Template/SorvaneV2', default: { hotfix: `<style id="${id}"></style>` }, _maxRefresh: 1, _lastfetch: '2000-01-01T00:00:00' });
     await store.put(keyOf('Template/SorvaneV2'), templateSet('older'));
