@@ -135,9 +135,13 @@ describe('signed-in user across starts', () => {
     const page = await context.newPage();
     const lines = recordConsole(page);
     try {
+      // A first start empties the store once and then saves the user it holds, the guest, again.
+      // The sign-in below goes behind the app's back, so it must come after that save.
+      const guestSavedAgain = page.waitForResponse((response) => response.request().method() === 'PUT' && new URL(response.url()).pathname.endsWith('/Login/current'));
       await page.goto(`${server.url}${BROWSER_PATH}`);
       await waitForStart(page);
       await waitForServiceWorker(page);
+      await guestSavedAgain;
       // Sign in as the sign-in form does: the server's answer is the user record, which is stored.
       const username = await page.evaluate(async () => {
         const w = window as unknown as {
