@@ -207,7 +207,10 @@ describe('sign-in attempts', () => {
     expect(await wrong()).toBe('login_failed');
     await withPage(await browser.newContext(), async (page) => {
       await openApp(page, server.url, 'Login/current', '.SignInForm');
-      const answer = page.waitForResponse((response) => response.url().includes(`${API_PATH}Login/current`) && response.request().method() !== 'GET');
+      // The sign-in's own answer: a first start also saves its guest again once it has emptied the store.
+      const answer = page.waitForResponse(
+        (response) => response.url().includes(`${API_PATH}Login/current`) && response.request().method() !== 'GET' && (response.request().postData() ?? '').includes('"password"'),
+      );
       await signIn(page, 'staff@example.org', 'velmor-staff');
       expect(Number((await answer).headers()['retry-after'])).toBeGreaterThan(0);
       await page.waitForSelector('.FormMessage >> text=Too many sign-in attempts. Please wait a while and try again.', { timeout: 15000 });
