@@ -1,3 +1,5 @@
+import { readTextAnswer, type TextAnswer } from './textAnswer';
+
 /**
  * Reads started before the code that needs them runs. Start-up reads the template set, the style
  * set, the home record and the signed-in user one after another, each in the previous one's
@@ -13,7 +15,7 @@
  */
 export const EARLY_READ_LIFETIME_MS = 20000;
 
-const pending = new Map<string, { answer: Promise<Response>; sent: number; outlivesHandOver: boolean }>();
+const pending = new Map<string, { answer: Promise<TextAnswer>; sent: number; outlivesHandOver: boolean }>();
 let closed = false;
 
 function pathOf(url: string): string {
@@ -21,15 +23,10 @@ function pathOf(url: string): string {
   return query < 0 ? url : url.slice(0, query);
 }
 
-const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
-
-/** The answer with its body already read, so the read that takes it waits for nothing more. */
-async function withBodyRead(response: Response): Promise<Response> {
-  const text = await response.text();
-  return new Response(NULL_BODY_STATUSES.has(response.status) ? null : text, { status: response.status, statusText: response.statusText, headers: response.headers });
-}
-
-/** Sends the GETs for these addresses now, as the HTTP client would (JSON, cookies included); each body is read as it arrives. */
+/**
+ * Sends the GETs for these addresses now, as the HTTP client would (JSON, cookies included). Each
+ * body is read as it arrives and kept as text, so the read that takes the answer reads no body.
+ */
 export function startEarlyReads(
   addresses: string[],
   send: typeof globalThis.fetch = globalThis.fetch.bind(globalThis),
@@ -39,7 +36,7 @@ export function startEarlyReads(
   for (const address of addresses) {
     const path = pathOf(address);
     if (pending.has(path)) continue;
-    const answer = send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' }).then(withBodyRead);
+    const answer = send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' }).then(readTextAnswer);
     // A failed early read is answered as failed to the read that takes it, which then falls back as usual.
     answer.catch(() => undefined);
     pending.set(path, { answer, sent: Date.now(), outlivesHandOver });
@@ -47,7 +44,7 @@ export function startEarlyReads(
 }
 
 /** The early answer for a GET of this address, taken once; none when there is none. */
-export function takeEarlyRead(url: string): Promise<Response> | undefined {
+export function takeEarlyRead(url: string): Promise<TextAnswer> | undefined {
   const path = pathOf(url);
   const early = pending.get(path);
   pending.delete(path);

@@ -5,6 +5,7 @@
  */
 import { setting } from '../settings';
 import { takeEarlyRead } from './earlyReads';
+import { readTextAnswer } from './textAnswer';
 
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';
 
@@ -120,11 +121,11 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
         : undefined;
     try {
       const early = request.method === 'GET' ? takeEarlyRead(request.url) : undefined;
+      // An early answer was not asked for with this request's signal, so an abort or the time limit ends the wait here.
       const response = await (early
         ? abortable(early, controller.signal)
-        : fetchImpl(request.url, { method: request.method, headers, body, credentials: 'include', signal: controller.signal }));
-      // An early answer's body was not asked for with this request's signal, so an abort or the time limit ends the wait here.
-      const text = await (early ? abortable(response.text(), controller.signal) : response.text());
+        : fetchImpl(request.url, { method: request.method, headers, body, credentials: 'include', signal: controller.signal }).then(readTextAnswer));
+      const { text } = response;
       const parsed = parseJson(text);
       if (response.ok && parsed.ok) return { ok: true, status: response.status, data: parsed.value };
       return {

@@ -75,6 +75,9 @@ export function startStartupReads(): void {
     stored = Promise.resolve([]);
   }
   readUserUnlessSignedIn(base, stored);
+  // The first read of the synchronous text store loads it and blocks meanwhile: done now, while
+  // the answers are on their way, it is not paid on the path from the stored copies to the home page.
+  signOutPending();
 }
 
 /**

@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRequestHook, sendRequest } from '../../../app/adapters/http';
+import { startEarlyReads } from '../../../app/adapters/earlyReads';
 
 let server: Server;
 let base: string;
@@ -19,6 +20,7 @@ beforeAll(async () => {
         '/html': [200, 'text/html', '<p>not json</p>'],
         '/error-json': [500, 'application/json', '{"error":"broken"}'],
         '/missing': [404, 'text/plain', 'no'],
+        '/no-content': [204, 'text/plain', ''],
       } as Record<string, [number, string, string]>)[request.url ?? ''] ?? [200, 'application/json', '{}'];
       if (request.url === '/slow') return void setTimeout(() => response.end('{}'), 2000);
       response.writeHead(status, { 'Content-Type': type });
@@ -41,6 +43,16 @@ describe('HTTP client', () => {
     expect(outcome.ok).toBe(ok);
     if (outcome.ok) expect(outcome.data).toEqual({ a: 1 });
     else expect(outcome.failure.status).toBe(status);
+  });
+
+  it.each(['/json', '/html', '/error-json', '/missing', '/no-content'])('GET %s answered by a read sent early has the outcome of the same read sent now', async (path) => {
+    const now = await sendRequest({ method: 'GET', url: base + path, headers: {} }).done;
+    const before = received.length;
+    startEarlyReads([base + path]);
+    const early = await sendRequest({ method: 'GET', url: `${base}${path}?date=2024-06-10T09:00:00`, headers: {} }).done;
+    expect(early).toEqual(now);
+    // The early request was the only one: the read took its answer.
+    expect(received.length).toBe(before + 1);
   });
 
   it('keeps the JSON body of a failure', async () => {
