@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeServerAndBrowser, DEVICE_PATH, onNewPage, openServerAndBrowser, runAdmin, type RunningServer } from './harness';
+import { BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, onNewPage, openServerAndBrowser, runAdmin, type RunningServer } from './harness';
 import { go, openApp } from './formsPages';
 
 // The stored manifest stays fresh for an hour: only the push stream can bring an announcement early.
@@ -62,4 +62,19 @@ describe('announcements reach an open app', () => {
       await page.waitForSelector('#toast .alert', { timeout: 20000 });
       await waitForCount(page, String(before + 1));
     }));
+
+  it.each([
+    ['browser build', BROWSER_PATH],
+    ['device build', `${DEVICE_PATH}#Home/0`],
+  ])('%s: an announcement sent while the app was closed shows on the badge when it is opened again', (_build, path) =>
+    withPage(async (page) => {
+      await page.goto(`${server.url}${path}`);
+      await page.waitForFunction(() => Number(document.querySelector('#notifactionIndicatorIcon')?.getAttribute('data-notificationcount')) > 0, undefined, { timeout: 30000 });
+      const before = Number(await page.getAttribute('#notifactionIndicatorIcon', 'data-notificationcount'));
+      await page.goto('about:blank');
+      await runAdmin(server, 'notify', 'The evening reception starts at 19:00', '--title', 'Reception');
+      await page.goto(`${server.url}${path}`);
+      await waitForCount(page, String(before + 1));
+    }),
+  );
 });
