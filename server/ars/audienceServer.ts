@@ -162,21 +162,61 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   };
   const resultsMessage = (poll: PollName, questionId: string) => ({ type: 'results', ...store.counts(poll, questionId) });
 
-  /** What a subscriber sees of a poll as it stands: the open question, every topic, and for staff the questions and counts. */
-  const pollState = (poll: PollName, attendee: string, staff: boolean): unknown[] => {
-    const open = store.openQuestion(poll);
+  /**
+   * What a subscriber sees of a poll as it stands: the open question (marked as one this attendee
+   * has not answered, so the app shows it even when it believes it answered), every topic, and for
+   * staff the questions and counts. `shared` is what all of a poll's subscribers see alike.
+   */
+  const pollState = (poll: PollName, attendee: string, staff: boolean, shared = sharedState(poll)): unknown[] => {
+    const { open, topics } = shared;
     const messages: unknown[] = [];
-    if (open && !store.hasAnswered(poll, attendee, open.question_id)) messages.push({ type: 'ask', question: questionForAttendees(open) });
-    for (const topic of store.topics(poll)) messages.push({ type: 'topic', ...topic });
+    if (open && !store.hasAnswered(poll, attendee, open.question_id)) messages.push({ type: 'ask', question: questionForAttendees(open), unanswered: 1 });
+    messages.push(...topics);
     if (staff) {
       messages.push(questionsMessage(poll));
       if (open) messages.push(resultsMessage(poll, open.question_id));
     }
     return messages;
   };
+  const sharedState = (poll: PollName) => ({ open: store.openQuestion(poll), topics: store.topics(poll).map((topic) => ({ type: 'topic', ...topic })) });
 
   /** The poll's state and the last change it includes, read as one snapshot (other processes may write meanwhile). */
   const readState = db.transaction((poll: PollName, attendee: string, staff: boolean) => ({ messages: pollState(poll, attendee, staff), seq: store.lastChange() }));
+
+  /**
+   * Every subscriber of this process gets its poll as it stands (and a "close" where no question
+   * is open), read as one snapshot; later deliveries continue from there. After a bus outage this
+   * is what catches up the changes that other processes published meanwhile.
+   */
+  const readAllStates = db.transaction(() => {
+    const states: Array<{ connection: Connection; messages: unknown[] }> = [];
+    for (const listeners of subscribers.values()) {
+      const first = listeners.values().next().value;
+      if (!first?.subscription) continue;
+      const { poll } = first.subscription;
+      const shared = sharedState(poll);
+      for (const connection of listeners) {
+        const messages = pollState(poll, connection.identity.attendee, connection.subscription?.staff ?? false, shared);
+        states.push({ connection, messages: shared.open ? messages : [{ type: 'close' }, ...messages] });
+      }
+    }
+    return { states, seq: store.lastChange() };
+  });
+  const catchUp = () => {
+    commitWrites();
+    const { states, seq } = readAllStates();
+    for (const { connection, messages } of states) {
+      connection.subscribedSeq = seq;
+      sendTo(connection, { type: 'multi', messages });
+    }
+  };
+  bus.onReconnect(() => {
+    try {
+      catchUp();
+    } catch (error) {
+      console.error('Audience response:', error instanceof Error ? error.message : String(error));
+    }
+  });
 
   const subscribe = (connection: Connection, poll: PollName, staff: boolean) => {
     const previous = connection.subscription;
