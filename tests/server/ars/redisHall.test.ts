@@ -110,7 +110,8 @@ describe('a hall over two server processes and Redis', () => {
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500)),
       ]);
     }
-    expect(onTwo.received.filter(ofType('topic'))).toHaveLength(attempts);
+    // Each post is one topic (the catch-up after the outage may name a topic again, never add one).
+    expect(new Set(onTwo.received.filter(ofType('topic')).map((topic) => topic.key)).size).toBe(attempts);
     const fresh = await subscribed(one!, model);
     expect(fresh.received.filter(ofType('topic'))).toHaveLength(attempts);
   });
