@@ -71,9 +71,9 @@ describe('an attendee posing as another in the chat', () => {
     // What the app sends, the server's own metadata, is taken.
     await ben.sdk.objects.setChannelMetadata({ channel: direct, data: record.channel_object.data as never });
     const memberships = await ada.sdk.objects.getMemberships({ include: { channelFields: true, customChannelFields: true } });
-    const channel = memberships.data.find((membership) => membership.channel.id === direct)?.channel;
+    const channel = memberships.data.find((membership) => membership.channel.id === direct)?.channel as Json | undefined;
     expect(channel).toMatchObject(record.channel_object.data);
-    expect(channel?.name).toContain(`${String(benPerson.FirstName)} ${String(benPerson.LastName)}`);
+    expect(String(channel?.name)).toContain(`${String(benPerson.FirstName)} ${String(benPerson.LastName)}`);
     expect((channel?.custom as Json | undefined)?.Public).toBeUndefined();
   });
 
