@@ -1,6 +1,7 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { newestSequence } from '../db/recordStore.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
+import { markPersonalDelivered, personalMessagesFor } from './personalMessages.js';
 import { deliveredUpTo, markDelivered, TOPIC_ALL } from './pushSubscriptions.js';
 
 /** How a connected device is sent one message; `missed` marks one sent while it was away. */
@@ -78,6 +79,12 @@ export class PushSender {
     for (const pending of notificationsAfter(this.db, delivered, this.origin())) {
       await Promise.all([...sends].map((send) => send(pending, missed)));
       markDelivered(this.db, token, TOPIC_ALL, pending.seq);
+    }
+    // The device's attendee's own announcements; the stream's event id is the change that carried them.
+    const seq = newestSequence(this.db);
+    for (const personal of personalMessagesFor(this.db, token, this.origin())) {
+      await Promise.all([...sends].map((send) => send({ seq, message: personal.message }, missed)));
+      markPersonalDelivered(this.db, token, personal.number);
     }
   }
 }
