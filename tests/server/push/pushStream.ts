@@ -1,10 +1,10 @@
 export const PUSH = '/velmor/2024/push/';
 
 /** A device's open event stream: the messages it has been sent, read as they arrive. */
-export async function openStream(base: string, token: string) {
+export async function openStream(base: string, token: string, headers: Record<string, string> = {}) {
   const abort = new AbortController();
-  const response = await fetch(`${base}${PUSH}events?token=${token}`, { signal: abort.signal });
-  const events: { event: string; data: Record<string, unknown> }[] = [];
+  const response = await fetch(`${base}${PUSH}events?token=${token}`, { signal: abort.signal, headers });
+  const events: { event: string; id: string; data: Record<string, unknown> }[] = [];
   const waiters: (() => void)[] = [];
   const reading = (async () => {
     if (!response.body) return;
@@ -22,8 +22,9 @@ export async function openStream(base: string, token: string) {
           buffer = buffer.slice(end + 2);
           const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
           const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
+          const id = /^id: (.*)$/m.exec(block)?.[1] ?? '';
           if (event === 'keepalive') continue;
-          events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
+          events.push({ event, id, data: JSON.parse(data) as Record<string, unknown> });
           waiters.splice(0).forEach((wake) => wake());
         }
       }
@@ -42,5 +43,7 @@ export async function openStream(base: string, token: string) {
       abort.abort();
       await reading;
     },
+    /** Resolves once the server has ended the stream. */
+    ended: () => reading,
   };
 }
