@@ -17,9 +17,6 @@ interface DeviceStream {
   close: () => void;
 }
 
-/** New device registrations one client address may make per minute (devices behind one address share it). */
-export const REGISTRATIONS_PER_MINUTE = 30;
-
 /** How often the sender looks at the change log for notifications added by the admin tool. */
 export const PUSH_POLL_MS = 500;
 
@@ -41,11 +38,12 @@ export class PushSender {
   constructor(
     private readonly db: MeetingDatabase,
     private readonly origin: () => string,
-    private readonly limits: StreamLimits = { perToken: 2, perAddress: 20, total: 500 },
-    now: () => number = Date.now,
+    private readonly limits: StreamLimits = { perToken: 2, perAddress: 200, total: 2000 },
+    /** New device registrations one client address may make per minute (devices behind one address share it). */
+    registering: { registrationsPerMinute: number; now: () => number } = { registrationsPerMinute: 120, now: Date.now },
   ) {
     this.lastSeen = newestSequence(db);
-    this.registrations = new WindowCounter(REGISTRATIONS_PER_MINUTE, 60_000, now);
+    this.registrations = new WindowCounter(registering.registrationsPerMinute, 60_000, registering.now);
   }
 
   start(pollMs = PUSH_POLL_MS): void {

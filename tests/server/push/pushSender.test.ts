@@ -23,7 +23,7 @@ const subscribe = (server: TestServer, body: unknown) =>
 describe('push sender', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ pushStreamsPerAddress: 20, pushRegistrationsPerMinute: 30 });
   });
   afterEach(async () => {
     await server.close();
