@@ -17,6 +17,7 @@ import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { errorAnswer } from './http/answers.js';
+import { compression } from './http/compression.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
@@ -59,10 +60,11 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
-  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), clock);
+  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), { registrationsPerMinute: config.pushRegistrationsPerMinute, now: clock });
   push.start();
 
   const app = new Hono();
+  app.use(compression());
   const chat = attachChat(app, context);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
