@@ -17,6 +17,7 @@ import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { errorAnswer } from './http/answers.js';
+import { DATA_POLICY, securityHeaders } from './http/securityHeaders.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
@@ -62,6 +63,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   push.start();
 
   const app = new Hono();
+  app.use('*', securityHeaders(context.origin));
   const chat = attachChat(app, context);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
@@ -118,7 +120,7 @@ function createGuardedServer(options: ServerOptions, listener: RequestListener) 
   return createHttpServer(options, (request, response) => {
     const refusal = refusedTarget(request);
     if (!refusal) return listener(request, response);
-    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY });
     response.end(JSON.stringify({ error: refusal }));
   });
 }
