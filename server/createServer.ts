@@ -7,7 +7,7 @@ import { answerMeetingApi } from './api/meetingApi.js';
 import { attachChat } from './chat/attachChat.js';
 import type { ChatService } from './chat/chatService.js';
 import { clientOrigin } from './chat/chatSettings.js';
-import { openSecureLink } from './api/secureLink.js';
+import { confirmSecureLink, openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
@@ -69,6 +69,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
+  app.post(SECURE_LINK_PATH, (c) => confirmSecureLink(context, c));
   app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, c));
   app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
