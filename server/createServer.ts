@@ -140,7 +140,16 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
   return new Promise((resolvePromise, reject) => {
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
-      const audienceOptions = { db: server.db, origin: server.context.origin, now: server.context.now, redisUrl: config.redisUrl, pingIntervalMs: config.arsPingIntervalMs };
+      const audienceOptions = {
+        db: server.db,
+        origin: server.context.origin,
+        now: server.context.now,
+        secret: config.secureLinkSecret,
+        guests: config.arsGuests,
+        guestsPerMinute: config.arsGuestsPerMinute,
+        redisUrl: config.redisUrl,
+        pingIntervalMs: config.arsPingIntervalMs,
+      };
       attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
         resolvePromise({
           url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
