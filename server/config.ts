@@ -37,6 +37,9 @@ export interface MeetingServerConfig {
   arsGuests: boolean;
   /** New guest ids one client address may be given per minute (people behind one address share it). */
   arsGuestsPerMinute: number;
+  /** Push event streams one client address may hold, and the push service in all (at most half the open-file limit). */
+  pushStreamsPerAddress: number;
+  pushMaxStreams: number;
 }
 
 export const CHECKOUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -89,6 +92,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
     arsGuests: env.ARS_GUESTS !== '0',
     arsGuestsPerMinute: numberFrom(env, 'ARS_GUESTS_PER_MINUTE', 10),
+    pushStreamsPerAddress: numberFrom(env, 'PUSH_STREAMS_PER_ADDRESS', 20),
+    pushMaxStreams: numberFrom(env, 'PUSH_MAX_STREAMS', 2000),
     ...overrides,
   };
   config.dataDir = dataDir;

@@ -22,6 +22,7 @@ import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
 import { eventsAnswer, subscribeAnswer } from './push/pushApi.js';
+import { streamLimits } from './push/streamLimits.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
@@ -59,7 +60,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
-  const push = new PushSender(db, context.origin);
+  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), clock);
   push.start();
 
   const app = new Hono();
@@ -70,7 +71,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
   app.post(SECURE_LINK_PATH, (c) => confirmSecureLink(context, c));
-  app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, c));
+  app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, push, c));
   app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
   app.get(`${CALENDAR_PATH}:file`, (c) => answerCalendarFeed(context, c));
