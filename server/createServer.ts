@@ -17,6 +17,7 @@ import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { errorAnswer } from './http/answers.js';
+import { compression } from './http/compression.js';
 import { DATA_POLICY, securityHeaders } from './http/securityHeaders.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
@@ -64,7 +65,9 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   push.start();
 
   const app = new Hono();
+  // Outermost, so the headers land on the answer as sent, compressed or not.
   app.use('*', securityHeaders(context.origin));
+  app.use(compression());
   const chat = attachChat(app, context);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
