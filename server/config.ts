@@ -40,6 +40,8 @@ export interface MeetingServerConfig {
   /** Push event streams one client address may hold, and the push service in all (at most half the open-file limit). */
   pushStreamsPerAddress: number;
   pushMaxStreams: number;
+  /** New push registrations one client address may make per minute. */
+  pushRegistrationsPerMinute: number;
 }
 
 export const CHECKOUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -92,7 +94,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
     arsGuests: env.ARS_GUESTS !== '0',
     arsGuestsPerMinute: numberFrom(env, 'ARS_GUESTS_PER_MINUTE', 10),
-    pushStreamsPerAddress: numberFrom(env, 'PUSH_STREAMS_PER_ADDRESS', 20),
+    pushStreamsPerAddress: numberFrom(env, 'PUSH_STREAMS_PER_ADDRESS', 200),
+    pushRegistrationsPerMinute: numberFrom(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 120),
     pushMaxStreams: numberFrom(env, 'PUSH_MAX_STREAMS', 2000),
     ...overrides,
   };

@@ -61,7 +61,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
-  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), clock);
+  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), { registrationsPerMinute: config.pushRegistrationsPerMinute, now: clock });
   push.start();
 
   const app = new Hono();

@@ -1,6 +1,7 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { newestSequence } from '../db/recordStore.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
+import { markPersonalDelivered, personalMessagesFor } from './personalMessages.js';
 import type { StreamLimits } from './streamLimits.js';
 import { WindowCounter } from '../http/windowCounter.js';
 import { deliveredUpTo, markDelivered, TOPIC_ALL } from './pushSubscriptions.js';
@@ -15,9 +16,6 @@ interface DeviceStream {
   /** Ends the stream (it gave way to a newer one of its token). */
   close: () => void;
 }
-
-/** New device registrations one client address may make per minute (devices behind one address share it). */
-export const REGISTRATIONS_PER_MINUTE = 30;
 
 /** How often the sender looks at the change log for notifications added by the admin tool. */
 export const PUSH_POLL_MS = 500;
@@ -40,11 +38,12 @@ export class PushSender {
   constructor(
     private readonly db: MeetingDatabase,
     private readonly origin: () => string,
-    private readonly limits: StreamLimits = { perToken: 2, perAddress: 20, total: 500 },
-    now: () => number = Date.now,
+    private readonly limits: StreamLimits = { perToken: 2, perAddress: 200, total: 2000 },
+    /** New device registrations one client address may make per minute (devices behind one address share it). */
+    registering: { registrationsPerMinute: number; now: () => number } = { registrationsPerMinute: 120, now: Date.now },
   ) {
     this.lastSeen = newestSequence(db);
-    this.registrations = new WindowCounter(REGISTRATIONS_PER_MINUTE, 60_000, now);
+    this.registrations = new WindowCounter(registering.registrationsPerMinute, 60_000, registering.now);
   }
 
   start(pollMs = PUSH_POLL_MS): void {
@@ -150,6 +149,12 @@ export class PushSender {
     for (const pending of notificationsAfter(this.db, delivered, this.origin())) {
       await Promise.all([...streams].map((stream) => stream.send(pending, missed)));
       markDelivered(this.db, token, TOPIC_ALL, pending.seq);
+    }
+    // The device's attendee's own announcements; the stream's event id is the change that carried them.
+    const seq = newestSequence(this.db);
+    for (const personal of personalMessagesFor(this.db, token, this.origin())) {
+      await Promise.all([...streams].map((stream) => stream.send({ seq, message: personal.message }, missed)));
+      markPersonalDelivered(this.db, token, personal.number);
     }
   }
 }
