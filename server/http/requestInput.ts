@@ -47,10 +47,13 @@ export function pathSegments(c: Context, prefix: string): string[] {
   });
 }
 
-/** The body's text, read only up to `maxBytes`: a longer body is refused while it streams in. */
-async function boundedText(c: Context, maxBytes: number, tooLarge: string): Promise<string> {
+/**
+ * The bytes of a request body, read as they stream in: a declared length over `maxBytes`, or a body that
+ * grows past it, is refused with `tooLarge()` at once, so a larger body is never held whole.
+ */
+export async function readBodyLimited(c: Context, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > maxBytes) throw new ApiError(413, tooLarge);
+  if (declared > maxBytes) throw tooLarge();
   const reader = c.req.raw.body?.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -61,19 +64,19 @@ async function boundedText(c: Context, maxBytes: number, tooLarge: string): Prom
       size += value.byteLength;
       if (size > maxBytes) {
         await reader.cancel();
-        throw new ApiError(413, tooLarge);
+        throw tooLarge();
       }
       chunks.push(value);
     }
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }
 
 /** The JSON object body of a PUT or POST: JSON content type, at most 1 MB, an object. */
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const type = c.req.header('content-type') ?? '';
   if (!/^application\/([a-z.+-]*\+)?json\b/i.test(type.trim())) throw new ApiError(415, 'The body must be JSON (Content-Type: application/json).');
-  const text = await boundedText(c, MAX_BODY_BYTES, 'The body is larger than 1 MB.');
+  const text = (await readBodyLimited(c, MAX_BODY_BYTES, () => new ApiError(413, 'The body is larger than 1 MB.'))).toString('utf8');
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -88,7 +91,8 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
 export async function smallFormBody(c: Context, maxBytes: number): Promise<URLSearchParams> {
   const type = c.req.header('content-type') ?? '';
   if (!/^application\/x-www-form-urlencoded\b/i.test(type.trim())) throw new ApiError(415, 'The body must be a form (application/x-www-form-urlencoded).');
-  return new URLSearchParams(await boundedText(c, maxBytes, `The body is larger than ${maxBytes} bytes.`));
+  const body = await readBodyLimited(c, maxBytes, () => new ApiError(413, `The body is larger than ${maxBytes} bytes.`));
+  return new URLSearchParams(body.toString('utf8'));
 }
 
 /** The highest page a list read may ask for: its offset must stay a number the database takes exactly. */
