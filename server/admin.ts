@@ -6,6 +6,7 @@ import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js'
 import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { notifyCommand } from './notifications/notifyCommand.js';
+import { announceRecordChange, toldText } from './notifications/scheduleChangeNotices.js';
 import { TEMPLATE_SET } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
@@ -67,8 +68,9 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       if (!attribute || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(attribute) || value === undefined) throw new AdminError('set needs an attribute name and a value.');
       const record = readRecord(db, type, id);
       if (!record) throw new AdminError(`No record ${type}/${id}.`);
-      const seq = writeRecord(db, type, id, { ...record.data, [attribute]: valueOf(value) });
-      return `Changed ${type}/${id} (change ${seq}).`;
+      const changed = { ...record.data, [attribute]: valueOf(value) };
+      const seq = writeRecord(db, type, id, changed);
+      return `Changed ${type}/${id} (change ${seq}).${toldText(announceRecordChange(db, type, id, record.data, changed))}`;
     }
     case 'add': {
       const { type, id } = identityOf(rest[0]);
@@ -77,8 +79,9 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
     }
     case 'delete': {
       const { type, id } = identityOf(rest[0]);
+      const before = readRecord(db, type, id)?.data;
       if (!deleteRecord(db, type, id)) throw new AdminError(`No record ${type}/${id}.`);
-      return `Deleted ${type}/${id}.`;
+      return `Deleted ${type}/${id}.${toldText(announceRecordChange(db, type, id, before, undefined))}`;
     }
     case 'import': {
       if (!rest[0]) throw new AdminError('import needs a file.');
