@@ -164,14 +164,19 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
 
   /**
    * What a subscriber sees of a poll as it stands: the open question (marked as one this attendee
-   * has not answered, so the app shows it even when it believes it answered), every topic, and for
+   * has not answered, so the app shows it even when it believes it answered), every topic with
+   * whether this attendee votes for it (so a vote that never arrived shows as not given), and for
    * staff the questions and counts. `shared` is what all of a poll's subscribers see alike.
    */
   const pollState = (poll: PollName, attendee: string, staff: boolean, shared = sharedState(poll)): unknown[] => {
     const { open, topics } = shared;
     const messages: unknown[] = [];
     if (open && !store.hasAnswered(poll, attendee, open.question_id)) messages.push({ type: 'ask', question: questionForAttendees(open), unanswered: 1 });
-    messages.push(...topics);
+    if (attendee === '') messages.push(...topics);
+    else {
+      const voted = store.votesOf(poll, attendee);
+      for (const topic of topics) messages.push({ ...topic, voted: voted.has(topic.key) ? 1 : 0 });
+    }
     if (staff) {
       messages.push(questionsMessage(poll));
       if (open) messages.push(resultsMessage(poll, open.question_id));
