@@ -33,6 +33,8 @@ export interface AudienceServerOptions {
   /** Redis publish/subscribe between server processes; empty keeps the hall in this process. */
   redisUrl?: string;
   pingIntervalMs?: number;
+  /** Sockets the hall holds at most; a further upgrade is refused, so the meeting API keeps its open files. */
+  maxConnections?: number;
   /** How often changes made outside the server (the admin tool) are looked for. */
   noticeIntervalMs?: number;
 }
@@ -338,6 +340,10 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     if (!ARS_PATHS.includes(path)) {
       // Other upgrade handlers may own other paths; with none, the request is refused here.
       if (http.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    if (connections.size >= (options.maxConnections ?? Number.POSITIVE_INFINITY)) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 30\r\nContent-Type: text/plain\r\nContent-Length: 42\r\nConnection: close\r\n\r\nThe hall holds as many sockets as it can.\n');
       return;
     }
     const identity = identifyConnection(db, request, {
