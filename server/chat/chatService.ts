@@ -177,7 +177,7 @@ export class ChatService {
     const cursor = parseTimetoken(caller.query.get('tt'));
     // A call without a cursor (the handshake) learns where the stream stands now.
     if (!cursor) return { t: { t: this.clock.current(), r: REGION }, m: [] };
-    const events = await this.live.wait(new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
+    const events = await this.live.wait(caller.uuid, new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
     const next = events.length > 0 ? (events[events.length - 1] as Envelope).p.t : this.clock.current();
     return { t: { t: next, r: REGION }, m: events };
   }
