@@ -23,6 +23,7 @@ import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
 import { eventsAnswer, subscribeAnswer } from './push/pushApi.js';
 import { streamLimits } from './push/streamLimits.js';
+import { openFileLimit, RESERVED_FILES } from './http/openFileLimit.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
@@ -108,6 +109,12 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   };
 }
 
+/** The hall's sockets: as configured, within the open files left beside the push streams and the rest of the server. */
+function hallSockets(configured: number, pushStreams: number): number {
+  const files = openFileLimit();
+  return files === undefined ? configured : Math.max(1, Math.min(configured, files - pushStreams - RESERVED_FILES));
+}
+
 /** Request targets that the HTTP adapter would refuse with an empty answer get the API's JSON error instead. */
 function refusedTarget(request: IncomingMessage): string | undefined {
   const target = request.url ?? '';
@@ -149,6 +156,7 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
         guestsPerMinute: config.arsGuestsPerMinute,
         redisUrl: config.redisUrl,
         pingIntervalMs: config.arsPingIntervalMs,
+        maxConnections: hallSockets(config.arsMaxSockets, server.push.streamLimit()),
       };
       attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
         resolvePromise({

@@ -1,5 +1,5 @@
 import { dynamic_templates } from '../../lib/dynamicTemplates';
-import type { ArsHandlers } from './connection';
+import { hasWaitingMessage, type ArsHandlers } from './connection';
 import type { PollContext } from './pollSection';
 import { storedAnswers } from './storedAnswers';
 
@@ -128,7 +128,17 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
   return {
     topic: (message) => {
       const topic = asTopic(message);
-      if (topic) addTopic(topic, 'bottom');
+      if (!topic) return;
+      addTopic(topic, 'bottom');
+      // The server's word on this attendee's vote (a vote lost with a dying socket shows as not
+      // given), unless a vote of the user still waits to go out.
+      if (message.voted !== 0 && message.voted !== 1) return;
+      if (hasWaitingMessage((waiting) => waiting.type === 'topic_vote' && waiting.key === topic.key)) return;
+      const shown = topics.find((candidate) => candidate.key === topic.key);
+      const box = shown?.element?.querySelector('input');
+      if (box) box.checked = message.voted === 1;
+      if (message.voted === 1) storedAnswers.rememberVote(topic.key);
+      else storedAnswers.forgetVote(topic.key);
     },
     topic_vote: (message) => {
       const shown = topics.find((topic) => topic.key === message.key);

@@ -92,6 +92,11 @@ export class PushSender {
     return this.registrations.take(address);
   }
 
+  /** Streams the service holds at most. */
+  streamLimit(): number {
+    return this.limits.total;
+  }
+
   /** Streams held now (all devices). */
   openStreams(): number {
     return this.streamCount;
