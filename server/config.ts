@@ -86,7 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     syncIntervalMs: numberFrom(env, 'SYNC_INTERVAL_MS', 300000),
     syncWindowSeconds: numberFrom(env, 'SYNC_WINDOW_SECONDS', 86400),
     sessionTtlSeconds: numberFrom(env, 'SESSION_TTL_SECONDS', 14 * 86400),
-    secureLinkTtlSeconds: numberFrom(env, 'SECURE_LINK_TTL_SECONDS', 300),
+    secureLinkTtlSeconds: numberFrom(env, 'SECURE_LINK_TTL_SECONDS', 60),
     secureLinkSecret: env.SECURE_LINK_SECRET ?? '',
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     distDir: resolve(env.DIST_DIR ?? join(CHECKOUT_DIR, 'dist')),

@@ -7,7 +7,7 @@ import { answerMeetingApi } from './api/meetingApi.js';
 import { attachChat } from './chat/attachChat.js';
 import type { ChatService } from './chat/chatService.js';
 import { clientOrigin } from './chat/chatSettings.js';
-import { openSecureLink } from './api/secureLink.js';
+import { confirmSecureLink, openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
@@ -18,6 +18,7 @@ import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { errorAnswer } from './http/answers.js';
 import { compression } from './http/compression.js';
+import { DATA_POLICY, securityHeaders } from './http/securityHeaders.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
@@ -65,12 +66,15 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   push.start();
 
   const app = new Hono();
+  // Outermost, so the headers land on the answer as sent, compressed or not.
+  app.use('*', securityHeaders(context.origin));
   app.use(compression());
   const chat = attachChat(app, context);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
+  app.post(SECURE_LINK_PATH, (c) => confirmSecureLink(context, c));
   app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, push, c));
   app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
@@ -128,7 +132,7 @@ function createGuardedServer(options: ServerOptions, listener: RequestListener) 
   return createHttpServer(options, (request, response) => {
     const refusal = refusedTarget(request);
     if (!refusal) return listener(request, response);
-    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY });
     response.end(JSON.stringify({ error: refusal }));
   });
 }
