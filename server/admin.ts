@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { isMainModule } from './cli.js';
 import { loadConfig } from './config.js';
 import { parseIdentity } from './db/identity.js';
-import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import { DatabaseDamagedError, openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import { isDatabaseBusy, TOOL_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
 import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { notifyCommand } from './notifications/notifyCommand.js';
@@ -63,9 +64,12 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       const { type, id } = identityOf(rest[0]);
       const [attribute, value] = [rest[1], rest[2]];
       if (!attribute || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(attribute) || value === undefined) throw new AdminError('set needs an attribute name and a value.');
-      const record = readRecord(db, type, id);
-      if (!record) throw new AdminError(`No record ${type}/${id}.`);
-      const seq = writeRecord(db, type, id, { ...record.data, [attribute]: valueOf(value) });
+      // Read and written in one transaction, so a change another process makes meanwhile is kept.
+      const seq = db.transaction(() => {
+        const record = readRecord(db, type, id);
+        if (!record) throw new AdminError(`No record ${type}/${id}.`);
+        return writeRecord(db, type, id, { ...record.data, [attribute]: valueOf(value) });
+      })();
       return `Changed ${type}/${id} (change ${seq}).`;
     }
     case 'add': {
@@ -116,19 +120,26 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
   }
 }
 
+/** What the admin tool prints when a command fails: one line, without the program's insides. */
+export function adminFailureLine(error: unknown): string {
+  if (error instanceof AdminError || error instanceof DatabaseDamagedError) return error.message;
+  if (isDatabaseBusy(error)) return `The meeting database stayed locked by another process for ${TOOL_BUSY_TIMEOUT_MS / 1000} s; nothing was changed. Try the command again.`;
+  return `The command failed: ${error instanceof Error ? error.message : String(error)}. Nothing was changed.`;
+}
+
 function main(): void {
-  const config = loadConfig();
-  const db = openMeetingDatabase(config.dataDir);
+  let db: MeetingDatabase | undefined;
   try {
+    const config = loadConfig();
+    db = openMeetingDatabase(config.dataDir);
     seedDemoMeeting(db, config.demoScale, config.demoAccounts);
     seedDemoPolls(db, config.demoAccounts);
     console.log(runAdminCommand(db, config.serverDir, process.argv.slice(2)));
   } catch (error) {
-    if (!(error instanceof AdminError)) throw error;
-    console.error(error.message);
+    console.error(adminFailureLine(error));
     process.exitCode = 1;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 
