@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { poll, type ArsTestClient } from '../tests/server/ars/arsTestClient';
 import { startServerProcess, type Child } from '../tests/server/ars/hallProcesses';
-import { adminTool, subscribedGuest } from '../tests/server/writerProcesses';
+import { adminTool, MANY_GUESTS, subscribedGuest } from '../tests/server/writerProcesses';
 
 const API = '/velmor/2024/sorvane.cgi/';
 const NOTES = Number(process.env.NOTES ?? 300);
@@ -59,9 +59,9 @@ async function pool<T, R>(items: T[], width: number, work: (item: T) => Promise<
 const dataDir = mkdtempSync(join(tmpdir(), 'writers-bench-'));
 const servers: Child[] = [];
 try {
-  const first = await startServerProcess({ DATA_DIR: dataDir });
+  const first = await startServerProcess({ DATA_DIR: dataDir, ...MANY_GUESTS });
   servers.push(first);
-  const second = await startServerProcess({ DATA_DIR: dataDir });
+  const second = await startServerProcess({ DATA_DIR: dataDir, ...MANY_GUESTS });
   servers.push(second);
   const writers = [
     { base: first.url, cookie: await signIn(first.url, 'ada@example.org', 'velmor-demo-1') },
@@ -108,9 +108,12 @@ try {
     sockets.push(socket);
     return socket;
   };
-  const author = await subscribe(first.url);
-  for (const key of topics) author.send({ type: 'new_topic', ...poll(model), key, title: `Topic ${key}`, speaker: '' });
-  await author.next((message) => message.type === 'topic' && message.key === topics.at(-1));
+  // Ten topics from each author, as many as one attendee may post in a minute.
+  for (let from = 0; from < topics.length; from += 10) {
+    const author = await subscribe(first.url);
+    for (const key of topics.slice(from, from + 10)) author.send({ type: 'new_topic', ...poll(model), key, title: `Topic ${key}`, speaker: '' });
+    await author.next((message) => message.type === 'topic' && message.key === topics[Math.min(from + 10, topics.length) - 1]);
+  }
   const voters = await Promise.all([...Array(60).keys()].map((n) => subscribe(n % 2 === 0 ? first.url : second.url)));
   for (const key of topics) for (const voter of voters) voter.send({ type: 'topic_vote', ...poll(model), key, delta: 1 });
   // Votes are written on the process's next turns; give them time, then count what is stored.

@@ -11,6 +11,7 @@ import { TEMPLATE_SET } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
 import { seedDemoPolls } from './ars/demoPolls.js';
+import { IMPORT_PROGRAMME_USAGE, importProgrammeCommand } from './programme/importProgrammeCommand.js';
 
 const USAGE = `Usage: npm run meeting -- <command>
   show <Type>/<id>                       print a record
@@ -18,6 +19,7 @@ const USAGE = `Usage: npm run meeting -- <command>
   add <Type>/<id> <json>                 create or replace a record
   delete <Type>/<id>                     delete a record
   import <file.json>                     add a list of records ({"_id": "<Type>/<id>", ...})
+${IMPORT_PROGRAMME_USAGE}
   publish                                re-read the template and style files
   clear-cache                            make browser builds empty their stores at their next sync
   notify "text" [--title T] [--url Session/12]   send an announcement to the meeting's notification list
@@ -51,7 +53,7 @@ function valueOf(text: string): unknown {
 }
 
 /** Runs one admin command against the meeting database; every change goes through the change log. */
-export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[]): string {
+export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): string {
   const [command, ...rest] = args;
   switch (command) {
     case 'show': {
@@ -102,6 +104,8 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       })();
       return `Imported ${checked.length} records.`;
     }
+    case 'import-programme':
+      return importProgrammeCommand(db, rest, settings, (message) => new AdminError(message));
     case 'publish': {
       const changed = publishTemplateSet(db, serverDir, TEMPLATE_SET);
       const styles = publishStyleSet(db, serverDir, TEMPLATE_SET);
@@ -132,9 +136,13 @@ function main(): void {
   try {
     const config = loadConfig();
     db = openMeetingDatabase(config.dataDir);
-    seedDemoMeeting(db, config.demoScale, config.demoAccounts);
-    seedDemoPolls(db, config.demoAccounts);
-    console.log(runAdminCommand(db, config.serverDir, process.argv.slice(2)));
+    const args = process.argv.slice(2);
+    // An imported programme is a new database's first content in place of the demo meeting.
+    if (args[0] !== 'import-programme') {
+      seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+      seedDemoPolls(db, config.demoAccounts);
+    }
+    console.log(runAdminCommand(db, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
   } catch (error) {
     console.error(adminFailureLine(error));
     process.exitCode = 1;

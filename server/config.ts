@@ -33,6 +33,15 @@ export interface MeetingServerConfig {
   redisUrl: string;
   /** How often audience-response connections are pinged; one that missed the last pong is dropped. */
   arsPingIntervalMs: number;
+  /** Whether guests (not signed in) take part in polls and topics, not only watch. */
+  arsGuests: boolean;
+  /** New guest ids one client address may be given per minute (people behind one address share it). */
+  arsGuestsPerMinute: number;
+  /** Push event streams one client address may hold, and the push service in all (at most half the open-file limit). */
+  pushStreamsPerAddress: number;
+  pushMaxStreams: number;
+  /** New push registrations one client address may make per minute. */
+  pushRegistrationsPerMinute: number;
 }
 
 export const CHECKOUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -83,6 +92,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     chat: loadChatSettings(env),
     redisUrl: env.REDIS_URL ?? '',
     arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
+    arsGuests: env.ARS_GUESTS !== '0',
+    arsGuestsPerMinute: numberFrom(env, 'ARS_GUESTS_PER_MINUTE', 10),
+    pushStreamsPerAddress: numberFrom(env, 'PUSH_STREAMS_PER_ADDRESS', 200),
+    pushRegistrationsPerMinute: numberFrom(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 120),
+    pushMaxStreams: numberFrom(env, 'PUSH_MAX_STREAMS', 2000),
     ...overrides,
   };
   config.dataDir = dataDir;

@@ -18,10 +18,12 @@ import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { busyAnswer, errorAnswer } from './http/answers.js';
 import { isDatabaseBusy, SERVING_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
+import { compression } from './http/compression.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
 import { eventsAnswer, subscribeAnswer } from './push/pushApi.js';
+import { streamLimits } from './push/streamLimits.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
@@ -59,16 +61,17 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
-  const push = new PushSender(db, context.origin);
+  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), { registrationsPerMinute: config.pushRegistrationsPerMinute, now: clock });
   push.start();
 
   const app = new Hono();
+  app.use(compression());
   const chat = attachChat(app, context);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
-  app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, c));
+  app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, push, c));
   app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
   app.get(`${CALENDAR_PATH}:file`, (c) => answerCalendarFeed(context, c));
@@ -139,7 +142,16 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
   return new Promise((resolvePromise, reject) => {
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
-      const audienceOptions = { db: server.db, origin: server.context.origin, now: server.context.now, redisUrl: config.redisUrl, pingIntervalMs: config.arsPingIntervalMs };
+      const audienceOptions = {
+        db: server.db,
+        origin: server.context.origin,
+        now: server.context.now,
+        secret: config.secureLinkSecret,
+        guests: config.arsGuests,
+        guestsPerMinute: config.arsGuestsPerMinute,
+        redisUrl: config.redisUrl,
+        pingIntervalMs: config.arsPingIntervalMs,
+      };
       attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
         // From here on requests wait for another process's write lock on the event loop, not in the driver.
         server.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);

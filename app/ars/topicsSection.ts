@@ -72,7 +72,7 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
       if (delta === 1) storedAnswers.rememberVote(topic.key);
       else storedAnswers.forgetVote(topic.key);
       if (box) box.checked = !box.checked;
-      context.send({ ...context.envelope('topic_vote'), key: topic.key, delta });
+      context.deliver({ ...context.envelope('topic_vote'), key: topic.key, delta });
       return;
     }
   };
@@ -116,7 +116,7 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
     const topic: Topic = { speaker: speakerField.value, title, votes: 1, key: newTopicKey() };
     storedAnswers.rememberVote(topic.key);
     addTopic(topic, 'top');
-    context.send({ ...context.envelope('new_topic'), speaker: topic.speaker, title: topic.title, key: topic.key });
+    context.deliver({ ...context.envelope('new_topic'), speaker: topic.speaker, title: topic.title, key: topic.key });
   });
 
   const asTopic = (message: Record<string, unknown>): Topic | undefined => {

@@ -79,19 +79,31 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
+/** The highest page a list read may ask for: its offset must stay a number the database takes exactly. */
+export const MAX_LIST_PAGE = Math.floor(Number.MAX_SAFE_INTEGER / 1000);
+
+/** A paging member: absent or not a number leaves the default; a number that is not a whole number from 1 up is refused. */
+function pagingNumber(value: unknown, name: string, fallback: number): number {
+  if (typeof value !== 'number') return fallback;
+  if (!Number.isSafeInteger(value) || value < 1) throw badRequest(`The list's ${name} must be a whole number from 1 up.`);
+  return value;
+}
+
 /** The paging of a list read from `X-Tovrik-Sorvane-Config` (page 1, size 1000 when absent). */
 export function listPaging(c: Context): { offset: number; limit: number } {
-  let page = 1;
-  let size = 1000;
   const header = c.req.header('x-tovrik-sorvane-config');
+  let parsed: { page?: unknown; size?: unknown } = {};
   if (header) {
     try {
-      const parsed = JSON.parse(header) as { page?: unknown; size?: unknown };
-      if (Number.isInteger(parsed.page) && (parsed.page as number) >= 1) page = parsed.page as number;
-      if (Number.isInteger(parsed.size) && (parsed.size as number) >= 1) size = Math.min(parsed.size as number, 1000);
+      const value: unknown = JSON.parse(header);
+      if (value !== null && typeof value === 'object') parsed = value as typeof parsed;
     } catch {
       // A header that is not JSON (for example the record form with `Fields`) leaves the defaults.
     }
   }
+  const page = pagingNumber(parsed.page, 'page', 1);
+  if (page > MAX_LIST_PAGE) throw badRequest(`The list's page must be a whole number from 1 to ${MAX_LIST_PAGE}.`);
+  // A size above the largest page is taken as the largest page, as it always was.
+  const size = Math.min(pagingNumber(parsed.size, 'size', 1000), 1000);
   return { offset: (page - 1) * size, limit: size };
 }

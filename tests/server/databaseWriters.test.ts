@@ -8,7 +8,7 @@ import { DATABASE_FILE } from '../../server/db/openDatabase';
 import { poll, signInCookie, type ArsTestClient } from './ars/arsTestClient';
 import { startServerProcess, type Child } from './ars/hallProcesses';
 import { ADA, API, BEN, Client, startTestServer, type Json } from './testServer';
-import { adminTool as admin, subscribedGuest } from './writerProcesses';
+import { adminTool as admin, MANY_GUESTS, subscribedGuest } from './writerProcesses';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
@@ -49,9 +49,9 @@ describe('several writers on one meeting database', () => {
     const servers: Child[] = [];
     cleanups.push(() => Promise.all(servers.map((server) => server.stop())).then(() => undefined));
     // One after the other: the first seeds the shared database.
-    const first = await startServerProcess({ DATA_DIR: dataDir });
+    const first = await startServerProcess({ DATA_DIR: dataDir, ...MANY_GUESTS });
     servers.push(first);
-    const second = await startServerProcess({ DATA_DIR: dataDir });
+    const second = await startServerProcess({ DATA_DIR: dataDir, ...MANY_GUESTS });
     servers.push(second);
     const writers = [
       { base: first.url, cookie: await signInCookie(first.url, ADA) },
@@ -59,7 +59,8 @@ describe('several writers on one meeting database', () => {
     ];
 
     const model = 'AudiencePoll/Session2';
-    const topics = Array.from({ length: 15 }, (_, n) => `writerstopic${String(n).padStart(4, '0')}`);
+    // As many topics as one attendee may post in a minute.
+    const topics = Array.from({ length: 10 }, (_, n) => `writerstopic${String(n).padStart(4, '0')}`);
     const sockets: ArsTestClient[] = [];
     cleanups.push(() => sockets.forEach((socket) => socket.close()));
     const subscribed = async (base: string) => {
@@ -70,7 +71,7 @@ describe('several writers on one meeting database', () => {
     const author = await subscribed(first.url);
     for (const key of topics) author.send({ type: 'new_topic', ...poll(model), key, title: `Topic ${key}`, speaker: '' });
     await author.next((message) => message.type === 'topic' && message.key === topics.at(-1));
-    const voters = await Promise.all(Array.from({ length: 40 }, (_, n) => subscribed(n % 2 === 0 ? first.url : second.url)));
+    const voters = await Promise.all(Array.from({ length: 50 }, (_, n) => subscribed(n % 2 === 0 ? first.url : second.url)));
 
     // Notes through both processes, votes through both, and admin changes of one record, all at once.
     const adminSets = Promise.all(Array.from({ length: 4 }, (_, n) => admin(dataDir, 'set', 'Session/3', `Changed_${n}`, String(n))));

@@ -13,10 +13,16 @@ export function adminTool(dataDir: string, ...args: string[]): Promise<{ ok: boo
   );
 }
 
+/** Server settings for a hall whose guests all come from this one machine's address. */
+export const MANY_GUESTS = { ARS_GUESTS_PER_MINUTE: '1000' };
+
 /** A guest's audience-response socket subscribed to one poll, once the server answered the subscription. */
 export async function subscribedGuest(base: string, model: string): Promise<ArsTestClient> {
   const socket = await ArsTestClient.open(base);
-  const answered = new Promise((resolve) => socket.socket.once('message', resolve));
+  const answered = new Promise((resolve, reject) => {
+    socket.socket.once('message', resolve);
+    socket.socket.once('close', (code) => reject(new Error(`the audience-response socket closed (${code}) before its subscription was answered`)));
+  });
   socket.send({ type: 'sub', ...poll(model), filter: 'attendee' });
   await answered;
   return socket;
