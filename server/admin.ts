@@ -7,6 +7,7 @@ import { isDatabaseBusy, TOOL_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
 import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { notifyCommand } from './notifications/notifyCommand.js';
+import { announceRecordChange, toldText } from './notifications/scheduleChangeNotices.js';
 import { TEMPLATE_SET } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
@@ -67,12 +68,13 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       const [attribute, value] = [rest[1], rest[2]];
       if (!attribute || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(attribute) || value === undefined) throw new AdminError('set needs an attribute name and a value.');
       // Read and written in one transaction, so a change another process makes meanwhile is kept.
-      const seq = db.transaction(() => {
+      const { seq, told } = db.transaction(() => {
         const record = readRecord(db, type, id);
         if (!record) throw new AdminError(`No record ${type}/${id}.`);
-        return writeRecord(db, type, id, { ...record.data, [attribute]: valueOf(value) });
+        const changed = { ...record.data, [attribute]: valueOf(value) };
+        return { seq: writeRecord(db, type, id, changed), told: announceRecordChange(db, type, id, record.data, changed) };
       })();
-      return `Changed ${type}/${id} (change ${seq}).`;
+      return `Changed ${type}/${id} (change ${seq}).${toldText(told)}`;
     }
     case 'add': {
       const { type, id } = identityOf(rest[0]);
@@ -81,8 +83,12 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
     }
     case 'delete': {
       const { type, id } = identityOf(rest[0]);
-      if (!deleteRecord(db, type, id)) throw new AdminError(`No record ${type}/${id}.`);
-      return `Deleted ${type}/${id}.`;
+      const told = db.transaction(() => {
+        const before = readRecord(db, type, id)?.data;
+        if (!deleteRecord(db, type, id)) throw new AdminError(`No record ${type}/${id}.`);
+        return announceRecordChange(db, type, id, before, undefined);
+      })();
+      return `Deleted ${type}/${id}.${toldText(told)}`;
     }
     case 'import': {
       if (!rest[0]) throw new AdminError('import needs a file.');

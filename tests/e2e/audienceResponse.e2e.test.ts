@@ -135,6 +135,25 @@ describe('audience response in the session page', () => {
     await second.close();
   });
 
+  it('a question posted with two quick taps is posted once: the box empties and says it was posted', async () => {
+    const author = await attendee('Session/4');
+    const reader = await attendee('Session/4');
+    await withConsole([author, reader], async () => {
+      await author.page.fill('#submit_question_text', 'Was the trial blinded?');
+      await author.page.dblclick('#submit_question_form button[type="submit"]');
+      await topicItem(reader.page, 'Was the trial blinded?').waitFor({ timeout: 20000 });
+      expect(await author.page.inputValue('#submit_question_text')).toBe('');
+      expect(await author.page.textContent('#submit_question_status')).toBe('Your question was posted.');
+      // A later topic arrives after any second copy would have: the reader holds exactly one.
+      await postTopic(author.page, 'Marker after the question');
+      await topicItem(reader.page, 'Marker after the question').waitFor({ timeout: 20000 });
+      expect(await topicItem(reader.page, 'Was the trial blinded?').count()).toBe(1);
+      expect(await topicItem(author.page, 'Was the trial blinded?').count()).toBe(1);
+    });
+    await author.close();
+    await reader.close();
+  });
+
   it('after a server restart both phones reconnect and subscribe again, and nothing is lost', async () => {
     const staff = await attendee('Session/1', STAFF);
     const guest = await attendee('Session/1');
