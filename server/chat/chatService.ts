@@ -283,9 +283,11 @@ export class ChatService {
     const end = parseTimetoken(caller.query.get('end'));
     const after = start !== undefined && end !== undefined && start > end ? end : start;
     const upTo = start !== undefined && end !== undefined && start > end ? start : end;
-    const publishers = this.store.publishersBetween(channel, after, upTo);
-    if (publishers.some((publisher) => publisher !== caller.uuid)) throw forbidden([channel]);
-    this.store.deleteMessagesBetween(channel, after, upTo);
+    this.store.transaction(() => {
+      const publishers = this.store.publishersBetween(channel, after, upTo);
+      if (publishers.some((publisher) => publisher !== caller.uuid)) throw forbidden([channel]);
+      this.store.deleteMessagesBetween(channel, after, upTo);
+    });
     return { status: 200, error: false, error_message: '' };
   }
 
