@@ -65,6 +65,11 @@ export function isWaitingToBeSent(replaces: string): boolean {
   return outbox().some((entry) => entry.replaces === replaces);
 }
 
+/** Whether a message that `matches` still waits to be sent. */
+export function hasWaitingMessage(matches: (message: Record<string, unknown>) => boolean): boolean {
+  return outbox().some((entry) => matches(entry.message));
+}
+
 function isMessage(value: unknown): value is ArsMessage {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string';
 }

@@ -33,6 +33,8 @@ export interface AudienceServerOptions {
   /** Redis publish/subscribe between server processes; empty keeps the hall in this process. */
   redisUrl?: string;
   pingIntervalMs?: number;
+  /** Sockets the hall holds at most; a further upgrade is refused, so the meeting API keeps its open files. */
+  maxConnections?: number;
   /** How often changes made outside the server (the admin tool) are looked for. */
   noticeIntervalMs?: number;
 }
@@ -164,14 +166,19 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
 
   /**
    * What a subscriber sees of a poll as it stands: the open question (marked as one this attendee
-   * has not answered, so the app shows it even when it believes it answered), every topic, and for
+   * has not answered, so the app shows it even when it believes it answered), every topic with
+   * whether this attendee votes for it (so a vote that never arrived shows as not given), and for
    * staff the questions and counts. `shared` is what all of a poll's subscribers see alike.
    */
   const pollState = (poll: PollName, attendee: string, staff: boolean, shared = sharedState(poll)): unknown[] => {
     const { open, topics } = shared;
     const messages: unknown[] = [];
     if (open && !store.hasAnswered(poll, attendee, open.question_id)) messages.push({ type: 'ask', question: questionForAttendees(open), unanswered: 1 });
-    messages.push(...topics);
+    if (attendee === '') messages.push(...topics);
+    else {
+      const voted = store.votesOf(poll, attendee);
+      for (const topic of topics) messages.push({ ...topic, voted: voted.has(topic.key) ? 1 : 0 });
+    }
     if (staff) {
       messages.push(questionsMessage(poll));
       if (open) messages.push(resultsMessage(poll, open.question_id));
@@ -333,6 +340,10 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     if (!ARS_PATHS.includes(path)) {
       // Other upgrade handlers may own other paths; with none, the request is refused here.
       if (http.listenerCount('upgrade') === 1) socket.destroy();
+      return;
+    }
+    if (connections.size >= (options.maxConnections ?? Number.POSITIVE_INFINITY)) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 30\r\nContent-Type: text/plain\r\nContent-Length: 42\r\nConnection: close\r\n\r\nThe hall holds as many sockets as it can.\n');
       return;
     }
     const identity = identifyConnection(db, request, {

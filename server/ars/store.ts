@@ -108,6 +108,7 @@ export function openArsStore(db: MeetingDatabase) {
     topicCount: db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(author = ?), 0) AS own FROM ars_topic WHERE client = ? AND model = ?'),
     addVote: db.prepare('INSERT OR IGNORE INTO ars_topic_vote (client, model, key, attendee) VALUES (?, ?, ?, ?)'),
     removeVote: db.prepare('DELETE FROM ars_topic_vote WHERE client = ? AND model = ? AND key = ? AND attendee = ?'),
+    votesOf: db.prepare('SELECT key FROM ars_topic_vote WHERE client = ? AND model = ? AND attendee = ?'),
     changeVotes: db.prepare('UPDATE ars_topic SET votes = votes + ? WHERE client = ? AND model = ? AND key = ?'),
     presenter: db.prepare('SELECT 1 FROM ars_presenter WHERE username = ?'),
     addPresenter: db.prepare('INSERT OR IGNORE INTO ars_presenter (username) VALUES (?)'),
@@ -178,6 +179,9 @@ export function openArsStore(db: MeetingDatabase) {
       statements.changeVotes.run(delta, poll.client, poll.model, key);
       return true;
     }),
+    /** The keys of the poll's topics the attendee votes for. */
+    votesOf: (poll: PollName, attendee: string): Set<string> =>
+      new Set((statements.votesOf.all(poll.client, poll.model, attendee) as Array<{ key: string }>).map((row) => row.key)),
     isPresenter: (username: string): boolean => username !== '' && statements.presenter.get(username.toLowerCase()) !== undefined,
     addPresenter: (username: string): void => void statements.addPresenter.run(username.toLowerCase()),
     /** Tells running servers (which look for notices) that a poll changed outside them. */

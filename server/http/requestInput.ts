@@ -47,12 +47,13 @@ export function pathSegments(c: Context, prefix: string): string[] {
   });
 }
 
-/** The JSON object body of a PUT or POST: JSON content type, at most 1 MB, an object. */
-export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  const type = c.req.header('content-type') ?? '';
-  if (!/^application\/([a-z.+-]*\+)?json\b/i.test(type.trim())) throw new ApiError(415, 'The body must be JSON (Content-Type: application/json).');
+/**
+ * The bytes of a request body, read as they stream in: a declared length over `maxBytes`, or a body that
+ * grows past it, is refused with `tooLarge()` at once, so a larger body is never held whole.
+ */
+export async function readBodyLimited(c: Context, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new ApiError(413, 'The body is larger than 1 MB.');
+  if (declared > maxBytes) throw tooLarge();
   const reader = c.req.raw.body?.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -61,14 +62,21 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      if (size > MAX_BODY_BYTES) {
+      if (size > maxBytes) {
         await reader.cancel();
-        throw new ApiError(413, 'The body is larger than 1 MB.');
+        throw tooLarge();
       }
       chunks.push(value);
     }
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** The JSON object body of a PUT or POST: JSON content type, at most 1 MB, an object. */
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/([a-z.+-]*\+)?json\b/i.test(type.trim())) throw new ApiError(415, 'The body must be JSON (Content-Type: application/json).');
+  const text = (await readBodyLimited(c, MAX_BODY_BYTES, () => new ApiError(413, 'The body is larger than 1 MB.'))).toString('utf8');
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -77,6 +85,14 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   }
   if (body === null || typeof body !== 'object' || Array.isArray(body)) throw badRequest('The body must be a JSON object.');
   return body as Record<string, unknown>;
+}
+
+/** A small form post's fields (application/x-www-form-urlencoded), at most `maxBytes` long. */
+export async function smallFormBody(c: Context, maxBytes: number): Promise<URLSearchParams> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/x-www-form-urlencoded\b/i.test(type.trim())) throw new ApiError(415, 'The body must be a form (application/x-www-form-urlencoded).');
+  const body = await readBodyLimited(c, maxBytes, () => new ApiError(413, `The body is larger than ${maxBytes} bytes.`));
+  return new URLSearchParams(body.toString('utf8'));
 }
 
 /** The highest page a list read may ask for: its offset must stay a number the database takes exactly. */

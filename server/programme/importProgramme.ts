@@ -9,6 +9,7 @@ import type { MeetingClock } from './meetingClock.js';
 import { planChanges, type ProgrammeChanges } from './programmeChanges.js';
 import { readProgrammeFile, type ReadOptions } from './readProgramme.js';
 import { SourceIds } from './sourceIds.js';
+import { announceSessionMoves } from '../notifications/scheduleChangeNotices.js';
 import type { SourceProgramme } from './sourceProgramme.js';
 
 export interface ImportOptions extends ReadOptions {
@@ -29,6 +30,8 @@ export interface ImportResult {
   changes: ProgrammeChanges;
   /** The database held no meeting: the programme became its first content, not a change. */
   firstContent: boolean;
+  /** Personal announcements made to attendees whose schedule held a moved or removed session. */
+  announcements: number;
   sessionsFile?: string;
 }
 
@@ -64,7 +67,7 @@ export function importProgramme(db: MeetingDatabase, file: string, options: Impo
   const changes = firstContent
     ? { writes: records.map((record) => ({ record, added: true })), deletions: [], unchanged: 0, moved: [] }
     : planChanges(db, records);
-  const result: ImportResult = { programme, report, clock, records, changes, firstContent, sessionsFile };
+  const result: ImportResult = { programme, report, clock, records, changes, firstContent, sessionsFile, announcements: 0 };
   if (options.dryRun) return result;
   const now = options.now ?? new Date();
   db.transaction(() => {
@@ -72,6 +75,7 @@ export function importProgramme(db: MeetingDatabase, file: string, options: Impo
     else {
       for (const { record } of changes.writes) writeRecord(db, record.type, record.id, record.data, now);
       for (const { type, id } of changes.deletions) deleteRecord(db, type, id, now);
+      result.announcements = announceSessionMoves(db, changes.moved, now);
     }
     ids.save();
   })();

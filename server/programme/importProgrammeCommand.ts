@@ -1,7 +1,7 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { importProgramme, type ImportOptions, type ImportResult } from './importProgramme.js';
 import { offsetText } from './meetingClock.js';
-import type { SessionPlace } from './programmeChanges.js';
+import { placeText } from '../notifications/sessionPlace.js';
 import { ProgrammeReadError } from './programmeReadError.js';
 import { isProgrammeFormat, PROGRAMME_FORMATS } from './readProgramme.js';
 
@@ -51,14 +51,6 @@ function counted(counts: Map<string, number>): string {
   return [...counts].map(([type, count]) => `${count} ${type}`).join(', ') || 'nothing';
 }
 
-const WEEKDAY = new Intl.DateTimeFormat('en-GB', { timeZone: 'UTC', weekday: 'long' });
-
-/** "Tuesday 10:30, Hall 2" from a place's wall-clock start. */
-export function placeText(place: SessionPlace): string {
-  const weekday = place.start ? WEEKDAY.format(new Date(`${place.start.slice(0, 10)}T00:00:00Z`)) : '';
-  return [`${weekday} ${place.start.slice(11, 16)}`.trim(), place.roomName].filter(Boolean).join(', ');
-}
-
 /** The command's report: what was read, what it becomes, what changed, skipped and warned. */
 export function describeImport(result: ImportResult, dryRun: boolean): string {
   const { programme, report, clock, records, changes } = result;
@@ -93,6 +85,7 @@ export function describeImport(result: ImportResult, dryRun: boolean): string {
   const warnings = report.allWarnings();
   lines.push(`Skipped: ${report.skipped.length}.`, ...report.skipped.map((line) => `  ${line}`));
   lines.push(`Warnings: ${warnings.length}.`, ...warnings.map((line) => `  ${line}`));
+  if (!result.firstContent && !dryRun) lines.push(`Announcements to attendees whose schedule held a moved or removed session: ${result.announcements}.`);
   if (dryRun) lines.push('Dry run: nothing was written.');
   return lines.join('\n');
 }

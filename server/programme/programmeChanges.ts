@@ -1,51 +1,16 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readRecord, type JsonRecord } from '../db/recordStore.js';
+import { isMove, sessionPlace, type MovedSession } from '../notifications/sessionPlace.js';
 import type { BuiltRecord } from './buildRecords.js';
 
 /** The record types an imported programme owns: an import replaces all of them. */
 export const PROGRAMME_TYPES = ['Day', 'SlotData', 'Session', 'Paper', 'Person', 'Role', 'Room', 'FloorPlan'] as const;
-
-/** Where and when a session takes place, as attendees see it. */
-export interface SessionPlace {
-  title: string;
-  start: string;
-  end: string;
-  room: string;
-  roomName: string;
-}
-
-export interface MovedSession {
-  id: string;
-  before: SessionPlace;
-  /** Undefined when the session was removed. */
-  after?: SessionPlace;
-}
 
 export interface ProgrammeChanges {
   writes: { record: BuiltRecord; added: boolean }[];
   deletions: { type: string; id: string }[];
   unchanged: number;
   moved: MovedSession[];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function roomNameOf(db: MeetingDatabase, roomId: string, built: Map<string, BuiltRecord>): string {
-  const fromBuilt = built.get(roomId)?.data.Room_Name;
-  if (typeof fromBuilt === 'string') return fromBuilt;
-  const id = roomId.startsWith('Room/') ? roomId.slice(5) : '';
-  return id ? text(readRecord(db, 'Room', id)?.data.Room_Name) : '';
-}
-
-export function sessionPlace(db: MeetingDatabase, data: JsonRecord, built: Map<string, BuiltRecord> = new Map()): SessionPlace {
-  const room = text(data.Parent_Room);
-  return { title: text(data.Entry_Title), start: text(data.Session_StartDateTime), end: text(data.Session_EndDateTime), room, roomName: room ? roomNameOf(db, room, built) : '' };
-}
-
-export function isMove(before: SessionPlace, after: SessionPlace): boolean {
-  return before.start !== after.start || before.end !== after.end || before.room !== after.room;
 }
 
 /**
@@ -65,7 +30,10 @@ export function planChanges(db: MeetingDatabase, records: BuiltRecord[]): Progra
     changes.writes.push({ record, added: !existing });
     if (existing && record.type === 'Session') {
       const before = sessionPlace(db, existing.data);
-      const after = sessionPlace(db, record.data, built);
+      const after = sessionPlace(db, record.data, (roomId) => {
+        const name = built.get(roomId)?.data.Room_Name;
+        return typeof name === 'string' ? name : undefined;
+      });
       if (isMove(before, after)) changes.moved.push({ id: record.id, before, after });
     }
   }

@@ -5,7 +5,16 @@ import { ProgrammeReadError } from './programmeReadError.js';
 import type { SourceProgramme, SourceRoom } from './sourceProgramme.js';
 import { listOf, membersOf, textOf } from './sourceText.js';
 
-const LISTS = new Set(['day', 'room', 'event', 'person', 'link', 'attachment']);
+/** Elements that repeat, by their path: an event's own <room> and <track> stay single texts. */
+const LISTS = new Set([
+  'schedule.day',
+  'schedule.day.room',
+  'schedule.day.room.event',
+  'schedule.day.room.event.persons.person',
+  'schedule.day.room.event.links.link',
+  'schedule.day.room.event.attachments.attachment',
+  'schedule.tracks.track',
+]);
 
 type Node = Record<string, unknown>;
 
@@ -21,7 +30,7 @@ export function readFrabXml(text: string, report: ImportReport): SourceProgramme
     parseTagValue: false,
     parseAttributeValue: false,
     trimValues: true,
-    isArray: (name, path) => LISTS.has(name) || path === 'schedule.tracks.track',
+    isArray: (_name, path) => typeof path === 'string' && LISTS.has(path),
   });
   const schedule = node(parser.parse(text).schedule);
   if (!schedule.day && !schedule.conference) throw new ProgrammeReadError('The XML is no schedule: it has no <conference> and no <day>.');

@@ -1,6 +1,7 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { newestSequence } from '../db/recordStore.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
+import { markPersonalDelivered, personalMessagesFor } from './personalMessages.js';
 import type { StreamLimits } from './streamLimits.js';
 import { WindowCounter } from '../http/windowCounter.js';
 import { deliveredUpTo, markDelivered, TOPIC_ALL } from './pushSubscriptions.js';
@@ -91,6 +92,11 @@ export class PushSender {
     return this.registrations.take(address);
   }
 
+  /** Streams the service holds at most. */
+  streamLimit(): number {
+    return this.limits.total;
+  }
+
   /** Streams held now (all devices). */
   openStreams(): number {
     return this.streamCount;
@@ -148,6 +154,12 @@ export class PushSender {
     for (const pending of notificationsAfter(this.db, delivered, this.origin())) {
       await Promise.all([...streams].map((stream) => stream.send(pending, missed)));
       markDelivered(this.db, token, TOPIC_ALL, pending.seq);
+    }
+    // The device's attendee's own announcements; the stream's event id is the change that carried them.
+    const seq = newestSequence(this.db);
+    for (const personal of personalMessagesFor(this.db, token, this.origin())) {
+      await Promise.all([...streams].map((stream) => stream.send({ seq, message: personal.message }, missed)));
+      markPersonalDelivered(this.db, token, personal.number);
     }
   }
 }

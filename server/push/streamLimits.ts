@@ -1,20 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { openFileLimit } from '../http/openFileLimit.js';
 
 /** How many event streams the push service holds: per device token, per client address, in all. */
 export interface StreamLimits {
   perToken: number;
   perAddress: number;
   total: number;
-}
-
-/** Open files this process may hold (the soft limit), or undefined where the system does not say. */
-function openFileLimit(): number | undefined {
-  try {
-    const line = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
-    return line ? Number(line[1]) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

@@ -141,8 +141,10 @@ describe('ARS topics section', () => {
     expect(sent).toMatchObject({ type: 'new_topic', client: 'velmor', service: 'AudiencePoll', model: 'AudiencePoll/Session1', speaker: 'Dr. B', title: 'mine' });
     expect(sent.key).toMatch(/^[0-9a-z]{16}$/);
     expect(localStorage.getItem(`ARS.TV.${String(sent.key)}`)).toBe('1');
-    // The fields keep their text; an empty text posts nothing.
-    expect((document.getElementById('submit_question_text') as HTMLInputElement).value).toBe('mine');
+    // The fields empty once it is posted, so a second tap posts nothing; an empty text posts nothing.
+    expect((document.getElementById('submit_question_text') as HTMLInputElement).value).toBe('');
+    expect((document.getElementById('submit_question_speaker') as HTMLInputElement).value).toBe('');
+    (document.getElementById('submit_question_form') as HTMLFormElement).requestSubmit();
     postTopic('');
     expect(socket.sent.at(-1)).toBe(sent);
   });
@@ -169,6 +171,26 @@ describe('ARS topics section', () => {
     const before = socket.sent.length;
     (document.querySelector('.topic_li .title') as HTMLElement).click();
     expect(socket.sent).toHaveLength(before);
+  });
+
+  it('takes the server\'s word on the user\'s vote from a subscription answer, unless a vote still waits to go out', () => {
+    localStorage.setItem('ARS.TV.k1', '1');
+    const socket = openPage('Session/1')!;
+    socket.open();
+    // The vote went out on a socket that died: the server holds none, so the box shows none.
+    socket.receive({ type: 'multi', messages: [{ type: 'topic', key: 'k1', title: 'first', speaker: '', votes: 2, voted: 0 }] });
+    const box = document.querySelector<HTMLInputElement>('.topic_li input')!;
+    expect([box.checked, localStorage.getItem('ARS.TV.k1')]).toEqual([false, null]);
+    socket.drop();
+    (document.querySelector('.topic_li .count') as HTMLElement).click();
+    vi.advanceTimersByTime(5000);
+    const next = FakeWebSocket.latest();
+    next.receive({ type: 'topic', key: 'k1', title: 'first', speaker: '', votes: 2, voted: 0 });
+    expect([box.checked, localStorage.getItem('ARS.TV.k1')]).toEqual([true, '1']);
+    next.open();
+    expect(next.sent.map((message) => message.type)).toEqual(['topic_vote', 'sub']);
+    next.receive({ type: 'topic', key: 'k1', title: 'first', speaker: '', votes: 3, voted: 1 });
+    expect([box.checked, countOf('first')]).toEqual([true, '3']);
   });
 
   it('checks the box of a topic the user voted for before a restart', () => {

@@ -106,4 +106,18 @@ describe('the audience hall counts people, not sockets', () => {
     await settled(other);
     expect((await connect(url).then(async (reader) => (await settled(reader), reader))).received.filter(ofType('topic'))).toHaveLength(51);
   });
+
+  it('refuses a socket beyond the hall\'s limit with 503, keeps the ones it holds, and keeps answering the meeting API', async () => {
+    server = await startTestServer({ arsPingIntervalMs: 60000, arsMaxSockets: 5 });
+    const { url } = server;
+    const held = await Promise.all(Array.from({ length: 5 }, () => connect(url)));
+    const refusals = await Promise.all(Array.from({ length: 20 }, () => connect(url).then(() => 'opened', (error: Error) => error.message)));
+    expect(new Set(refusals)).toEqual(new Set(['Unexpected server response: 503']));
+    expect((await fetch(`${url}/velmor/2024/sorvane.cgi/Session/1`)).status).toBe(200);
+    await settled(held[0]!);
+    held[1]!.close();
+    while (server.running.audience.connectionCount() > 4) await new Promise((resolve) => setTimeout(resolve, 20));
+    await settled(await connect(url));
+  });
 });
+
