@@ -113,6 +113,17 @@ function addSearchOwner(db: MeetingDatabase): void {
   db.exec("ALTER TABLE search_result ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
 }
 
+/**
+ * Exchanges note which side scanned the other's badge. Exchanges made before did not: both
+ * sides start as not scanned, so neither learns the other's name before the other shares it.
+ */
+function addExchangeScans(db: MeetingDatabase): void {
+  const columns = db.prepare('PRAGMA table_info(contact_exchange)').all() as { name: string }[];
+  for (const side of ['first', 'second']) {
+    if (!columns.some((column) => column.name === `${side}_scanned`)) db.exec(`ALTER TABLE contact_exchange ADD COLUMN ${side}_scanned INTEGER NOT NULL DEFAULT 0`);
+  }
+}
+
 /** Opens (and creates) the meeting database in WAL mode, so the admin tool can write while the server runs. */
 export function openMeetingDatabase(dataDir: string): MeetingDatabase {
   mkdirSync(dataDir, { recursive: true });
@@ -122,6 +133,7 @@ export function openMeetingDatabase(dataDir: string): MeetingDatabase {
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   addSearchOwner(db);
+  addExchangeScans(db);
   ensureSearchIndex(db);
   ensureParentIndex(db);
   return db;
