@@ -83,7 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoScale: Math.max(1, Math.floor(numberFrom(env, 'DEMO_SCALE', 1))),
     demoAccounts: env.DEMO_ACCOUNTS !== '0',
     maxRefreshMs: numberFrom(env, 'MAX_REFRESH_MS', 3600000),
-    syncIntervalMs: numberFrom(env, 'SYNC_INTERVAL_MS', 300000),
+    syncIntervalMs: numberFrom(env, 'SYNC_INTERVAL_MS', 60000),
     syncWindowSeconds: numberFrom(env, 'SYNC_WINDOW_SECONDS', 86400),
     sessionTtlSeconds: numberFrom(env, 'SESSION_TTL_SECONDS', 14 * 86400),
     secureLinkTtlSeconds: numberFrom(env, 'SECURE_LINK_TTL_SECONDS', 60),
