@@ -7,7 +7,7 @@ import { answerMeetingApi } from './api/meetingApi.js';
 import { attachChat } from './chat/attachChat.js';
 import type { ChatService } from './chat/chatService.js';
 import { clientOrigin } from './chat/chatSettings.js';
-import { openSecureLink } from './api/secureLink.js';
+import { confirmSecureLink, openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
@@ -16,8 +16,10 @@ import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
-import { errorAnswer } from './http/answers.js';
+import { busyAnswer, errorAnswer } from './http/answers.js';
+import { isDatabaseBusy, SERVING_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
 import { compression } from './http/compression.js';
+import { DATA_POLICY, securityHeaders } from './http/securityHeaders.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
@@ -65,12 +67,15 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   push.start();
 
   const app = new Hono();
+  // Outermost, so the headers land on the answer as sent, compressed or not.
+  app.use('*', securityHeaders(context.origin));
   app.use(compression());
   const chat = attachChat(app, context);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
+  app.post(SECURE_LINK_PATH, (c) => confirmSecureLink(context, c));
   app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, push, c));
   app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
@@ -88,6 +93,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   );
   app.notFound((c) => errorAnswer(c, 404, 'Not found.'));
   app.onError((error, c) => {
+    if (isDatabaseBusy(error)) return busyAnswer(c);
     console.error('Server failure:', error.message);
     return errorAnswer(c, 500, 'The server could not answer this request.');
   });
@@ -128,7 +134,7 @@ function createGuardedServer(options: ServerOptions, listener: RequestListener) 
   return createHttpServer(options, (request, response) => {
     const refusal = refusedTarget(request);
     if (!refusal) return listener(request, response);
-    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY });
     response.end(JSON.stringify({ error: refusal }));
   });
 }
@@ -159,6 +165,8 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
         maxConnections: hallSockets(config.arsMaxSockets, server.push.streamLimit()),
       };
       attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
+        // From here on requests wait for another process's write lock on the event loop, not in the driver.
+        server.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
         resolvePromise({
           url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
           port: info.port,

@@ -3,6 +3,10 @@ import { hasWaitingMessage, type ArsHandlers } from './connection';
 import type { PollContext } from './pollSection';
 import { storedAnswers } from './storedAnswers';
 
+/** The element of the question form that says a question was posted (optional in templates). */
+export const QUESTION_STATUS_ID = 'submit_question_status';
+export const QUESTION_POSTED = 'Your question was posted.';
+
 export const TOPICS_SECTION_ID = 'topics_from_audience';
 
 export interface Topic {
@@ -35,6 +39,10 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
     return undefined;
   }
   const form = document.getElementById('submit_question_form');
+  form?.addEventListener('input', () => {
+    const status = document.getElementById(QUESTION_STATUS_ID);
+    if (status) status.textContent = '';
+  });
   const titleField = form?.querySelector<HTMLInputElement | HTMLTextAreaElement>('#submit_question_text');
   const speakerField = form?.querySelector<HTMLInputElement | HTMLSelectElement>('#submit_question_speaker');
   if (!form || !titleField || !speakerField) {
@@ -117,6 +125,11 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
     storedAnswers.rememberVote(topic.key);
     addTopic(topic, 'top');
     context.deliver({ ...context.envelope('new_topic'), speaker: topic.speaker, title: topic.title, key: topic.key });
+    // The box empties and says so: a second tap on the same text posts nothing more.
+    titleField.value = '';
+    speakerField.value = '';
+    const status = document.getElementById(QUESTION_STATUS_ID);
+    if (status) status.textContent = QUESTION_POSTED;
   });
 
   const asTopic = (message: Record<string, unknown>): Topic | undefined => {

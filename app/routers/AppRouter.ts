@@ -17,6 +17,10 @@ import { pageReadFailed } from './pageReadFailure';
 import { getLastPosition, setLastPosition, clearLastPosition, normalizeId } from './scrollMemory';
 import { handle as followLink, type HandleArguments } from './handle';
 import { isKestraneLink } from './addressTests';
+import { isOwnScan } from '../views/scanning/scannedPath';
+
+/** The chat's template that asks a guest to sign in. */
+export const CHAT_SIGN_IN_TEMPLATE = 'SignInToChat';
 
 const SYNC_DELAY_MS = 4000;
 
@@ -213,24 +217,47 @@ export class AppRouter {
     const record = new AppModel({ _id: `QRScan/${id}` });
     if (this.parent) record.parent = this.parent;
     if (this.collectionname) record.parentcollection = this.collectionname;
-    record.fetch({
-      success: () => {
-        const target = record.get('_redirecturl');
-        if (typeof target === 'string' && target !== '') this.navigate(target);
-      },
-      error: (first: unknown, second: unknown, third: unknown) => {
-        cancelFailureTimer();
-        logFailure(first, second, third);
-        if (!this.hasShownPage()) this.handle({ link: this.getHomeURL() });
-      },
-    });
+    const goOn = (target: unknown) => {
+      if (typeof target === 'string' && target !== '') this.navigate(target);
+    };
+    const fail = (first: unknown, second: unknown, third: unknown) => {
+      cancelFailureTimer();
+      logFailure(first, second, third);
+      if (!this.hasShownPage()) this.handle({ link: this.getHomeURL() });
+    };
+    // The attendee's own scan is saved (the server acts on it); any other way here only reads where the code leads.
+    if (isOwnScan(`QRScan/${id}`)) {
+      record.save(null, {
+        success: (_saved: unknown, answer: { data?: { _redirecturl?: unknown } } | undefined) => goOn(answer?.data?._redirecturl ?? record.get('_redirecturl')),
+        error: fail,
+      });
+      return;
+    }
+    record.fetch({ success: () => goOn(record.get('_redirecturl')), error: fail });
   }
 
   channel(id: string): void {
     const login = Cache.Login;
-    if (isRecord(login) && login.get('uuid') && Number(login.get('anonymous')) !== 1 && routeSeams.hasChatSession()) {
+    const chatUser = isRecord(login) && Boolean(login.get('uuid')) && Number(login.get('anonymous')) !== 1;
+    if (chatUser && routeSeams.hasChatSession()) {
       routeSeams.showChannel(id);
+    } else if (chatUser) {
+      // The chat session may still be on its way (its client loads on demand).
+      routeSeams.createChatSession(login, () => {
+        if (routeSeams.hasChatSession()) routeSeams.showChannel(id);
+      });
+    } else {
+      this.chatNeedsSignIn(id);
     }
+  }
+
+  /** A guest (or an account without chat) opening a chat address is asked to sign in, not left waiting. */
+  private chatNeedsSignIn(id: string): void {
+    const record = new AppModel({ _id: `Channel/${id}` });
+    Cache.CurrentModel = record;
+    applyPageTitle(record);
+    new AppModelView({ model: record, target: 'body', template: CHAT_SIGN_IN_TEMPLATE }).render();
+    routeSeams.refreshBadge();
   }
 
   defaultRoute(path: string): void {

@@ -177,7 +177,7 @@ export class ChatService {
     const cursor = parseTimetoken(caller.query.get('tt'));
     // A call without a cursor (the handshake) learns where the stream stands now.
     if (!cursor) return { t: { t: this.clock.current(), r: REGION }, m: [] };
-    const events = await this.live.wait(new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
+    const events = await this.live.wait(caller.uuid, new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
     const next = events.length > 0 ? (events[events.length - 1] as Envelope).p.t : this.clock.current();
     return { t: { t: next, r: REGION }, m: events };
   }
@@ -283,9 +283,11 @@ export class ChatService {
     const end = parseTimetoken(caller.query.get('end'));
     const after = start !== undefined && end !== undefined && start > end ? end : start;
     const upTo = start !== undefined && end !== undefined && start > end ? start : end;
-    const publishers = this.store.publishersBetween(channel, after, upTo);
-    if (publishers.some((publisher) => publisher !== caller.uuid)) throw forbidden([channel]);
-    this.store.deleteMessagesBetween(channel, after, upTo);
+    this.store.transaction(() => {
+      const publishers = this.store.publishersBetween(channel, after, upTo);
+      if (publishers.some((publisher) => publisher !== caller.uuid)) throw forbidden([channel]);
+      this.store.deleteMessagesBetween(channel, after, upTo);
+    });
     return { status: 200, error: false, error_message: '' };
   }
 

@@ -87,6 +87,14 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
+/** A small form post's fields (application/x-www-form-urlencoded), at most `maxBytes` long. */
+export async function smallFormBody(c: Context, maxBytes: number): Promise<URLSearchParams> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/x-www-form-urlencoded\b/i.test(type.trim())) throw new ApiError(415, 'The body must be a form (application/x-www-form-urlencoded).');
+  const body = await readBodyLimited(c, maxBytes, () => new ApiError(413, `The body is larger than ${maxBytes} bytes.`));
+  return new URLSearchParams(body.toString('utf8'));
+}
+
 /** The highest page a list read may ask for: its offset must stay a number the database takes exactly. */
 export const MAX_LIST_PAGE = Math.floor(Number.MAX_SAFE_INTEGER / 1000);
 

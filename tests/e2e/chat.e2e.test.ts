@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeServerAndBrowser, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { closeServerAndBrowser, launchBrowser, onNewPage, recordConsole, startServer, type RunningServer } from './harness';
 import { go, openApp, signIn, signOut } from './formsPages';
 import { loadConfig } from '../../server/config';
 import { startMeetingServer } from '../../server/createServer';
@@ -252,6 +252,15 @@ async function adaOnOwnServer(prefix: string) {
   await waitForChat(page);
   return { dataDir, settings, running, context, page, lines };
 }
+
+describe('chat for a guest', () => {
+  it('a guest who opens a chat address is asked to sign in, and the link leads to the sign-in form', () =>
+    onNewPage(browser, async (page) => {
+      await openApp(page, server.url, 'Channel/Person2', '.ChatSignIn');
+      await page.locator('.ChatSignIn a[href="Login/current"]', { hasText: 'Sign in to chat' }).click();
+      await page.waitForSelector('.SignInForm #username', { timeout: 15000 });
+    }));
+});
 
 describe('chat history across a server restart', () => {
   it('is still shown after the server starts again on its data', async () => {

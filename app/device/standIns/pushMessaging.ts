@@ -2,23 +2,15 @@ import { registerDevicePlugin } from '../pluginRegistry';
 import { addToTray } from '../panel/devicePanel';
 import { cordovaPlugin, provideCordovaPlugin } from '../plugins/platformGlobals';
 import { pushMessaging, type PushMessage, type PushMessagingPlugin } from '../plugins/pushMessaging';
+import { eventStreamAddress, keptToken, subscribeToken } from '../../utilities/push/pushService';
 
 const TOKEN_KEY = 'kestrane-device-push-token';
+/** The id of the last message the installation received, kept across starts. */
+const LAST_EVENT_KEY = 'kestrane-device-push-last-event';
 
 /** The device's registration token, made once and kept, as the push service keeps it per installation. */
 function deviceToken(): string {
-  const kept = localStorage.getItem(TOKEN_KEY);
-  if (kept) return kept;
-  const bytes = crypto.getRandomValues(new Uint8Array(24));
-  const token = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  localStorage.setItem(TOKEN_KEY, token);
-  return token;
-}
-
-/** The reference server's push service, beside the meeting API. */
-function pushServiceAddress(): string {
-  const base = String((globalThis as { BaseURL?: unknown }).BaseURL ?? `${location.origin}/`);
-  return new URL('../push/', base).href;
+  return keptToken(TOKEN_KEY);
 }
 
 function textOf(message: PushMessage): { title: string; body: string } {
@@ -48,11 +40,15 @@ export function createPushStandIn(): PushMessagingPlugin {
     const { title, body } = textOf(message);
     addToTray(title, body, () => background.forEach((listener) => listener(message)));
   };
+  const received = (event: MessageEvent<string>) => {
+    if (event.lastEventId) localStorage.setItem(LAST_EVENT_KEY, event.lastEventId);
+  };
   const listen = (token: string) => {
     if (stream) return;
-    stream = new EventSource(`${pushServiceAddress()}events?token=${encodeURIComponent(token)}`);
+    stream = new EventSource(eventStreamAddress(token, localStorage.getItem(LAST_EVENT_KEY) ?? undefined));
     // Sent while the app was in front: the app hears it at once, and it waits in the tray as well.
     stream.addEventListener('message', (event: MessageEvent<string>) => {
+      received(event);
       const message = parse(event);
       if (!message) return;
       toTray(message);
@@ -60,6 +56,7 @@ export function createPushStandIn(): PushMessagingPlugin {
     });
     // Sent while the app was closed: only the tray has it, until the user taps it.
     stream.addEventListener('missed', (event: MessageEvent<string>) => {
+      received(event);
       const message = parse(event);
       if (message) toTray(message);
     });
@@ -69,12 +66,7 @@ export function createPushStandIn(): PushMessagingPlugin {
     getToken: async () => deviceToken(),
     async subscribe(topic) {
       const token = deviceToken();
-      const answer = await fetch(`${pushServiceAddress()}subscribe`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ token, topic }),
-      });
-      if (!answer.ok) throw new Error(`The push service answered ${answer.status}`);
+      await subscribeToken(token, topic);
       listen(token);
     },
     onMessage: (callback) => void foreground.push(callback),

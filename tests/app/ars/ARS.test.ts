@@ -141,8 +141,10 @@ describe('ARS topics section', () => {
     expect(sent).toMatchObject({ type: 'new_topic', client: 'velmor', service: 'AudiencePoll', model: 'AudiencePoll/Session1', speaker: 'Dr. B', title: 'mine' });
     expect(sent.key).toMatch(/^[0-9a-z]{16}$/);
     expect(localStorage.getItem(`ARS.TV.${String(sent.key)}`)).toBe('1');
-    // The fields keep their text; an empty text posts nothing.
-    expect((document.getElementById('submit_question_text') as HTMLInputElement).value).toBe('mine');
+    // The fields empty once it is posted, so a second tap posts nothing; an empty text posts nothing.
+    expect((document.getElementById('submit_question_text') as HTMLInputElement).value).toBe('');
+    expect((document.getElementById('submit_question_speaker') as HTMLInputElement).value).toBe('');
+    (document.getElementById('submit_question_form') as HTMLFormElement).requestSubmit();
     postTopic('');
     expect(socket.sent.at(-1)).toBe(sent);
   });
