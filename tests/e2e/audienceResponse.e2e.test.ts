@@ -187,7 +187,7 @@ describe('audience response in the session page', () => {
     await staff.close();
     await guest.close();
   });
-  it('an answer tapped while the server restarts is sent once it is back, thanked then, stored once and not asked again', async () => {
+  it('an answer, a vote and a topic made while the server restarts are sent once it is back; the answer is thanked then, stored once and not asked again', async () => {
     const staff = await attendee('Session/3', STAFF);
     const guest = await attendee('Session/3');
     await withConsole([staff, guest], async () => {
@@ -196,12 +196,16 @@ describe('audience response in the session page', () => {
       await ask.click();
       const option = guest.page.locator('#polls_from_presenters [data-option_id="yes"]');
       await option.waitFor({ timeout: 20000 });
+      await postTopic(staff.page, 'Voted while the server is away');
+      await waitForCount(guest.page, 'Voted while the server is away', 1);
 
       await markSocket(staff.page);
       await markSocket(guest.page);
       await server!.close();
       await waitForLostSocket(guest.page);
       await option.click();
+      await topicItem(guest.page, 'Voted while the server is away').locator('.vote').click();
+      await postTopic(guest.page, 'Posted while the server is away');
       // Not sent, so not thanked: the question stays.
       expect(await guest.page.locator('#polls_from_presenters .AudiencePoll_Thanks').count()).toBe(0);
       expect(await guest.page.evaluate(() => localStorage.getItem('AudiencePollDone'))).toBeNull();
@@ -212,6 +216,8 @@ describe('audience response in the session page', () => {
       await staff.page.locator('.PresenterResults_Total', { hasText: /^1$/ }).waitFor({ timeout: 20000 });
       const answers = server!.server.db.prepare("SELECT option_id FROM ars_answer WHERE model = 'AudiencePoll/Session3' AND question_id = 'q1'").all();
       expect(answers).toEqual([{ option_id: 'yes' }]);
+      await waitForCount(staff.page, 'Voted while the server is away', 2);
+      await waitForCount(staff.page, 'Posted while the server is away', 1);
 
       // A fresh page after the restart is not asked again.
       await postTopic(staff.page, 'Marker after the restart answer');
