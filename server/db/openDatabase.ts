@@ -114,6 +114,17 @@ function addSearchOwner(db: MeetingDatabase): void {
   db.exec("ALTER TABLE search_result ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
 }
 
+/**
+ * Exchanges note which side scanned the other's badge. Exchanges made before did not: both
+ * sides start as not scanned, so neither learns the other's name before the other shares it.
+ */
+function addExchangeScans(db: MeetingDatabase): void {
+  const columns = db.prepare('PRAGMA table_info(contact_exchange)').all() as { name: string }[];
+  for (const side of ['first', 'second']) {
+    if (!columns.some((column) => column.name === `${side}_scanned`)) db.exec(`ALTER TABLE contact_exchange ADD COLUMN ${side}_scanned INTEGER NOT NULL DEFAULT 0`);
+  }
+}
+
 /** The database file cannot be used: SQLite finds it is not a database, or its pages are broken. */
 export class DatabaseDamagedError extends Error {}
 
@@ -162,6 +173,7 @@ export function openMeetingDatabase(dataDir: string, busyTimeoutMs = TOOL_BUSY_T
     db.transaction(() => {
       db?.exec(SCHEMA);
       if (db) addSearchOwner(db);
+      if (db) addExchangeScans(db);
     })();
     ensureSearchIndex(db);
     ensureParentIndex(db);
