@@ -99,6 +99,24 @@ describe('programme import command', () => {
     store.remove();
   });
 
+  it('leaves the meeting as it was when a write fails half-way through an update', () => {
+    const store = temporaryDatabase();
+    try {
+      importProgramme(store.db, shared.file('eacl-2024/eacl-2024-conference.json'));
+      const count = (sql: string) => (store.db.prepare(sql).get() as { n: number }).n;
+      const before = { seq: newestSequence(store.db), sources: count('SELECT COUNT(*) AS n FROM programme_source'), sessions: recordsOfType(store.db, 'Session').length };
+      // The database refuses one write of the update, as a full disk would.
+      store.db.exec("CREATE TRIGGER refuse_one BEFORE INSERT ON change_log WHEN NEW.type = 'Paper' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      expect(() => importProgramme(store.db, shared.file('emnlp-2023/emnlp-2023-conference.json'))).toThrow(/disk full/);
+      expect(newestSequence(store.db)).toBe(before.seq);
+      expect(count('SELECT COUNT(*) AS n FROM programme_source')).toBe(before.sources);
+      expect(recordsOfType(store.db, 'Session')).toHaveLength(before.sessions);
+      expect(recordsOfType(store.db, 'Paper')).toHaveLength(427);
+    } finally {
+      store.remove();
+    }
+  });
+
   it('reports without writing on a dry run', () => {
     const store = temporaryDatabase();
     try {
