@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { API_PATH, BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openServerAndBrowser, recordConsole, type ServerAndBrowser } from './harness';
+import { BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openServerAndBrowser, recordConsole, type ServerAndBrowser } from './harness';
 import { go, signIn, signOut } from './formsPages';
+import { ADA, BEN, putsAs, STAFF, type Account } from './attendees';
 
 // One phone, two attendees one after the other: what the first one's exchanges and booth leads
 // showed (other attendees' names and e-mail addresses) is gone from the device's store once the
 // first one signs out.
 
-const STAFF = ['staff@example.org', 'velmor-staff'] as const;
-const ADA = ['ada@example.org', 'velmor-demo-1'] as const;
-const BEN = ['ben@example.org', 'velmor-demo-2'] as const;
 
 let opened: ServerAndBrowser;
 
@@ -68,23 +66,8 @@ function firstAttendeeLines(lines: string[], leadText: string): string[] {
     .map((line) => line.slice(0, 160));
 }
 
-/** Answers of the meeting API for `account` from a browser of its own (cookies included). */
-async function asAttendee(account: readonly [string, string], requests: [string, unknown][]): Promise<Record<string, unknown>[]> {
-  const context = await opened.browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${opened.server.url}${BROWSER_PATH}settings.js`);
-  const answers = await page.evaluate(
-    async ({ api, account, requests }) => {
-      const put = (to: string, what: unknown) =>
-        fetch(api + to, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(what) }).then((r) => r.json());
-      const out: unknown[] = [await put('Login/current', { username: account[0], password: account[1] })];
-      for (const [path, body] of requests) out.push(await put(path, body));
-      return out;
-    },
-    { api: `${opened.server.url}${API_PATH}`, account, requests },
-  );
-  await context.close();
-  return answers as Record<string, unknown>[];
+function asAttendee(account: Account, requests: [string, unknown][]): Promise<Record<string, unknown>[]> {
+  return putsAs(opened.browser, opened.server.url, account, requests);
 }
 
 describe.each([
