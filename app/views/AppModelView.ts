@@ -193,8 +193,7 @@ export class AppModelView {
   /** A form's message is shown by the page it leads to, once: later pages do not repeat it. */
   private consumeFormMessage(): void {
     const message = this.params.formmessage;
-    const page = this.targetelement === 'body' || (typeof document !== 'undefined' && this.targetelement === document.body);
-    if (!page || message === undefined || message === null || message === '') return;
+    if (this.targetelement !== 'body' || message === undefined || message === null || message === '') return;
     if (message !== Cache.FormSubmitMessage) return;
     delete Cache.FormSubmitMessage;
     delete Cache.FormSubmitErrorCode;
