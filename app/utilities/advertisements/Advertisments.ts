@@ -82,6 +82,18 @@ function showAd(group: string, ad: AdEntry, args: AdArgs): void {
   }
 }
 
+/** The rotation waits while the pointer is on the banner or focus is in it, and while the user asks for less motion. */
+function rotationPaused(group: string): boolean {
+  if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return true;
+  const element = groupElement(group);
+  if (!element) return false;
+  try {
+    return element.matches(':hover') || element.matches(':focus-within');
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Starts the rotation of a group: one timer per group, replacing the group's previous one.
  * Without a period (`adTimer`) the group does not rotate.
@@ -100,6 +112,7 @@ export function displayAdImages(args: AdArgs = {}): void {
   state.timer = undefined;
   if (!(period > 0)) return;
   state.timer = setInterval(() => {
+    if (rotationPaused(group)) return;
     state.currentnavItem = state.currentnavItem >= ads.length - 1 ? 0 : state.currentnavItem + 1;
     showAd(group, ads[state.currentnavItem] as AdEntry, args);
   }, period);

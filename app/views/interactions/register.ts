@@ -17,6 +17,7 @@ import {
   toggleTab,
 } from './pageToggles';
 import { share } from './share';
+import { copyText } from './copyText';
 import { downloadCal } from './downloads';
 import { downloadSchedule } from '../calendar/downloadSchedule';
 import { canvas_closeDisplay, canvas_closeInset, canvas_locate, canvas_onResize, canvas_showInset } from '../floorPlan/locator';
@@ -52,11 +53,13 @@ declare module '../AppModelView' {
     canvas_closeDisplay: Handler;
     canvas_setMarker: typeof canvas_setMarker;
     scaleimage: Handler;
+    copyText: Handler;
   }
 }
 
 Object.assign(AppModelView.prototype, {
   showToast,
+  copyText,
   toggleSubview,
   toggleTab,
   toggleElement,
