@@ -149,7 +149,8 @@ async function signInCookie(base: string): Promise<string> {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'meeting-bench-ars-'));
-const serverEnv = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ARS_PING_INTERVAL_MS: '30000' };
+// Every phone here is a guest from one address: the server is told to give each its id (twice over, for the reconnect burst).
+const serverEnv = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ARS_PING_INTERVAL_MS: '30000', ARS_GUESTS_PER_MINUTE: String(CLIENTS * 2 + 10) };
 const first = await startChild(['server/main.ts'], serverEnv, /Browser build: (http:\/\/[^/\s]+)/);
 let server = first.child;
 const base = first.match[1]!;

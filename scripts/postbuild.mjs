@@ -1,6 +1,8 @@
 // After both Vite builds: the device build's pre-populated database, then one service worker per build.
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { generateSW } from 'workbox-build';
 
 const DATABASE_TOOL = 'server/tools/buildDeviceDatabase.ts';
@@ -57,3 +59,28 @@ async function buildWorker({ dir, ignore, settingsCache }) {
 
 await buildWorker({ dir: 'dist', ignore: ['device/**'], settingsCache: 'kestrane-settings-browser' });
 await buildWorker({ dir: 'dist/device', ignore: [], settingsCache: 'kestrane-settings-device' });
+
+/**
+ * A brotli and a gzip copy beside every file worth compressing, so the server sends them as they
+ * lie. index.html is left out: the server writes the base address into it at each answer.
+ */
+const COMPRESSIBLE_FILE = /\.(?:js|mjs|css|json|webmanifest|svg|wasm|db|txt)$/;
+
+function precompress(dir) {
+  let written = 0;
+  for (const entry of readdirSync(dir, { recursive: true })) {
+    const file = join(dir, String(entry));
+    if (!COMPRESSIBLE_FILE.test(file) || !statSync(file).isFile()) continue;
+    const body = readFileSync(file);
+    if (body.length < 1024) continue;
+    const brotli = brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    const gzip = gzipSync(body, { level: 9 });
+    // A copy that saves nothing would only cost the client a decoding step.
+    if (brotli.length < body.length * 0.95) writeFileSync(`${file}.br`, brotli);
+    if (gzip.length < body.length * 0.95) writeFileSync(`${file}.gz`, gzip);
+    written += 1;
+  }
+  console.log(`${dir}: ${written} files precompressed.`);
+}
+
+precompress('dist');

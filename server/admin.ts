@@ -6,10 +6,12 @@ import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js'
 import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { notifyCommand } from './notifications/notifyCommand.js';
+import { announceRecordChange, toldText } from './notifications/scheduleChangeNotices.js';
 import { TEMPLATE_SET } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
 import { seedDemoPolls } from './ars/demoPolls.js';
+import { IMPORT_PROGRAMME_USAGE, importProgrammeCommand } from './programme/importProgrammeCommand.js';
 
 const USAGE = `Usage: npm run meeting -- <command>
   show <Type>/<id>                       print a record
@@ -17,6 +19,7 @@ const USAGE = `Usage: npm run meeting -- <command>
   add <Type>/<id> <json>                 create or replace a record
   delete <Type>/<id>                     delete a record
   import <file.json>                     add a list of records ({"_id": "<Type>/<id>", ...})
+${IMPORT_PROGRAMME_USAGE}
   publish                                re-read the template and style files
   clear-cache                            make browser builds empty their stores at their next sync
   notify "text" [--title T] [--url Session/12]   send an announcement to the meeting's notification list
@@ -50,7 +53,7 @@ function valueOf(text: string): unknown {
 }
 
 /** Runs one admin command against the meeting database; every change goes through the change log. */
-export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[]): string {
+export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): string {
   const [command, ...rest] = args;
   switch (command) {
     case 'show': {
@@ -65,8 +68,9 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       if (!attribute || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(attribute) || value === undefined) throw new AdminError('set needs an attribute name and a value.');
       const record = readRecord(db, type, id);
       if (!record) throw new AdminError(`No record ${type}/${id}.`);
-      const seq = writeRecord(db, type, id, { ...record.data, [attribute]: valueOf(value) });
-      return `Changed ${type}/${id} (change ${seq}).`;
+      const changed = { ...record.data, [attribute]: valueOf(value) };
+      const seq = writeRecord(db, type, id, changed);
+      return `Changed ${type}/${id} (change ${seq}).${toldText(announceRecordChange(db, type, id, record.data, changed))}`;
     }
     case 'add': {
       const { type, id } = identityOf(rest[0]);
@@ -75,8 +79,9 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
     }
     case 'delete': {
       const { type, id } = identityOf(rest[0]);
+      const before = readRecord(db, type, id)?.data;
       if (!deleteRecord(db, type, id)) throw new AdminError(`No record ${type}/${id}.`);
-      return `Deleted ${type}/${id}.`;
+      return `Deleted ${type}/${id}.${toldText(announceRecordChange(db, type, id, before, undefined))}`;
     }
     case 'import': {
       if (!rest[0]) throw new AdminError('import needs a file.');
@@ -98,6 +103,8 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       })();
       return `Imported ${checked.length} records.`;
     }
+    case 'import-programme':
+      return importProgrammeCommand(db, rest, settings, (message) => new AdminError(message));
     case 'publish': {
       const changed = publishTemplateSet(db, serverDir, TEMPLATE_SET);
       const styles = publishStyleSet(db, serverDir, TEMPLATE_SET);
@@ -120,9 +127,13 @@ function main(): void {
   const config = loadConfig();
   const db = openMeetingDatabase(config.dataDir);
   try {
-    seedDemoMeeting(db, config.demoScale, config.demoAccounts);
-    seedDemoPolls(db, config.demoAccounts);
-    console.log(runAdminCommand(db, config.serverDir, process.argv.slice(2)));
+    const args = process.argv.slice(2);
+    // An imported programme is a new database's first content in place of the demo meeting.
+    if (args[0] !== 'import-programme') {
+      seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+      seedDemoPolls(db, config.demoAccounts);
+    }
+    console.log(runAdminCommand(db, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
   } catch (error) {
     if (!(error instanceof AdminError)) throw error;
     console.error(error.message);

@@ -33,6 +33,17 @@ export interface MeetingServerConfig {
   redisUrl: string;
   /** How often audience-response connections are pinged; one that missed the last pong is dropped. */
   arsPingIntervalMs: number;
+  /** Whether guests (not signed in) take part in polls and topics, not only watch. */
+  arsGuests: boolean;
+  /** New guest ids one client address may be given per minute (people behind one address share it). */
+  arsGuestsPerMinute: number;
+  /** Audience-response sockets in all (within the open files the push streams and the server leave). */
+  arsMaxSockets: number;
+  /** Push event streams one client address may hold, and the push service in all (at most half the open-file limit). */
+  pushStreamsPerAddress: number;
+  pushMaxStreams: number;
+  /** New push registrations one client address may make per minute. */
+  pushRegistrationsPerMinute: number;
 }
 
 export const CHECKOUT_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,10 +83,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     demoScale: Math.max(1, Math.floor(numberFrom(env, 'DEMO_SCALE', 1))),
     demoAccounts: env.DEMO_ACCOUNTS !== '0',
     maxRefreshMs: numberFrom(env, 'MAX_REFRESH_MS', 3600000),
-    syncIntervalMs: numberFrom(env, 'SYNC_INTERVAL_MS', 300000),
+    syncIntervalMs: numberFrom(env, 'SYNC_INTERVAL_MS', 60000),
     syncWindowSeconds: numberFrom(env, 'SYNC_WINDOW_SECONDS', 86400),
     sessionTtlSeconds: numberFrom(env, 'SESSION_TTL_SECONDS', 14 * 86400),
-    secureLinkTtlSeconds: numberFrom(env, 'SECURE_LINK_TTL_SECONDS', 300),
+    secureLinkTtlSeconds: numberFrom(env, 'SECURE_LINK_TTL_SECONDS', 60),
     secureLinkSecret: env.SECURE_LINK_SECRET ?? '',
     publicOrigin: (env.PUBLIC_ORIGIN ?? '').replace(/\/+$/, ''),
     distDir: resolve(env.DIST_DIR ?? join(CHECKOUT_DIR, 'dist')),
@@ -83,6 +94,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     chat: loadChatSettings(env),
     redisUrl: env.REDIS_URL ?? '',
     arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
+    arsGuests: env.ARS_GUESTS !== '0',
+    arsGuestsPerMinute: numberFrom(env, 'ARS_GUESTS_PER_MINUTE', 10),
+    arsMaxSockets: numberFrom(env, 'ARS_MAX_SOCKETS', 50000),
+    pushStreamsPerAddress: numberFrom(env, 'PUSH_STREAMS_PER_ADDRESS', 200),
+    pushRegistrationsPerMinute: numberFrom(env, 'PUSH_REGISTRATIONS_PER_MINUTE', 120),
+    pushMaxStreams: numberFrom(env, 'PUSH_MAX_STREAMS', 2000),
     ...overrides,
   };
   config.dataDir = dataDir;

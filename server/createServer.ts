@@ -7,7 +7,7 @@ import { answerMeetingApi } from './api/meetingApi.js';
 import { attachChat } from './chat/attachChat.js';
 import type { ChatService } from './chat/chatService.js';
 import { clientOrigin } from './chat/chatSettings.js';
-import { openSecureLink } from './api/secureLink.js';
+import { confirmSecureLink, openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
@@ -17,10 +17,14 @@ import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { errorAnswer } from './http/answers.js';
+import { compression } from './http/compression.js';
+import { DATA_POLICY, securityHeaders } from './http/securityHeaders.js';
 import { settingsScript } from './http/settingsScript.js';
 import { serveApp } from './http/staticApp.js';
 import { PushSender } from './push/pushSender.js';
 import { eventsAnswer, subscribeAnswer } from './push/pushApi.js';
+import { streamLimits } from './push/streamLimits.js';
+import { openFileLimit, RESERVED_FILES } from './http/openFileLimit.js';
 import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
@@ -58,16 +62,20 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
-  const push = new PushSender(db, context.origin);
+  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), { registrationsPerMinute: config.pushRegistrationsPerMinute, now: clock });
   push.start();
 
   const app = new Hono();
+  // Outermost, so the headers land on the answer as sent, compressed or not.
+  app.use('*', securityHeaders(context.origin));
+  app.use(compression());
   const chat = attachChat(app, context);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
   app.get(SECURE_LINK_PATH, (c) => openSecureLink(context, c));
-  app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, c));
+  app.post(SECURE_LINK_PATH, (c) => confirmSecureLink(context, c));
+  app.post(`${PUSH_PATH}subscribe`, (c) => subscribeAnswer(context, push, c));
   app.get(`${PUSH_PATH}events`, (c) => eventsAnswer(context, push, c));
   app.all(`${API_PATH}*`, (c) => answerMeetingApi(context, c));
   app.get(`${CALENDAR_PATH}:file`, (c) => answerCalendarFeed(context, c));
@@ -105,6 +113,12 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   };
 }
 
+/** The hall's sockets: as configured, within the open files left beside the push streams and the rest of the server. */
+function hallSockets(configured: number, pushStreams: number): number {
+  const files = openFileLimit();
+  return files === undefined ? configured : Math.max(1, Math.min(configured, files - pushStreams - RESERVED_FILES));
+}
+
 /** Request targets that the HTTP adapter would refuse with an empty answer get the API's JSON error instead. */
 function refusedTarget(request: IncomingMessage): string | undefined {
   const target = request.url ?? '';
@@ -118,7 +132,7 @@ function createGuardedServer(options: ServerOptions, listener: RequestListener) 
   return createHttpServer(options, (request, response) => {
     const refusal = refusedTarget(request);
     if (!refusal) return listener(request, response);
-    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    response.writeHead(400, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY });
     response.end(JSON.stringify({ error: refusal }));
   });
 }
@@ -137,7 +151,17 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
   return new Promise((resolvePromise, reject) => {
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
-      const audienceOptions = { db: server.db, origin: server.context.origin, now: server.context.now, redisUrl: config.redisUrl, pingIntervalMs: config.arsPingIntervalMs };
+      const audienceOptions = {
+        db: server.db,
+        origin: server.context.origin,
+        now: server.context.now,
+        secret: config.secureLinkSecret,
+        guests: config.arsGuests,
+        guestsPerMinute: config.arsGuestsPerMinute,
+        redisUrl: config.redisUrl,
+        pingIntervalMs: config.arsPingIntervalMs,
+        maxConnections: hallSockets(config.arsMaxSockets, server.push.streamLimit()),
+      };
       attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
         resolvePromise({
           url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,

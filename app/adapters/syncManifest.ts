@@ -3,10 +3,21 @@ import { AppModel } from '../models/AppModel';
 import { isNative, setting } from '../settings';
 import { installAdapterOperations, universal } from './universal';
 import { storeDisabled } from './localStores';
-import { manifestToRead, STORED_MANIFEST_ID } from './syncManifestMembers';
+import { entriesOf, manifestToRead, STORED_MANIFEST_ID } from './syncManifestMembers';
 import { mergeSync } from './syncManifestMerge';
 import { background_sync, deleteSyncKey, prioritySync } from './syncManifestRefresh';
 import { checkClearStamp } from '../startup/clearStamp';
+import { announcementNews } from '../utilities/notifications/announcementNews';
+
+/** Record types whose change is news of an announcement for the badge. */
+const ANNOUNCEMENT_TYPES = ['Notification', 'NotificationSummary'];
+
+function namesAnnouncements(manifest: AppModel): boolean {
+  return ANNOUNCEMENT_TYPES.some((type) => {
+    const entries = entriesOf(manifest, type);
+    return entries !== undefined && Object.keys(entries).length > 0;
+  });
+}
 
 /** After a pass the router starts the next one this much later; that pass only re-arms the timer. */
 export const NEXT_PASS_DELAY_MS = 10000;
@@ -35,7 +46,11 @@ export function processServerManifest(newsync: AppModel, lastsync?: AppModel): A
   let manifest: AppModel;
   if (lastsync) {
     // The same `next` means nothing new since the stored manifest.
-    if (lastsync.attributes.next !== newsync.attributes.next) universal.mergeSync({ lastsync, newsync });
+    if (lastsync.attributes.next !== newsync.attributes.next) {
+      universal.mergeSync({ lastsync, newsync });
+      // The badge's own check keeps a quiet period; news of an announcement is shown now.
+      if (namesAnnouncements(newsync)) announcementNews();
+    }
     manifest = lastsync;
   } else {
     manifest = new AppModel({ ...newsync.toJSON(), _id: STORED_MANIFEST_ID, _url: STORED_MANIFEST_ID, id: 'last' });

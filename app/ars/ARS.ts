@@ -1,5 +1,5 @@
 import { Cache } from '../cache';
-import { ArsConnection, type ArsHandlers } from './connection';
+import { ArsConnection, deliverArsMessage, type ArsHandlers } from './connection';
 import { arsClientCode, arsEndpoint, arsPollId } from './endpoint';
 import { POLL_SECTION_ID, startPollSection, type PollContext } from './pollSection';
 import { PRESENTER_SECTION_ID, startPresenterControls } from './presenterControls';
@@ -42,6 +42,7 @@ export function ARS(options: ArsOptions = {}): ArsConnection | undefined {
     pollId,
     envelope: (type) => ({ type, client, service: 'AudiencePoll', model: pollId }),
     send: (message) => hold.connection?.send(message),
+    deliver: deliverArsMessage,
   };
 
   const tables: ArsHandlers[] = [];

@@ -6,6 +6,69 @@ export type ArsHandlers = Record<string, (message: ArsMessage) => void> & { conn
 export const CONNECTION_SLOT = 'AudiencePollWebsocket';
 export const RECONNECT_SLOT = 'AudiencePollWebsocketReconnect';
 export const RECONNECT_DELAY_MS = 5000;
+/** What the user did that has not gone out on an open socket yet, oldest first. */
+export const OUTBOX_SLOT = 'AudiencePollOutbox';
+/** More unsent actions than any attendee makes; beyond it the oldest give way. */
+const MAX_OUTBOX = 1000;
+
+interface Outgoing {
+  message: Record<string, unknown>;
+  /** Runs once the message went out on an open socket. */
+  onSent?: () => void;
+  /** A later message of the same key replaces this one while it waits (a changed answer). */
+  replaces?: string;
+}
+
+function outbox(): Outgoing[] {
+  let list = Cache[OUTBOX_SLOT] as Outgoing[] | undefined;
+  if (!Array.isArray(list)) Cache[OUTBOX_SLOT] = list = [];
+  return list;
+}
+
+function openSocket(): WebSocket | undefined {
+  const socket = Cache[CONNECTION_SLOT] as WebSocket | undefined;
+  return socket && socket.readyState === 1 ? socket : undefined;
+}
+
+/** Sends what waits in the outbox, oldest first, while the socket is open. */
+function flushOutbox(socket: WebSocket): void {
+  const waiting = outbox();
+  while (waiting.length > 0 && socket.readyState === 1) {
+    const next = waiting.shift()!;
+    socket.send(JSON.stringify(next.message));
+    next.onSent?.();
+  }
+}
+
+/**
+ * A user's action (an answer, a vote, a topic): sent at once on the open socket, else kept until
+ * a socket is open again (it goes out before the new subscription, so the server's answer to that
+ * already counts it). `onSent` runs once it went out.
+ */
+export function deliverArsMessage(message: Record<string, unknown>, onSent?: () => void, replaces?: string): void {
+  const socket = openSocket();
+  const waiting = outbox();
+  if (socket && waiting.length === 0) {
+    socket.send(JSON.stringify(message));
+    onSent?.();
+    return;
+  }
+  const earlier = replaces === undefined ? -1 : waiting.findIndex((entry) => entry.replaces === replaces);
+  if (earlier >= 0) waiting.splice(earlier, 1);
+  waiting.push({ message, onSent, replaces });
+  if (waiting.length > MAX_OUTBOX) waiting.shift();
+  if (socket) flushOutbox(socket);
+}
+
+/** Whether an action of this key still waits to be sent. */
+export function isWaitingToBeSent(replaces: string): boolean {
+  return outbox().some((entry) => entry.replaces === replaces);
+}
+
+/** Whether a message that `matches` still waits to be sent. */
+export function hasWaitingMessage(matches: (message: Record<string, unknown>) => boolean): boolean {
+  return outbox().some((entry) => matches(entry.message));
+}
 
 function isMessage(value: unknown): value is ArsMessage {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string';
@@ -47,6 +110,7 @@ export class ArsConnection {
     if (existing) {
       this.socket = existing;
       this.attach(existing);
+      if (existing.readyState === 1) flushOutbox(existing);
       this.handlers.connect?.();
       return;
     }
@@ -57,7 +121,7 @@ export class ArsConnection {
     this.attach(socket);
   }
 
-  /** Sent as JSON while this page holds an open socket; otherwise dropped (also while it still opens). */
+  /** Sent as JSON while this page holds an open socket; otherwise dropped (also while it still opens). What the user does goes through `deliverArsMessage` instead. */
   send(message: Record<string, unknown>): void {
     const socket = this.socket;
     if (!socket || socket.readyState !== 1) return;
@@ -65,7 +129,10 @@ export class ArsConnection {
   }
 
   private attach(socket: WebSocket): void {
-    socket.onopen = () => this.handlers.connect?.();
+    socket.onopen = () => {
+      flushOutbox(socket);
+      this.handlers.connect?.();
+    };
     socket.onmessage = (event: MessageEvent) => {
       if (typeof event.data !== 'string') return;
       let parsed: unknown;

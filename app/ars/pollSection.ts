@@ -1,5 +1,5 @@
 import { dynamic_templates, type DynamicTemplates } from '../../lib/dynamicTemplates';
-import type { ArsHandlers } from './connection';
+import { isWaitingToBeSent, type ArsHandlers } from './connection';
 import { storedAnswers } from './storedAnswers';
 
 export const POLL_SECTION_ID = 'polls_from_presenters';
@@ -10,6 +10,8 @@ export type PollState = Record<string, never> | { ask: Record<string, unknown> }
 export interface PollContext {
   pollId: string;
   send(message: Record<string, unknown>): void;
+  /** Sends a user's action now or, while the socket is down, as soon as one is open; `onSent` runs then. */
+  deliver(message: Record<string, unknown>, onSent?: () => void, replaces?: string): void;
   /** The fields every message of this client starts with (type, client, service, model). */
   envelope(type: string): Record<string, unknown>;
 }
@@ -44,10 +46,19 @@ export function startPollSection(section: HTMLElement, context: PollContext, fil
     if (!optionId || !('ask' in state)) return;
     event.stopPropagation();
     event.preventDefault();
-    const questionId = state.ask.question_id;
-    context.send({ ...context.envelope('chose'), question_id: questionId, option_id: optionId });
-    storedAnswers.rememberAnswer(`${context.pollId}/${String(questionId)}`);
-    draw({ thanks: { question_id: questionId } });
+    const asked = state.ask;
+    const questionId = asked.question_id;
+    const answer = `${context.pollId}/${String(questionId)}`;
+    // Until the answer has gone out the question stays, with the choice marked for the markup.
+    draw({ ask: { ...asked, chosen: optionId } });
+    context.deliver(
+      { ...context.envelope('chose'), question_id: questionId, option_id: optionId },
+      () => {
+        storedAnswers.rememberAnswer(answer);
+        if ('ask' in state && state.ask.question_id === questionId) draw({ thanks: { question_id: questionId } });
+      },
+      answer,
+    );
   });
 
   return {
@@ -56,7 +67,12 @@ export function startPollSection(section: HTMLElement, context: PollContext, fil
       const question = message.question;
       if (typeof question !== 'object' || question === null) return;
       const record = question as Record<string, unknown>;
-      if (storedAnswers.lastAnswered() === `${context.pollId}/${String(record.question_id)}`) return;
+      const answer = `${context.pollId}/${String(record.question_id)}`;
+      // An answer on its way keeps the question as the user left it.
+      if (isWaitingToBeSent(answer)) return;
+      // The server marks a question it holds no answer of this attendee for: an answer that went
+      // out on a socket that then died never arrived, so the question shows again.
+      if (storedAnswers.lastAnswered() === answer && message.unanswered !== 1) return;
       storedAnswers.forgetAnswer();
       draw({ ask: record });
     },

@@ -28,12 +28,12 @@ export function startPresenterControls(section: HTMLElement, context: PollContex
       const ask = at.getAttribute('data-ars_ask');
       if (ask) {
         event.preventDefault();
-        context.send({ ...context.envelope('ask'), question_id: ask });
+        context.deliver({ ...context.envelope('ask'), question_id: ask });
         return;
       }
       if (at.hasAttribute('data-ars_close')) {
         event.preventDefault();
-        context.send(context.envelope('close'));
+        context.deliver(context.envelope('close'));
         return;
       }
     }

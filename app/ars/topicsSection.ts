@@ -1,7 +1,11 @@
 import { dynamic_templates } from '../../lib/dynamicTemplates';
-import type { ArsHandlers } from './connection';
+import { hasWaitingMessage, type ArsHandlers } from './connection';
 import type { PollContext } from './pollSection';
 import { storedAnswers } from './storedAnswers';
+
+/** The element of the question form that says a question was posted (optional in templates). */
+export const QUESTION_STATUS_ID = 'submit_question_status';
+export const QUESTION_POSTED = 'Your question was posted.';
 
 export const TOPICS_SECTION_ID = 'topics_from_audience';
 
@@ -35,6 +39,10 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
     return undefined;
   }
   const form = document.getElementById('submit_question_form');
+  form?.addEventListener('input', () => {
+    const status = document.getElementById(QUESTION_STATUS_ID);
+    if (status) status.textContent = '';
+  });
   const titleField = form?.querySelector<HTMLInputElement | HTMLTextAreaElement>('#submit_question_text');
   const speakerField = form?.querySelector<HTMLInputElement | HTMLSelectElement>('#submit_question_speaker');
   if (!form || !titleField || !speakerField) {
@@ -72,7 +80,7 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
       if (delta === 1) storedAnswers.rememberVote(topic.key);
       else storedAnswers.forgetVote(topic.key);
       if (box) box.checked = !box.checked;
-      context.send({ ...context.envelope('topic_vote'), key: topic.key, delta });
+      context.deliver({ ...context.envelope('topic_vote'), key: topic.key, delta });
       return;
     }
   };
@@ -116,7 +124,12 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
     const topic: Topic = { speaker: speakerField.value, title, votes: 1, key: newTopicKey() };
     storedAnswers.rememberVote(topic.key);
     addTopic(topic, 'top');
-    context.send({ ...context.envelope('new_topic'), speaker: topic.speaker, title: topic.title, key: topic.key });
+    context.deliver({ ...context.envelope('new_topic'), speaker: topic.speaker, title: topic.title, key: topic.key });
+    // The box empties and says so: a second tap on the same text posts nothing more.
+    titleField.value = '';
+    speakerField.value = '';
+    const status = document.getElementById(QUESTION_STATUS_ID);
+    if (status) status.textContent = QUESTION_POSTED;
   });
 
   const asTopic = (message: Record<string, unknown>): Topic | undefined => {
@@ -128,7 +141,17 @@ export function startTopicsSection(section: HTMLElement, context: PollContext): 
   return {
     topic: (message) => {
       const topic = asTopic(message);
-      if (topic) addTopic(topic, 'bottom');
+      if (!topic) return;
+      addTopic(topic, 'bottom');
+      // The server's word on this attendee's vote (a vote lost with a dying socket shows as not
+      // given), unless a vote of the user still waits to go out.
+      if (message.voted !== 0 && message.voted !== 1) return;
+      if (hasWaitingMessage((waiting) => waiting.type === 'topic_vote' && waiting.key === topic.key)) return;
+      const shown = topics.find((candidate) => candidate.key === topic.key);
+      const box = shown?.element?.querySelector('input');
+      if (box) box.checked = message.voted === 1;
+      if (message.voted === 1) storedAnswers.rememberVote(topic.key);
+      else storedAnswers.forgetVote(topic.key);
     },
     topic_vote: (message) => {
       const shown = topics.find((topic) => topic.key === message.key);

@@ -18,6 +18,9 @@ import { getLastPosition, setLastPosition, clearLastPosition, normalizeId } from
 import { handle as followLink, type HandleArguments } from './handle';
 import { isKestraneLink } from './addressTests';
 
+/** The chat's template that asks a guest to sign in. */
+export const CHAT_SIGN_IN_TEMPLATE = 'SignInToChat';
+
 const SYNC_DELAY_MS = 4000;
 
 /** The native app proper: the device build not run in its debugging mode. */
@@ -228,9 +231,26 @@ export class AppRouter {
 
   channel(id: string): void {
     const login = Cache.Login;
-    if (isRecord(login) && login.get('uuid') && Number(login.get('anonymous')) !== 1 && routeSeams.hasChatSession()) {
+    const chatUser = isRecord(login) && Boolean(login.get('uuid')) && Number(login.get('anonymous')) !== 1;
+    if (chatUser && routeSeams.hasChatSession()) {
       routeSeams.showChannel(id);
+    } else if (chatUser) {
+      // The chat session may still be on its way (its client loads on demand).
+      routeSeams.createChatSession(login, () => {
+        if (routeSeams.hasChatSession()) routeSeams.showChannel(id);
+      });
+    } else {
+      this.chatNeedsSignIn(id);
     }
+  }
+
+  /** A guest (or an account without chat) opening a chat address is asked to sign in, not left waiting. */
+  private chatNeedsSignIn(id: string): void {
+    const record = new AppModel({ _id: `Channel/${id}` });
+    Cache.CurrentModel = record;
+    applyPageTitle(record);
+    new AppModelView({ model: record, target: 'body', template: CHAT_SIGN_IN_TEMPLATE }).render();
+    routeSeams.refreshBadge();
   }
 
   defaultRoute(path: string): void {

@@ -32,26 +32,28 @@ function keepQueuedNotes(summary: AppModel): Note[] {
 /**
  * Reads the note summary (from the server, or from the device with `local`) and stores each
  * note that it carries whole; bare identities store nothing, and a note with a queued edit keeps
- * its device copy. A failure is ignored.
+ * its device copy. A failure is ignored; `done` runs once the read is over either way.
  */
-export function loadNotes(options: { local?: boolean } = {}): void {
+export function loadNotes(options: { local?: boolean } = {}, done: () => void = () => undefined): void {
   const summary = new AppModel({ _id: 'Note/_summary' });
   summary.fetch({
     ...(options.local ? { local: true } : { refresh: true }),
     success: () => {
       const toStore = keepQueuedNotes(summary);
       Cache.Notes = summary;
+      done();
       if (options.local) return;
       for (const note of toStore) universal.saveLocally(new AppModel(note), {});
     },
+    error: () => done(),
   });
 }
 
 /**
- * Reads the three favourite lists side by side; only `Schedule` holds back the launch.
- * A list the server cannot give is read once more from the store.
+ * Reads the three favourite lists side by side; `done` runs once for each list when it is in the
+ * live cache or could not be read at all. A list the server cannot give is read once more from the store.
  */
-export function loadFavoriteLists(localOnly: boolean, launch: () => void): void {
+export function loadFavoriteLists(localOnly: boolean, done: () => void): void {
   for (const name of FAVORITE_LISTS) {
     const list = new AppModel({ _id: `Favorites/${name}` });
     list.fetch({
@@ -59,12 +61,18 @@ export function loadFavoriteLists(localOnly: boolean, launch: () => void): void 
       local: localOnly,
       success: () => {
         Cache.Favorites[name] = list;
-        if (name === 'Schedule') launch();
+        done();
       },
       error: () => {
         const again = new AppModel({ _id: `Favorites/${name}` });
-        again.fetch({ local: localOnly, success: () => (Cache.Favorites[name] = again) });
-        if (name === 'Schedule') launch();
+        again.fetch({
+          local: localOnly,
+          success: () => {
+            Cache.Favorites[name] = again;
+            done();
+          },
+          error: () => done(),
+        });
       },
     });
   }

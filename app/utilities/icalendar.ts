@@ -16,6 +16,8 @@ export interface CalendarEvent {
   url?: string;
   /** UTC instant (milliseconds) of the record's last change. */
   lastModified?: number;
+  /** Revision of the event: rises with every change, so calendar apps take the newer copy. */
+  sequence?: number;
 }
 
 export interface CalendarOptions {
@@ -87,6 +89,7 @@ function eventLines(event: CalendarEvent, options: CalendarOptions): string[] {
   if (event.location) lines.push(`LOCATION:${escapeText(event.location)}`);
   if (event.url) lines.push(`URL:${event.url}`);
   if (event.lastModified !== undefined && Number.isFinite(event.lastModified)) lines.push(`LAST-MODIFIED:${utcText(event.lastModified)}`);
+  if (event.sequence !== undefined && Number.isInteger(event.sequence) && event.sequence >= 0) lines.push(`SEQUENCE:${event.sequence}`);
   lines.push('END:VEVENT');
   return lines;
 }

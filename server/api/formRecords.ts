@@ -1,3 +1,4 @@
+import { checkUserQuota } from '../db/userQuotas.js';
 import { deleteUserRecord, readUserRecord, writeUserRecord } from '../db/userRecords.js';
 import { badRequest, forbidden, SIGN_IN_REQUIRED } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
@@ -23,6 +24,7 @@ export async function formRecordsApi(request: ApiRequest): Promise<unknown> {
   if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
   const previous = readUserRecord(ctx.db, user.owner, type, id) ?? {};
   const record = { ...previous, ...savedAttributes(body) };
+  checkUserQuota(ctx.db, user.owner, type, id, record);
   writeUserRecord(ctx.db, user.owner, type, id, record);
   return saveAnswer(recordAnswer(type, id, record), type === 'GameCollect' ? '' : 'Thank you, your answers are saved.');
 }

@@ -76,14 +76,14 @@ async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
     c.header('Retry-After', String(Math.ceil(wait / 1000)));
     return saveAnswer(guestRecord(), SIGN_IN_LIMITED, 'login_limited');
   }
+  // Counted before the (asynchronous) password check, so a burst sent at once is braked as if sent one by one.
+  limits.reserve(accountKey, ACCOUNT_RULE, now);
+  limits.reserve(addressKey, ADDRESS_RULE, now);
   const account = username ? findAccount(ctx.db, username) : undefined;
   const valid = await verifyPassword(password, account?.password);
-  if (!account || !valid || password === '') {
-    limits.failed(accountKey, ACCOUNT_RULE, now);
-    limits.failed(addressKey, ADDRESS_RULE, now);
-    return saveAnswer(guestRecord(), SIGN_IN_FAILED, 'login_failed');
-  }
+  if (!account || !valid || password === '') return saveAnswer(guestRecord(), SIGN_IN_FAILED, 'login_failed');
   limits.forget(accountKey);
+  limits.refund(addressKey, ADDRESS_RULE, ctx.now());
   // A new sign-in replaces the one this browser had.
   endSession(ctx.db, sessionToken(c));
   const session = startSession(ctx.db, account.username, ctx.config.sessionTtlSeconds, ctx.now());

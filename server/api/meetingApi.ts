@@ -16,6 +16,8 @@ import { loginApi } from './login.js';
 import { meetingList, meetingRecordAnswer, meetingRecordsApi } from './meetingRecords.js';
 import { leadApi, profileExchangeApi, qrScanApi } from './scanRecords.js';
 import { notesApi } from './notes.js';
+import { notificationSummaryApi, personalNotificationApi } from './notificationAnswers.js';
+import { isPersonalNotificationId, readPersonalNotification } from '../notifications/personalNotifications.js';
 import { personalEventsApi } from './personalEvents.js';
 import { recordAnswer } from './recordAnswer.js';
 import { searchApi } from './search.js';
@@ -37,8 +39,13 @@ const SPECIAL_TYPES: Record<string, ApiHandler> = {
   SyncKestrane: syncApi,
 };
 
-function handlerFor(ctx: MeetingContext, type: string): ApiHandler | undefined {
+/** Meeting records whose answer also holds the asking user's own records. */
+const PERSONALISED_TYPES = new Set(['NotificationSummary']);
+
+function handlerFor(ctx: MeetingContext, type: string, id: string): ApiHandler | undefined {
   if (SPECIAL_TYPES[type]) return SPECIAL_TYPES[type];
+  if (type === 'NotificationSummary') return notificationSummaryApi;
+  if (type === 'Notification' && isPersonalNotificationId(id)) return personalNotificationApi;
   if (type.includes('Search')) return searchApi;
   if (FORM_TYPES.includes(type)) return formRecordsApi;
   if (isMeetingType(ctx.db, type)) return meetingRecordsApi;
@@ -58,6 +65,11 @@ interface AnswerMaking {
 function resolveListItem(request: ApiRequest, identity: string, making: AnswerMaking): JsonRecord | undefined {
   const parsed = parseIdentity(identity);
   if (!parsed) return undefined;
+  if (parsed.type === 'Notification' && isPersonalNotificationId(parsed.id)) {
+    making.personal = true;
+    const notice = request.user ? readPersonalNotification(request.ctx.db, request.user.owner, parsed.id) : undefined;
+    return notice ? recordAnswer('Notification', parsed.id, notice) : undefined;
+  }
   if (isMeetingType(request.ctx.db, parsed.type)) {
     if (ACCESS_LIMITED_TYPES.has(parsed.type)) making.limited = true;
     const record = meetingRecordAnswer(request.ctx, parsed.type, parsed.id);
@@ -76,7 +88,7 @@ async function listAnswer(request: ApiRequest, handler: ApiHandler, making: Answ
   if (request.method !== 'GET') throw badRequest('Lists are read with GET.');
   const paging = listPaging(request.c);
   const resolve = (identity: string) => resolveListItem(request, identity, making);
-  if (isMeetingType(request.ctx.db, request.type)) {
+  if (isMeetingType(request.ctx.db, request.type) && !PERSONALISED_TYPES.has(request.type)) {
     if (ACCESS_LIMITED_TYPES.has(request.type)) making.limited = true;
     const parent = meetingRecordAnswer(request.ctx, request.type, request.id);
     if (parent && !mayReadAnswer(request.user, parent)) throw forbidden(NOT_IN_REGISTRATION);
@@ -127,7 +139,7 @@ export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise
     const request = parseRequest(ctx, c);
     const shared = sharedAnswers(ctx.db, c, seesEveryRecord(request.user));
     if (shared.kept) return shared.kept;
-    const handler = handlerFor(ctx, request.type);
+    const handler = handlerFor(ctx, request.type, request.id);
     if (!handler) throw notFound('Unknown record type.');
     const making: AnswerMaking = {
       personal: !request.list && handler !== meetingRecordsApi,

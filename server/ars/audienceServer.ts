@@ -4,8 +4,10 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { inProcessBus, redisBus, type Bus, type BusMessage } from './bus.js';
+import { WindowCounter } from '../http/windowCounter.js';
 import { deviceCookie, identifyConnection, signInHolds, type ConnectionIdentity } from './identity.js';
 import { ARS_PATHS } from './paths.js';
+import { pollNamesRecord } from './pollRecord.js';
 import { MAX_FRAME_BYTES, parseClientMessage, type ClientMessage } from './protocol.js';
 import { openArsStore, type ArsStore, type PollName, type PreparedQuestion } from './store.js';
 
@@ -13,14 +15,26 @@ import { openArsStore, type ArsStore, type PollName, type PreparedQuestion } fro
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** Close code for a connection whose sign-in ended: the app reconnects with its current cookies. */
 const SIGN_IN_ENDED = 4001;
+/** What one attendee may do per minute: post so many topics, change so many votes. */
+const TOPICS_PER_MINUTE = 10;
+const VOTES_PER_MINUTE = 120;
+const MINUTE_MS = 60_000;
 
 export interface AudienceServerOptions {
   db: MeetingDatabase;
   origin: () => string;
   now: () => number;
+  /** The server's key, which signs guest ids. */
+  secret: string;
+  /** Whether guests take part (else they only watch); on unless set. */
+  guests?: boolean;
+  /** New guest ids per client address and minute. */
+  guestsPerMinute?: number;
   /** Redis publish/subscribe between server processes; empty keeps the hall in this process. */
   redisUrl?: string;
   pingIntervalMs?: number;
+  /** Sockets the hall holds at most; a further upgrade is refused, so the meeting API keeps its open files. */
+  maxConnections?: number;
   /** How often changes made outside the server (the admin tool) are looked for. */
   noticeIntervalMs?: number;
 }
@@ -56,6 +70,9 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   const connections = new Set<Connection>();
   const subscribers = new Map<string, Set<Connection>>();
   let nextId = 1;
+  const guestIds = new WindowCounter(options.guestsPerMinute ?? 10, MINUTE_MS, now);
+  const topicPosts = new WindowCounter(TOPICS_PER_MINUTE, MINUTE_MS, now);
+  const voteChanges = new WindowCounter(VOTES_PER_MINUTE, MINUTE_MS, now);
 
   const sendText = (connection: Connection, payload: Buffer) => {
     const { socket } = connection;
@@ -147,21 +164,66 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   };
   const resultsMessage = (poll: PollName, questionId: string) => ({ type: 'results', ...store.counts(poll, questionId) });
 
-  /** What a subscriber sees of a poll as it stands: the open question, every topic, and for staff the questions and counts. */
-  const pollState = (poll: PollName, attendee: string, staff: boolean): unknown[] => {
-    const open = store.openQuestion(poll);
+  /**
+   * What a subscriber sees of a poll as it stands: the open question (marked as one this attendee
+   * has not answered, so the app shows it even when it believes it answered), every topic with
+   * whether this attendee votes for it (so a vote that never arrived shows as not given), and for
+   * staff the questions and counts. `shared` is what all of a poll's subscribers see alike.
+   */
+  const pollState = (poll: PollName, attendee: string, staff: boolean, shared = sharedState(poll)): unknown[] => {
+    const { open, topics } = shared;
     const messages: unknown[] = [];
-    if (open && !store.hasAnswered(poll, attendee, open.question_id)) messages.push({ type: 'ask', question: questionForAttendees(open) });
-    for (const topic of store.topics(poll)) messages.push({ type: 'topic', ...topic });
+    if (open && !store.hasAnswered(poll, attendee, open.question_id)) messages.push({ type: 'ask', question: questionForAttendees(open), unanswered: 1 });
+    if (attendee === '') messages.push(...topics);
+    else {
+      const voted = store.votesOf(poll, attendee);
+      for (const topic of topics) messages.push({ ...topic, voted: voted.has(topic.key) ? 1 : 0 });
+    }
     if (staff) {
       messages.push(questionsMessage(poll));
       if (open) messages.push(resultsMessage(poll, open.question_id));
     }
     return messages;
   };
+  const sharedState = (poll: PollName) => ({ open: store.openQuestion(poll), topics: store.topics(poll).map((topic) => ({ type: 'topic', ...topic })) });
 
   /** The poll's state and the last change it includes, read as one snapshot (other processes may write meanwhile). */
   const readState = db.transaction((poll: PollName, attendee: string, staff: boolean) => ({ messages: pollState(poll, attendee, staff), seq: store.lastChange() }));
+
+  /**
+   * Every subscriber of this process gets its poll as it stands (and a "close" where no question
+   * is open), read as one snapshot; later deliveries continue from there. After a bus outage this
+   * is what catches up the changes that other processes published meanwhile.
+   */
+  const readAllStates = db.transaction(() => {
+    const states: Array<{ connection: Connection; messages: unknown[] }> = [];
+    for (const listeners of subscribers.values()) {
+      const first = listeners.values().next().value;
+      if (!first?.subscription) continue;
+      const { poll } = first.subscription;
+      const shared = sharedState(poll);
+      for (const connection of listeners) {
+        const messages = pollState(poll, connection.identity.attendee, connection.subscription?.staff ?? false, shared);
+        states.push({ connection, messages: shared.open ? messages : [{ type: 'close' }, ...messages] });
+      }
+    }
+    return { states, seq: store.lastChange() };
+  });
+  const catchUp = () => {
+    commitWrites();
+    const { states, seq } = readAllStates();
+    for (const { connection, messages } of states) {
+      connection.subscribedSeq = seq;
+      sendTo(connection, { type: 'multi', messages });
+    }
+  };
+  bus.onReconnect(() => {
+    try {
+      catchUp();
+    } catch (error) {
+      console.error('Audience response:', error instanceof Error ? error.message : String(error));
+    }
+  });
 
   const subscribe = (connection: Connection, poll: PollName, staff: boolean) => {
     const previous = connection.subscription;
@@ -181,6 +243,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       connection.socket.close(SIGN_IN_ENDED, 'sign-in ended');
       return;
     }
+    // A socket without an identity the server issued only listens.
+    if (message.type !== 'sub' && attendee === '') return;
     switch (message.type) {
       case 'sub': {
         // What was sent before the "sub" is in the state it reads, and not delivered to it again.
@@ -201,12 +265,14 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         );
         return;
       case 'new_topic':
+        if (!topicPosts.take(attendee) || !pollNamesRecord(db, poll.model)) return;
         queueWrite(() => {
           const topic = store.addTopic(poll, attendee, { key: message.key, title: message.title, speaker: message.speaker }, now());
           return topic ? { announce: (seq) => publish(poll, seq, 'all', { type: 'topic', ...topic }) } : undefined;
         });
         return;
       case 'topic_vote':
+        if (!voteChanges.take(attendee)) return;
         queueWrite(() =>
           store.vote(poll, attendee, message.key, message.delta)
             ? { announce: (seq) => publish(poll, seq, 'all', { type: 'topic_vote', key: message.key, delta: message.delta }, connection) }
@@ -265,7 +331,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   sweepTimer.unref();
 
   wss.on('headers', (headers: string[], request: IncomingMessage) => {
-    const fresh = (request as IncomingMessage & { arsIdentity?: ConnectionIdentity }).arsIdentity?.newDeviceId;
+    const fresh = (request as IncomingMessage & { arsIdentity?: ConnectionIdentity }).arsIdentity?.newDeviceCookie;
     if (fresh) headers.push(`Set-Cookie: ${deviceCookie(fresh, options.origin().startsWith('https:'))}`);
   });
 
@@ -276,7 +342,17 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       if (http.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
-    const identity = identifyConnection(db, request, options.origin(), now());
+    if (connections.size >= (options.maxConnections ?? Number.POSITIVE_INFINITY)) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 30\r\nContent-Type: text/plain\r\nContent-Length: 42\r\nConnection: close\r\n\r\nThe hall holds as many sockets as it can.\n');
+      return;
+    }
+    const identity = identifyConnection(db, request, {
+      ownOrigin: options.origin(),
+      secret: options.secret,
+      now: now(),
+      guests: options.guests ?? true,
+      mayMakeGuest: (address) => guestIds.take(address),
+    });
     (request as IncomingMessage & { arsIdentity?: ConnectionIdentity }).arsIdentity = identity;
     wss.handleUpgrade(request, socket, head, (ws) => {
       const connection: Connection = {

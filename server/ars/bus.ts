@@ -21,6 +21,11 @@ export interface BusMessage {
 export interface Bus {
   publish(message: BusMessage): void;
   onMessage(handler: (message: BusMessage) => void): void;
+  /**
+   * Runs after the bus came back from an outage: what other processes published meanwhile never
+   * arrived, so the handler brings this process's subscribers up to date from the database.
+   */
+  onReconnect(handler: () => void): void;
   close(): Promise<void>;
 }
 
@@ -32,6 +37,7 @@ export function inProcessBus(): Bus {
       for (const handler of handlers) handler(message);
     },
     onMessage: (handler) => void handlers.push(handler),
+    onReconnect: () => {},
     close: async () => {},
   };
 }
@@ -77,12 +83,22 @@ export async function redisBus(url: string): Promise<Bus> {
     hand(parsed.message);
   });
   await subscriber.subscribe(REDIS_CHANNEL);
+  const reconnected: Array<() => void> = [];
+  subscriber.on('ready', () => {
+    // The client subscribes again by itself; once this subscription is answered, every later
+    // publication reaches this process, and the catch-up reads what came before.
+    subscriber.subscribe(REDIS_CHANNEL).then(
+      () => reconnected.forEach((handler) => handler()),
+      (error: Error) => console.error('Redis bus:', error.message),
+    );
+  });
   return {
     publish: (message) => {
       hand(message);
       void publisher.publish(REDIS_CHANNEL, JSON.stringify({ origin, message })).catch(() => undefined);
     },
     onMessage: (handler) => void handlers.push(handler),
+    onReconnect: (handler) => void reconnected.push(handler),
     close: async () => {
       await Promise.allSettled([subscriber.quit(), publisher.quit()]);
     },

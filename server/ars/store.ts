@@ -21,7 +21,7 @@ CREATE TABLE IF NOT EXISTS ars_answer (
 );
 CREATE TABLE IF NOT EXISTS ars_topic (
   client TEXT NOT NULL, model TEXT NOT NULL, key TEXT NOT NULL,
-  title TEXT NOT NULL, speaker TEXT NOT NULL, votes INTEGER NOT NULL, created INTEGER NOT NULL,
+  title TEXT NOT NULL, speaker TEXT NOT NULL, votes INTEGER NOT NULL, created INTEGER NOT NULL, author TEXT NOT NULL DEFAULT '',
   PRIMARY KEY (client, model, key)
 );
 CREATE TABLE IF NOT EXISTS ars_topic_vote (
@@ -74,7 +74,14 @@ function optionsOf(text: string): PollOption[] {
 
 export function ensureArsSchema(db: MeetingDatabase): void {
   db.exec(SCHEMA);
+  // Halls stored before topics knew their author: theirs count for nobody.
+  const columns = db.prepare('PRAGMA table_info(ars_topic)').all() as Array<{ name: string }>;
+  if (!columns.some((column) => column.name === 'author')) db.exec("ALTER TABLE ars_topic ADD COLUMN author TEXT NOT NULL DEFAULT ''");
 }
+
+/** A topic poster's limits within one poll: so many topics each, so many in all. */
+export const MAX_TOPICS_PER_AUTHOR = 50;
+export const MAX_TOPICS_PER_POLL = 1000;
 
 export type ArsStore = ReturnType<typeof openArsStore>;
 
@@ -97,9 +104,11 @@ export function openArsStore(db: MeetingDatabase) {
     counts: db.prepare('SELECT option_id, COUNT(*) AS count FROM ars_answer WHERE client = ? AND model = ? AND question_id = ? GROUP BY option_id'),
     topics: db.prepare('SELECT key, title, speaker, votes FROM ars_topic WHERE client = ? AND model = ? ORDER BY created, key'),
     topic: db.prepare('SELECT key, title, speaker, votes FROM ars_topic WHERE client = ? AND model = ? AND key = ?'),
-    addTopic: db.prepare('INSERT OR IGNORE INTO ars_topic (client, model, key, title, speaker, votes, created) VALUES (?, ?, ?, ?, ?, 0, ?)'),
+    addTopic: db.prepare('INSERT OR IGNORE INTO ars_topic (client, model, key, title, speaker, votes, created, author) VALUES (?, ?, ?, ?, ?, 0, ?, ?)'),
+    topicCount: db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(author = ?), 0) AS own FROM ars_topic WHERE client = ? AND model = ?'),
     addVote: db.prepare('INSERT OR IGNORE INTO ars_topic_vote (client, model, key, attendee) VALUES (?, ?, ?, ?)'),
     removeVote: db.prepare('DELETE FROM ars_topic_vote WHERE client = ? AND model = ? AND key = ? AND attendee = ?'),
+    votesOf: db.prepare('SELECT key FROM ars_topic_vote WHERE client = ? AND model = ? AND attendee = ?'),
     changeVotes: db.prepare('UPDATE ars_topic SET votes = votes + ? WHERE client = ? AND model = ? AND key = ?'),
     presenter: db.prepare('SELECT 1 FROM ars_presenter WHERE username = ?'),
     addPresenter: db.prepare('INSERT OR IGNORE INTO ars_presenter (username) VALUES (?)'),
@@ -150,9 +159,11 @@ export function openArsStore(db: MeetingDatabase) {
       return { question_id: questionId, total: options.reduce((sum, option) => sum + option.count, 0), options };
     },
     topics: (poll: PollName): StoredTopic[] => statements.topics.all(poll.client, poll.model) as StoredTopic[],
-    /** A new topic with its author's vote; undefined when the key is taken. */
+    /** A new topic with its author's vote; undefined when the key is taken or the author or the poll has as many as it may. */
     addTopic: db.transaction((poll: PollName, attendee: string, topic: Omit<StoredTopic, 'votes'>, now: number): StoredTopic | undefined => {
-      if (statements.addTopic.run(poll.client, poll.model, topic.key, topic.title, topic.speaker, now).changes !== 1) return undefined;
+      const held = statements.topicCount.get(attendee, poll.client, poll.model) as { count: number; own: number };
+      if (held.count >= MAX_TOPICS_PER_POLL || held.own >= MAX_TOPICS_PER_AUTHOR) return undefined;
+      if (statements.addTopic.run(poll.client, poll.model, topic.key, topic.title, topic.speaker, now, attendee).changes !== 1) return undefined;
       statements.addVote.run(poll.client, poll.model, topic.key, attendee);
       statements.changeVotes.run(1, poll.client, poll.model, topic.key);
       return { ...topic, votes: 1 };
@@ -168,6 +179,9 @@ export function openArsStore(db: MeetingDatabase) {
       statements.changeVotes.run(delta, poll.client, poll.model, key);
       return true;
     }),
+    /** The keys of the poll's topics the attendee votes for. */
+    votesOf: (poll: PollName, attendee: string): Set<string> =>
+      new Set((statements.votesOf.all(poll.client, poll.model, attendee) as Array<{ key: string }>).map((row) => row.key)),
     isPresenter: (username: string): boolean => username !== '' && statements.presenter.get(username.toLowerCase()) !== undefined,
     addPresenter: (username: string): void => void statements.addPresenter.run(username.toLowerCase()),
     /** Tells running servers (which look for notices) that a poll changed outside them. */

@@ -38,20 +38,41 @@ export class SignInLimits {
     return tally ? Math.max(0, tally.blockedUntil - now) : 0;
   }
 
-  failed(key: string, rule: LimitRule, now: number): void {
+  /**
+   * Counts an attempt as a failure before its password is checked, so that attempts sent at the
+   * same moment find the ones before them already counted (the check itself is asynchronous).
+   * An attempt that turns out right gives its count back with `refund`.
+   */
+  reserve(key: string, rule: LimitRule, now: number): void {
     const tally = this.current(key, rule, now) ?? { failures: 0, lastFailure: now, blockedUntil: 0 };
     tally.failures += 1;
     tally.lastFailure = now;
-    const beyond = tally.failures - rule.freeFailures;
-    if (tally.failures >= rule.lockoutAfter) tally.blockedUntil = now + rule.lockoutMs;
-    else if (beyond > 0) tally.blockedUntil = now + Math.min(rule.lockoutMs, rule.baseDelayMs * 2 ** (beyond - 1));
+    const blockedUntil = this.blockedUntil(tally.failures, rule, now);
+    if (blockedUntil > 0) tally.blockedUntil = blockedUntil;
     this.tallies.delete(key);
     this.tallies.set(key, tally);
     if (this.tallies.size > MAX_TALLIES) this.tallies.delete(this.tallies.keys().next().value as string);
   }
 
+  /** Takes back the count of a reserved attempt that was right; a wait that other failures set stays. */
+  refund(key: string, rule: LimitRule, now: number): void {
+    const tally = this.current(key, rule, now);
+    if (!tally) return;
+    tally.failures -= 1;
+    if (tally.failures <= 0) this.tallies.delete(key);
+    else if (this.blockedUntil(tally.failures, rule, tally.lastFailure) === 0) tally.blockedUntil = 0;
+  }
+
   forget(key: string): void {
     this.tallies.delete(key);
+  }
+
+  /** When `failures` failures, the last at `at`, let the key try again; 0 while they cost nothing. */
+  private blockedUntil(failures: number, rule: LimitRule, at: number): number {
+    const beyond = failures - rule.freeFailures;
+    if (failures >= rule.lockoutAfter) return at + rule.lockoutMs;
+    if (beyond > 0) return at + Math.min(rule.lockoutMs, rule.baseDelayMs * 2 ** (beyond - 1));
+    return 0;
   }
 
   /** The tally of `key`, unless its last failure is so long ago that it is forgiven. */

@@ -22,6 +22,11 @@ function stampInstant(stamp: string): number | undefined {
   return Number.isFinite(instant) ? instant : undefined;
 }
 
+/** How often the record has changed since the meeting's first content: the event's SEQUENCE. */
+function changesOf(ctx: MeetingContext, type: string, id: string): number {
+  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM change_log WHERE type = ? AND id = ?').get(type, id) as { n: number }).n;
+}
+
 /** The calendar of the owner's schedule as it stands now: deleted sessions are gone, changed ones changed. */
 export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string {
   const home = readRecord(ctx.db, 'Home', '0')?.data ?? {};
@@ -44,7 +49,7 @@ export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string 
     }
     const stored = readRecord(ctx.db, identity.type, identity.id);
     const event = stored ? scheduleEvent(recordId, stored.data, context) : undefined;
-    return event ? [{ ...event, lastModified: stampInstant(stored?.stamp ?? '') }] : [];
+    return event ? [{ ...event, lastModified: stampInstant(stored?.stamp ?? ''), sequence: changesOf(ctx, identity.type, identity.id) }] : [];
   });
   return writeCalendar({
     name: `${text(home.MeetingTitle).replace(/<[^>]*>/g, '') || 'Meeting'}: my schedule`,

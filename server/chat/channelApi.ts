@@ -2,9 +2,9 @@ import { findAccount, type Account } from '../auth/accounts.js';
 import type { ApiRequest } from '../api/apiRequest.js';
 import { recordAnswer } from '../api/recordAnswer.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readRecord } from '../db/recordStore.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { MeetingContext } from '../http/context.js';
+import { directChannelMetadata, keepChannelMetadata } from './channelMetadata.js';
 import { directChannelId } from './channelNames.js';
 import { chatStoreOf } from './chatStoreOf.js';
 import { GROUP_CHANNEL_PREFIX } from './demoChannels.js';
@@ -52,13 +52,10 @@ export function channelApi(request: ApiRequest): unknown {
   const other = ctx.config.chat.enabled ? accountOfPerson(ctx.db, person) : undefined;
   if (!other) return channelRecord(id, '', {}, NOT_TAKING_MESSAGES);
   if (other.username === user.account.username) return channelRecord(id, '', {}, NOT_YOURSELF);
-  const own = user.account.personId;
-  const otherPerson = readRecord(ctx.db, 'Person', person)?.data ?? {};
-  const ownPerson = readRecord(ctx.db, 'Person', own.split('/')[1] ?? '')?.data ?? {};
-  const fullName = (data: Record<string, unknown>) => `${String(data.FirstName ?? '')} ${String(data.LastName ?? '')}`.trim();
-  return channelRecord(id, directChannelId(user.account.uuid, other.uuid), {
-    name: `${fullName(ownPerson)} and ${fullName(otherPerson)}`,
-    description: '',
-    custom: { Private: 1, ProfileUrl_1: own, ProfileUrl_2: `Person/${person}` },
-  });
+  const channel = directChannelId(user.account.uuid, other.uuid);
+  const data = directChannelMetadata(ctx.db, channel);
+  if (!data) return channelRecord(id, '', {}, NOT_TAKING_MESSAGES);
+  // The local service holds the metadata the server made; a participant's client may only repeat it.
+  if (!ctx.config.chat.origin) keepChannelMetadata(store, channel, data, new Date(ctx.now()).toISOString());
+  return channelRecord(id, channel, data);
 }

@@ -1,13 +1,17 @@
 import type { Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { MeetingDatabase } from '../db/openDatabase.js';
+import { readBodyLimited } from '../http/requestInput.js';
 import { ChannelAccess } from './channelAccess.js';
-import { PRESENCE_SUFFIX } from './channelNames.js';
+import { directChannelMetadata, keepChannelMetadata, sameMetadata } from './channelMetadata.js';
+import { PRESENCE_SUFFIX, SIGNAL_PREFIX } from './channelNames.js';
+import { chatAuthorOf, profileName, senderFields, type ChatAuthor } from './chatAuthors.js';
 import { uuidOfChatKey, uuidOfRecentChatKey } from './chatKeys.js';
 import type { ChatStore, Json, MembershipRow, StoredMessage } from './chatStore.js';
 import { chatStoreOf } from './chatStoreOf.js';
 import { LiveEvents, type Envelope } from './liveEvents.js';
 import { PresenceTracker } from './presence.js';
+import { MESSAGE_RULE, SenderLimits, SIGNAL_RULE } from './senderLimits.js';
 import { channelList, customRecord, decodeSegment, jsonObject, metadataFields, oneChannel, parseJson, rawSegments } from './requestParts.js';
 import { badRequest, errorAnswer, forbidden, ServiceError } from './serviceAnswers.js';
 import { parseTimetoken, TimetokenClock } from './timetokens.js';
@@ -42,6 +46,8 @@ export class ChatService {
   readonly presence: PresenceTracker;
   private readonly live: LiveEvents;
   readonly clock: TimetokenClock;
+  private readonly messageLimits: SenderLimits;
+  private readonly signalLimits: SenderLimits;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
 
   constructor(private readonly options: ChatServiceOptions) {
@@ -49,6 +55,8 @@ export class ChatService {
     this.access = new ChannelAccess(this.store);
     this.clock = new TimetokenClock(options.now);
     this.live = new LiveEvents(options.now);
+    this.messageLimits = new SenderLimits(MESSAGE_RULE, options.now);
+    this.signalLimits = new SenderLimits(SIGNAL_RULE, options.now);
     this.presence = new PresenceTracker(options.now, (channel, action, uuid, occupancy) =>
       this.deliver(channel + PRESENCE_SUFFIX, { action, uuid, timestamp: Math.floor(options.now() / 1000), occupancy }),
     );
@@ -114,6 +122,8 @@ export class ChatService {
     }
     if ((head === 'v3' && (second === 'history' || second === 'history-with-actions')) && third === 'sub-key' && fifth === 'channel') {
       this.checkKeys(fourth);
+      if (method === 'DELETE' && second === 'history') return this.deleteMessages(this.caller(c), oneChannel(sixth));
+      if (method !== 'GET' && method !== 'HEAD') throw new ServiceError(405, 'Method Not Allowed', 'History');
       return this.history(this.caller(c), channelList(sixth), second === 'history-with-actions');
     }
     if (head === 'v1' && second === 'message-actions' && fourth === 'channel' && sixth === 'message' && method === 'POST') {
@@ -206,10 +216,12 @@ export class ChatService {
 
   private async publish(c: Context, caller: Caller, channel: string, pathPayload: string | undefined): Promise<unknown> {
     if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
-    const text = c.req.method === 'POST' ? await c.req.text() : decodeSegment(pathPayload);
-    if (text.length > MAX_PAYLOAD) throw new ServiceError(413, 'Message Too Large', 'Publish');
+    this.messageLimits.take(caller.uuid);
+    const tooLarge = () => new ServiceError(413, 'Message Too Large', 'Publish');
+    const text = c.req.method === 'POST' ? (await readBodyLimited(c, MAX_PAYLOAD, tooLarge)).toString('utf8') : decodeSegment(pathPayload);
+    if (Buffer.byteLength(text) > MAX_PAYLOAD) throw tooLarge();
     if (!text) throw badRequest('Missing message', 'Publish');
-    const message = parseJson(text);
+    const message = this.fromItsSender(parseJson(text), this.author(caller));
     const metaText = caller.query.get('meta');
     const meta = metaText ? parseJson(metaText) : undefined;
     const timetoken = this.clock.next();
@@ -222,10 +234,18 @@ export class ChatService {
 
   private signal(caller: Caller, channel: string, pathPayload: string | undefined): unknown {
     if (!this.access.maySignal(caller.uuid, channel)) throw forbidden([channel]);
+    this.signalLimits.take(caller.uuid);
     const text = decodeSegment(pathPayload);
     if (!text) throw badRequest('Missing message', 'Signal');
     if (text.length > MAX_SIGNAL) throw badRequest('Signal size too large', 'Signal');
-    const timetoken = this.deliver(channel, parseJson(text), caller.uuid, 1);
+    const signal = parseJson(text);
+    // A new conversation is announced with the sender's own person number: the receiving app opens the conversation it names.
+    const said = signal === null ? '' : String(signal);
+    if (channel.startsWith(SIGNAL_PREFIX) && said.includes('DM_')) {
+      const announced = said.slice(said.indexOf('_') + 1).split('_')[0];
+      if (`Person/${announced}` !== this.author(caller).personId) throw forbidden([channel]);
+    }
+    const timetoken = this.deliver(channel, signal, caller.uuid, 1);
     return [1, 'Sent', timetoken];
   }
 
@@ -252,6 +272,36 @@ export class ChatService {
     return answer;
   }
 
+  /**
+   * Deletes a channel's messages in the range the SDK's delete call names (after `start`, up to and
+   * including `end`; either bound may be left out), with the right of a message deletion: only the
+   * caller's own messages. A range that holds another sender's message deletes nothing.
+   */
+  private deleteMessages(caller: Caller, channel: string): unknown {
+    if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
+    const start = parseTimetoken(caller.query.get('start'));
+    const end = parseTimetoken(caller.query.get('end'));
+    const after = start !== undefined && end !== undefined && start > end ? end : start;
+    const upTo = start !== undefined && end !== undefined && start > end ? start : end;
+    const publishers = this.store.publishersBetween(channel, after, upTo);
+    if (publishers.some((publisher) => publisher !== caller.uuid)) throw forbidden([channel]);
+    this.store.deleteMessagesBetween(channel, after, upTo);
+    return { status: 200, error: false, error_message: '' };
+  }
+
+  /** The account behind a caller (every caller signed in with one). */
+  private author(caller: Caller): ChatAuthor {
+    const author = chatAuthorOf(this.options.db, caller.uuid);
+    if (!author) throw forbidden();
+    return author;
+  }
+
+  /** A message record with its sender fields set from the account; other kinds of message carry none to set. */
+  private fromItsSender(message: unknown, author: ChatAuthor): unknown {
+    if (!message || typeof message !== 'object' || Array.isArray(message)) return message;
+    return { ...(message as Json), ...senderFields(author) };
+  }
+
   private historyItem(message: StoredMessage, actions: { type: string; value: string; uuid: string; actionTimetoken: string }[] | undefined, query: URLSearchParams): Json {
     const item: Json = { message: message.payload, timetoken: message.timetoken };
     if (query.get('include_uuid') === 'true') item.uuid = message.publisher;
@@ -267,6 +317,7 @@ export class ChatService {
 
   private async addAction(c: Context, caller: Caller, channel: string, messageTimetoken: string): Promise<unknown> {
     if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
+    this.messageLimits.take(caller.uuid);
     const body = await jsonObject(c);
     const { type, value } = body;
     if (typeof type !== 'string' || !type || type.length > 15 || typeof value !== 'string' || !value || value.length > 1000) throw badRequest('Invalid action', 'Message Actions');
@@ -316,7 +367,10 @@ export class ChatService {
   private async setUser(c: Context, caller: Caller, id: string): Promise<unknown> {
     if (id !== caller.uuid) throw forbidden();
     const data = metadataFields(await jsonObject(c), ['name', 'externalId', 'profileUrl', 'email', 'status', 'type']);
-    this.store.setUser(id, data, this.stamp());
+    // Who the user is comes from the account: the profile only ever names its own person record.
+    const author = this.author(caller);
+    if (data.profileUrl !== undefined && data.profileUrl !== null && data.profileUrl !== author.personId) throw forbidden();
+    this.store.setUser(id, { ...data, name: profileName(author), profileUrl: author.personId }, this.stamp());
     return { status: 200, data: this.userObject(id, true) };
   }
 
@@ -324,10 +378,10 @@ export class ChatService {
     if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
     const data = metadataFields(await jsonObject(c), ['name', 'description', 'status', 'type']);
     const stored = this.store.channel(channel);
-    if (stored?.isGroup) {
-      // The meeting names its group channels: a client may repeat that, not change it.
-      if (!sameMetadata(stored.data, data)) throw forbidden([channel]);
-    } else this.store.setChannel(channel, data, this.stamp());
+    // The meeting names its group channels and the server its direct ones: a client may repeat that, not change it.
+    const owned = stored?.isGroup ? stored.data : directChannelMetadata(this.options.db, channel);
+    if (!owned || !sameMetadata(owned, data)) throw forbidden([channel]);
+    if (!stored?.isGroup) keepChannelMetadata(this.store, channel, owned, this.stamp());
     return { status: 200, data: this.channelObject(channel, true) };
   }
 
@@ -368,6 +422,8 @@ export class ChatService {
     if (c.req.method === 'PATCH') {
       const changes = entriesOf(await jsonObject(c), 'uuid');
       for (const change of changes) if (!this.access.mayChangeMember(caller.uuid, channel, change.id)) throw forbidden([channel]);
+      // A membership's custom data (its last-read stamp) is its user's own to write.
+      if (changes.some((change) => change.custom !== undefined && change.id !== caller.uuid)) throw forbidden([channel]);
       this.store.transaction(() => {
         for (const change of changes) {
           if (change.remove) this.store.removeMembership(change.id, channel);
@@ -386,16 +442,6 @@ export class ChatService {
 
 function etag(updated: string): string {
   return Buffer.from(updated).toString('base64url');
-}
-
-function sameMetadata(stored: Json, given: Json): boolean {
-  const pick = (data: Json) => JSON.stringify([data.name ?? null, data.description ?? null, sortedCustom(data.custom)]);
-  return pick(stored) === pick(given);
-}
-
-function sortedCustom(custom: unknown): unknown {
-  if (!custom || typeof custom !== 'object') return null;
-  return Object.fromEntries(Object.entries(custom as Json).map(([name, value]) => [name, String(value)]).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
 /** The `set` and `delete` lists of a membership or member change, checked. */

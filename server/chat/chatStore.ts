@@ -38,6 +38,8 @@ CREATE TABLE IF NOT EXISTS chat_membership (
   PRIMARY KEY (uuid, channel)
 );
 CREATE INDEX IF NOT EXISTS chat_membership_by_channel ON chat_membership (channel, updated);
+-- The service looks the account behind a uuid up at each message (its sender's name) and direct channel.
+CREATE INDEX IF NOT EXISTS account_by_uuid ON account (uuid);
 CREATE TABLE IF NOT EXISTS chat_auth_key (
   key_hash TEXT PRIMARY KEY,
   session_hash TEXT NOT NULL,
@@ -67,6 +69,9 @@ export interface MembershipRow {
   custom: Json | null;
   updated: string;
 }
+
+/** The timetoken range after < timetoken <= upTo of a deletion; its four parameters are after twice, then upTo twice. */
+const RANGE = 'AND (? IS NULL OR CAST(timetoken AS INTEGER) > ?) AND (? IS NULL OR CAST(timetoken AS INTEGER) <= ?)';
 
 function parse(text: string | null): Json | null {
   return text ? (JSON.parse(text) as Json) : null;
@@ -116,6 +121,25 @@ export class ChatStore {
       .reverse()
       .map((row) => ({ channel: row.channel, timetoken: row.timetoken, publisher: row.publisher, payload: JSON.parse(row.payload) as unknown, meta: row.meta ? (JSON.parse(row.meta) as unknown) : undefined }));
     return { messages, more };
+  }
+
+  /** The publishers of a channel's messages with after < timetoken <= upTo (a bound left out is open). */
+  publishersBetween(channel: string, after: bigint | undefined, upTo: bigint | undefined): string[] {
+    const rows = this.db
+      .prepare(`SELECT DISTINCT publisher FROM chat_message WHERE channel = ? ${RANGE}`)
+      .all(channel, after ?? null, after ?? null, upTo ?? null, upTo ?? null) as { publisher: string }[];
+    return rows.map((row) => row.publisher);
+  }
+
+  /** Deletes a channel's messages in the range of `publishersBetween`, with their actions. */
+  deleteMessagesBetween(channel: string, after: bigint | undefined, upTo: bigint | undefined): void {
+    const bounds = [after ?? null, after ?? null, upTo ?? null, upTo ?? null];
+    this.transaction(() => {
+      this.db
+        .prepare(`DELETE FROM chat_action WHERE channel = ? AND message_timetoken IN (SELECT timetoken FROM chat_message WHERE channel = ? ${RANGE})`)
+        .run(channel, channel, ...bounds);
+      this.db.prepare(`DELETE FROM chat_message WHERE channel = ? ${RANGE}`).run(channel, ...bounds);
+    });
   }
 
   /** Adds an action; false when the same user already added that type and value to the message. */

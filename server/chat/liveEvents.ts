@@ -22,20 +22,29 @@ interface Waiter {
 /** How long recent events stay available to a subscriber that comes back with an older cursor. */
 const KEEP_MS = 5 * 60_000;
 const KEEP_COUNT = 20_000;
+/**
+ * And at most this much of them (their JSON text): unstored messages of up to 32 KB would otherwise
+ * hold hundreds of megabytes for five minutes. A subscriber that falls further behind reads the
+ * stored messages from the history.
+ */
+export const KEEP_BYTES = 16 * 1024 * 1024;
 
 /**
  * Recent events and the subscribers' long polls waiting for them. A poll answers with every kept
  * event newer than its cursor on its channels; with none, it waits until one arrives.
  */
 export class LiveEvents {
-  private events: { tt: bigint; at: number; envelope: Envelope }[] = [];
+  private events: { tt: bigint; at: number; size: number; envelope: Envelope }[] = [];
+  private keptBytes = 0;
   private waitersByChannel = new Map<string, Set<Waiter>>();
   private closers = new Set<() => void>();
 
   constructor(private readonly now: () => number) {}
 
   publish(envelope: Envelope): void {
-    this.events.push({ tt: BigInt(envelope.p.t), at: this.now(), envelope });
+    const size = JSON.stringify(envelope).length;
+    this.events.push({ tt: BigInt(envelope.p.t), at: this.now(), size, envelope });
+    this.keptBytes += size;
     this.trim();
     const waiters = this.waitersByChannel.get(envelope.c);
     if (!waiters) return;
@@ -92,10 +101,20 @@ export class LiveEvents {
     for (const close of [...this.closers]) close();
   }
 
+  /** How much the kept events hold (the JSON text of their envelopes). */
+  get bytes(): number {
+    return this.keptBytes;
+  }
+
   private trim(): void {
     const oldest = this.now() - KEEP_MS;
-    let drop = Math.max(0, this.events.length - KEEP_COUNT);
-    while (drop < this.events.length && (this.events[drop] as { at: number }).at < oldest) drop++;
+    let drop = 0;
+    let bytes = this.keptBytes;
+    const dropOne = () => (bytes -= (this.events[drop++] as { size: number }).size);
+    while (this.events.length - drop > KEEP_COUNT) dropOne();
+    while (drop < this.events.length && bytes > KEEP_BYTES) dropOne();
+    while (drop < this.events.length && (this.events[drop] as { at: number }).at < oldest) dropOne();
     if (drop > 0) this.events.splice(0, drop);
+    this.keptBytes = bytes;
   }
 }

@@ -1,4 +1,5 @@
 import type { Context } from 'hono';
+import { readBodyLimited } from '../http/requestInput.js';
 import { badRequest, ServiceError } from './serviceAnswers.js';
 import { isChannelName } from './channelNames.js';
 import type { Json } from './chatStore.js';
@@ -29,9 +30,9 @@ export function oneChannel(segment: string | undefined): string {
   return channel;
 }
 
+/** A JSON object body of at most `maxBytes`, read no further than that. */
 export async function jsonObject(c: Context, maxBytes = 32_768): Promise<Json> {
-  const text = await c.req.text();
-  if (text.length > maxBytes) throw new ServiceError(413, 'Request Entity Too Large');
+  const text = (await readBodyLimited(c, maxBytes, () => new ServiceError(413, 'Request Entity Too Large'))).toString('utf8');
   try {
     const value: unknown = JSON.parse(text);
     if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as Json;

@@ -8,6 +8,7 @@ export class ServiceError extends Error {
     message: string,
     readonly service = 'Chat',
     readonly payload?: unknown,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -20,5 +21,6 @@ export function errorAnswer(c: Context, error: ServiceError): Response {
   const body: Record<string, unknown> = { status: error.status, error: true, message: error.message, service: error.service };
   if (error.payload !== undefined) body.payload = error.payload;
   c.header('Cache-Control', 'no-store');
+  for (const [name, value] of Object.entries(error.headers)) c.header(name, value);
   return c.json(body, error.status);
 }

@@ -50,6 +50,8 @@ CREATE TABLE IF NOT EXISTS session (
   marker TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+-- Secure links already used (each signs in once), kept until they would have expired anyway.
+CREATE TABLE IF NOT EXISTS secure_link_use (id TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS user_record (
   owner TEXT NOT NULL,
   type TEXT NOT NULL,

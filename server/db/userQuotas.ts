@@ -9,9 +9,19 @@ export interface Quota {
   what: string;
 }
 
+/** A form's answers: some choices and a few lines of text each. */
+const FORM_BYTES = 16 * 1024;
+
 export const USER_QUOTAS: Readonly<Record<string, Quota>> = {
   Note: { count: 2000, bytes: 16 * 1024, what: 'notes' },
   PersonalEvent: { count: 500, bytes: 8 * 1024, what: 'personal events' },
+  // Form answers, one record per form filled in: a session evaluation for each session attended.
+  Evaluation: { count: 200, bytes: FORM_BYTES, what: 'evaluations' },
+  SessionEvaluation: { count: 2000, bytes: FORM_BYTES, what: 'session evaluations' },
+  Survey: { count: 200, bytes: FORM_BYTES, what: 'survey answers' },
+  Feedback: { count: 200, bytes: FORM_BYTES, what: 'feedback forms' },
+  ContactRequest: { count: 500, bytes: FORM_BYTES, what: 'contact requests' },
+  GameCollect: { count: 200, bytes: FORM_BYTES, what: 'game pieces' },
 };
 
 /** Searches one user keeps at most; older ones give way (a search can always be run again). */

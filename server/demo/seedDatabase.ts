@@ -4,15 +4,18 @@ import { readMeta, writeMeta } from '../db/openDatabase.js';
 import { writeBaseline } from '../db/recordStore.js';
 import { addExhibitorStaff } from '../scanning/badges.js';
 import { DEMO_ACCOUNTS } from './accounts.js';
-import { generateMeeting } from './generateMeeting.js';
+import { generateMeeting, type DemoRecord } from './generateMeeting.js';
 
-const SEEDED_KEY = 'demo_seeded';
+export const SEEDED_KEY = 'demo_seeded';
 
-/** Fills a new database with the demo meeting and its accounts; an existing one is left as it is. */
-export function seedDemoMeeting(db: MeetingDatabase, scale: number, withAccounts = true): boolean {
+/**
+ * Fills a new database with the demo meeting (or the given meeting records, such as an imported
+ * programme) and the demo accounts; an existing one is left as it is.
+ */
+export function seedDemoMeeting(db: MeetingDatabase, scale: number, withAccounts = true, records?: DemoRecord[]): boolean {
   if (readMeta(db, SEEDED_KEY)) return false;
   db.transaction(() => {
-    writeBaseline(db, generateMeeting(scale));
+    writeBaseline(db, records ?? generateMeeting(scale));
     if (withAccounts) {
       for (const account of DEMO_ACCOUNTS) {
         createAccount(db, account);

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 import { readRecord } from '../db/recordStore.js';
 import { errorAnswer } from '../http/answers.js';
 import { MEETING_PATH, type MeetingContext } from '../http/context.js';
+import { IMAGE_CACHING, validatedAnswer } from '../http/validators.js';
 
 /**
  * Images of the demo meeting, drawn from its records: floor plans at `<VENUE_IMAGE_PATH>plan-<n>.svg`,
@@ -88,5 +89,5 @@ export function answerVenueImage(ctx: MeetingContext, c: Context): Response {
   // Only papers of poster sessions have a poster, and only speakers a photo.
   if (!record || (kind === 'poster' && !record.Paper_PosterImage) || (kind === 'portrait' && !record.ImageURL)) return errorAnswer(c, 404, 'Not found.');
   const svg = { plan: planSvg, room: insetSvg, poster: posterSvg, portrait: portraitSvg }[kind as 'plan'](ctx, record);
-  return new Response(svg, { status: 200, headers: { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'no-cache' } });
+  return validatedAnswer(c, svg, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': IMAGE_CACHING });
 }

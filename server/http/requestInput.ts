@@ -47,12 +47,13 @@ export function pathSegments(c: Context, prefix: string): string[] {
   });
 }
 
-/** The JSON object body of a PUT or POST: JSON content type, at most 1 MB, an object. */
-export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
-  const type = c.req.header('content-type') ?? '';
-  if (!/^application\/([a-z.+-]*\+)?json\b/i.test(type.trim())) throw new ApiError(415, 'The body must be JSON (Content-Type: application/json).');
+/**
+ * The bytes of a request body, read as they stream in: a declared length over `maxBytes`, or a body that
+ * grows past it, is refused with `tooLarge()` at once, so a larger body is never held whole.
+ */
+export async function readBodyLimited(c: Context, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
   const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new ApiError(413, 'The body is larger than 1 MB.');
+  if (declared > maxBytes) throw tooLarge();
   const reader = c.req.raw.body?.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -61,14 +62,21 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
       const { done, value } = await reader.read();
       if (done) break;
       size += value.byteLength;
-      if (size > MAX_BODY_BYTES) {
+      if (size > maxBytes) {
         await reader.cancel();
-        throw new ApiError(413, 'The body is larger than 1 MB.');
+        throw tooLarge();
       }
       chunks.push(value);
     }
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+/** The JSON object body of a PUT or POST: JSON content type, at most 1 MB, an object. */
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/([a-z.+-]*\+)?json\b/i.test(type.trim())) throw new ApiError(415, 'The body must be JSON (Content-Type: application/json).');
+  const text = (await readBodyLimited(c, MAX_BODY_BYTES, () => new ApiError(413, 'The body is larger than 1 MB.'))).toString('utf8');
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -79,19 +87,39 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   return body as Record<string, unknown>;
 }
 
+/** A small form post's fields (application/x-www-form-urlencoded), at most `maxBytes` long. */
+export async function smallFormBody(c: Context, maxBytes: number): Promise<URLSearchParams> {
+  const type = c.req.header('content-type') ?? '';
+  if (!/^application\/x-www-form-urlencoded\b/i.test(type.trim())) throw new ApiError(415, 'The body must be a form (application/x-www-form-urlencoded).');
+  const body = await readBodyLimited(c, maxBytes, () => new ApiError(413, `The body is larger than ${maxBytes} bytes.`));
+  return new URLSearchParams(body.toString('utf8'));
+}
+
+/** The highest page a list read may ask for: its offset must stay a number the database takes exactly. */
+export const MAX_LIST_PAGE = Math.floor(Number.MAX_SAFE_INTEGER / 1000);
+
+/** A paging member: absent or not a number leaves the default; a number that is not a whole number from 1 up is refused. */
+function pagingNumber(value: unknown, name: string, fallback: number): number {
+  if (typeof value !== 'number') return fallback;
+  if (!Number.isSafeInteger(value) || value < 1) throw badRequest(`The list's ${name} must be a whole number from 1 up.`);
+  return value;
+}
+
 /** The paging of a list read from `X-Tovrik-Sorvane-Config` (page 1, size 1000 when absent). */
 export function listPaging(c: Context): { offset: number; limit: number } {
-  let page = 1;
-  let size = 1000;
   const header = c.req.header('x-tovrik-sorvane-config');
+  let parsed: { page?: unknown; size?: unknown } = {};
   if (header) {
     try {
-      const parsed = JSON.parse(header) as { page?: unknown; size?: unknown };
-      if (Number.isInteger(parsed.page) && (parsed.page as number) >= 1) page = parsed.page as number;
-      if (Number.isInteger(parsed.size) && (parsed.size as number) >= 1) size = Math.min(parsed.size as number, 1000);
+      const value: unknown = JSON.parse(header);
+      if (value !== null && typeof value === 'object') parsed = value as typeof parsed;
     } catch {
       // A header that is not JSON (for example the record form with `Fields`) leaves the defaults.
     }
   }
+  const page = pagingNumber(parsed.page, 'page', 1);
+  if (page > MAX_LIST_PAGE) throw badRequest(`The list's page must be a whole number from 1 to ${MAX_LIST_PAGE}.`);
+  // A size above the largest page is taken as the largest page, as it always was.
+  const size = Math.min(pagingNumber(parsed.size, 'size', 1000), 1000);
   return { offset: (page - 1) * size, limit: size };
 }

@@ -2,7 +2,8 @@ import type { Context } from 'hono';
 import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { ApiError, errorAnswer } from './answers.js';
-import { HASHED_ASSET_CACHING, isHashedAsset, validatedAnswer } from './validators.js';
+import { negotiatedCoding } from './compression.js';
+import { codedEntityTag, entityTag, HASHED_ASSET_CACHING, ifNoneMatch, isHashedAsset, validatedAnswer } from './validators.js';
 import { pathSegments } from './requestInput.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -39,11 +40,44 @@ export interface StaticAppOptions {
   settings(): string;
 }
 
+/** Validators of the built files, by path, size and change time: a large file is not hashed at every request. */
+const fileTags = new Map<string, { version: string; etag: string }>();
+
+function fileTag(file: string, body: () => Uint8Array<ArrayBuffer>): string {
+  const stat = statSync(file);
+  const version = `${stat.size}:${stat.mtimeMs}`;
+  const known = fileTags.get(file);
+  if (known?.version === version) return known.etag;
+  const etag = entityTag(body());
+  fileTags.set(file, { version, etag });
+  return etag;
+}
+
+/**
+ * The build writes a brotli and a gzip copy beside each file worth compressing; a client that takes
+ * one gets it as it lies, so no file is compressed while a visitor waits.
+ */
+function precompressedAnswer(c: Context, file: string, headers: Record<string, string>): Response | undefined {
+  const coding = negotiatedCoding(c.req.header('accept-encoding'));
+  const coded = coding ? `${file}.${coding === 'br' ? 'br' : 'gz'}` : undefined;
+  if (!coding || !coded || !existsSync(coded)) return undefined;
+  const etag = fileTag(file, () => readFileSync(file));
+  const codedHeaders: Record<string, string> = { ...headers, ETag: codedEntityTag(etag, coding), Vary: 'Accept-Encoding' };
+  if (ifNoneMatch(c.req.header('if-none-match'), etag)) {
+    delete codedHeaders['Content-Type'];
+    return c.body(null, 304, codedHeaders);
+  }
+  return c.body(readFileSync(coded), 200, { ...codedHeaders, 'Content-Encoding': coding });
+}
+
 function fileAnswer(c: Context, file: string, name: string, prefix: string): Response {
   const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream' };
   headers['Cache-Control'] = !NO_CACHE_FILES.has(name) && isHashedAsset(name) ? HASHED_ASSET_CACHING : 'no-cache';
-  const body = name === 'index.html' ? withBaseElement(readFileSync(file, 'utf8'), prefix) : readFileSync(file);
-  return validatedAnswer(c, body, headers);
+  if (name === 'index.html') return validatedAnswer(c, withBaseElement(readFileSync(file, 'utf8'), prefix), headers);
+  const precompressed = precompressedAnswer(c, file, headers);
+  if (precompressed) return precompressed;
+  const body = readFileSync(file);
+  return validatedAnswer(c, body, headers, fileTag(file, () => body));
 }
 
 /**

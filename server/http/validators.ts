@@ -6,6 +6,12 @@ const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
 export const HASHED_ASSET_CACHING = 'public, max-age=31536000, immutable';
 
+/**
+ * Sponsor and venue images are drawn from the meeting's records, which change rarely: a day in the
+ * cache, then a revalidation by their validator, which costs a 304 while they stay the same.
+ */
+export const IMAGE_CACHING = 'public, max-age=86400, stale-while-revalidate=604800';
+
 export function isHashedAsset(name: string): boolean {
   return HASHED_ASSET.test(name);
 }
@@ -14,12 +20,24 @@ export function entityTag(body: string | Uint8Array<ArrayBuffer>): string {
   return `"${createHash('sha1').update(body).digest('base64url')}"`;
 }
 
+export type ContentCoding = 'br' | 'gzip';
+
+/** The validator of one coding of an answer: each representation has its own tag. */
+export function codedEntityTag(etag: string, coding: ContentCoding): string {
+  return etag.endsWith('"') ? `${etag.slice(0, -1)}-${coding}"` : etag;
+}
+
+/** The validator an answer had before it was coded, for comparing a tag a client sends back. */
+function uncodedEntityTag(etag: string): string {
+  return etag.replace(/-(?:br|gzip)"$/, '"');
+}
+
 /** Whether an `If-None-Match` header names the tag (weak comparison, as for GET). */
 export function ifNoneMatch(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   return header.split(',').some((tag) => {
     const trimmed = tag.trim();
-    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+    return trimmed === '*' || uncodedEntityTag(trimmed.replace(/^W\//, '')) === etag;
   });
 }
 

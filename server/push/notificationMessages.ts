@@ -24,6 +24,13 @@ function messageLink(origin: string, url: string): string {
   return parseIdentity(url) ? `${origin}${BROWSER_PATH}${url}` : url;
 }
 
+/** The push message of a notification record. */
+export function messageOf(messageId: string, data: Record<string, unknown>, origin: string): PushMessage {
+  const title = text(data.Notification_Title);
+  const body = text(data.Notification_Text);
+  return { messageId, url: messageLink(origin, text(data.Notification_URL)), gcm: { title, body }, aps: { alert: { title, body } } };
+}
+
 /**
  * Notification records added after the given change, oldest first. A record counts once, at its
  * first change: later edits of a sent notification are not sent again.
@@ -39,14 +46,6 @@ export function notificationsAfter(db: MeetingDatabase, seq: number, origin: str
     .all(seq) as { seq: number; id: string }[];
   return rows.flatMap(({ seq: at, id }) => {
     const data = readRecord(db, 'Notification', id)?.data;
-    if (!data) return [];
-    const title = text(data.Notification_Title);
-    const body = text(data.Notification_Text);
-    return [
-      {
-        seq: at,
-        message: { messageId: `Notification/${id}`, url: messageLink(origin, text(data.Notification_URL)), gcm: { title, body }, aps: { alert: { title, body } } },
-      },
-    ];
+    return data ? [{ seq: at, message: messageOf(`Notification/${id}`, data, origin) }] : [];
   });
 }

@@ -1,21 +1,27 @@
 import type { Context } from 'hono';
-import { streamSSE } from 'hono/streaming';
+import { streamSSE, type SSEStreamingApi } from 'hono/streaming';
 import { badRequest, errorAnswer, ApiError, forbidden } from '../http/answers.js';
 import type { MeetingContext } from '../http/context.js';
-import { jsonBody } from '../http/requestInput.js';
+import { clientAddress, jsonBody } from '../http/requestInput.js';
 import type { PushSender } from './pushSender.js';
-import { deliveredUpTo, isDeviceToken, isTopicName, subscribeDevice, TOPIC_ALL } from './pushSubscriptions.js';
+import { deliveredUpTo, isDeviceToken, isTopicName, MAX_TOPICS_PER_TOKEN, subscribeDevice, TOPIC_ALL } from './pushSubscriptions.js';
 
 const KEEP_ALIVE_MS = 20000;
 
 /** `POST push/subscribe` with `{token, topic}`: the device's registration for a topic. */
-export async function subscribeAnswer(ctx: MeetingContext, c: Context): Promise<Response> {
+export async function subscribeAnswer(ctx: MeetingContext, sender: PushSender, c: Context): Promise<Response> {
   try {
     const body = await jsonBody(c);
     if (!isDeviceToken(body.token)) throw badRequest('The device token must be 16 to 256 letters, digits, "-" or "_".');
     if (!isTopicName(body.topic)) throw badRequest('The topic must be 1 to 64 letters, digits, "-" or "_".');
-    subscribeDevice(ctx.db, body.token, body.topic);
     c.header('Cache-Control', 'no-store');
+    const address = clientAddress(c);
+    const outcome = subscribeDevice(ctx.db, body.token, body.topic, () => sender.mayRegister(address));
+    if (outcome === 'full') return errorAnswer(c, 409, `A device may be subscribed to at most ${MAX_TOPICS_PER_TOKEN} topics.`);
+    if (outcome === 'refused') {
+      c.header('Retry-After', '60');
+      return errorAnswer(c, 429, 'Too many new push registrations from this address; try again in a minute.');
+    }
     return c.json({ subscribed: body.topic });
   } catch (error) {
     if (error instanceof ApiError) return errorAnswer(c, error.status, error.message);
@@ -32,19 +38,39 @@ export function eventsAnswer(ctx: MeetingContext, sender: PushSender, c: Context
     return errorAnswer(c, refusal.status, refusal.message);
   }
   c.header('Cache-Control', 'no-store');
-  return streamSSE(c, async (stream) => {
-    const disconnect = sender.connect(token, (pending, missed) =>
-      stream.writeSSE({ id: String(pending.seq), event: missed ? 'missed' : 'message', data: JSON.stringify(pending.message) }),
-    );
+  const lastEventId = c.req.header('Last-Event-ID');
+  const resumeAfter = lastEventId !== undefined && /^\d{1,15}$/.test(lastEventId) ? Number(lastEventId) : undefined;
+  let ended: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => (ended = resolve));
+  // Messages wait for the stream the answer opens, so none is counted as sent before it can be.
+  let opening: (stream: SSEStreamingApi) => void = () => undefined;
+  const streamOpened = new Promise<SSEStreamingApi>((resolve) => (opening = resolve));
+  const connection = sender.connect(
+    token,
+    clientAddress(c),
+    async (pending, missed) => (await streamOpened).writeSSE({ id: String(pending.seq), event: missed ? 'missed' : 'message', data: JSON.stringify(pending.message) }),
+    { close: () => ended(), resumeAfter },
+  );
+  if (connection === 'address' || connection === 'total') {
+    c.header('Retry-After', '60');
+    return connection === 'address'
+      ? errorAnswer(c, 429, 'This address holds as many push connections as it may.')
+      : errorAnswer(c, 503, 'The push service holds as many connections as it can; try again later.');
+  }
+  return streamSSE(c, async (opened) => {
+    opening(opened);
     let open = true;
-    stream.onAbort(() => {
+    const end = () => {
       open = false;
-      disconnect();
-    });
-    while (open && !stream.aborted) {
-      await stream.writeSSE({ event: 'keepalive', data: '' });
-      await stream.sleep(KEEP_ALIVE_MS);
+      connection();
+      ended();
+    };
+    opened.onAbort(end);
+    void closed.then(end);
+    while (open && !opened.aborted) {
+      await opened.writeSSE({ event: 'keepalive', data: '' });
+      await Promise.race([opened.sleep(KEEP_ALIVE_MS), closed]);
     }
-    disconnect();
+    end();
   });
 }

@@ -1,10 +1,21 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { newestSequence } from '../db/recordStore.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
+import { markPersonalDelivered, personalMessagesFor } from './personalMessages.js';
+import type { StreamLimits } from './streamLimits.js';
+import { WindowCounter } from '../http/windowCounter.js';
 import { deliveredUpTo, markDelivered, TOPIC_ALL } from './pushSubscriptions.js';
 
 /** How a connected device is sent one message; `missed` marks one sent while it was away. */
 export type DeviceSend = (pending: PendingMessage, missed: boolean) => Promise<void>;
+
+interface DeviceStream {
+  token: string;
+  address: string;
+  send: DeviceSend;
+  /** Ends the stream (it gave way to a newer one of its token). */
+  close: () => void;
+}
 
 /** How often the sender looks at the change log for notifications added by the admin tool. */
 export const PUSH_POLL_MS = 500;
@@ -16,16 +27,23 @@ export const PUSH_POLL_MS = 500;
  * when it connects again.
  */
 export class PushSender {
-  private readonly devices = new Map<string, Set<DeviceSend>>();
+  private readonly devices = new Map<string, Set<DeviceStream>>();
+  private readonly streamsOfAddress = new Map<string, number>();
+  private streamCount = 0;
   private lastSeen: number;
   private timer: NodeJS.Timeout | undefined;
   private delivering = Promise.resolve();
+  private readonly registrations: WindowCounter;
 
   constructor(
     private readonly db: MeetingDatabase,
     private readonly origin: () => string,
+    private readonly limits: StreamLimits = { perToken: 2, perAddress: 200, total: 2000 },
+    /** New device registrations one client address may make per minute (devices behind one address share it). */
+    registering: { registrationsPerMinute: number; now: () => number } = { registrationsPerMinute: 120, now: Date.now },
   ) {
     this.lastSeen = newestSequence(db);
+    this.registrations = new WindowCounter(registering.registrationsPerMinute, 60_000, registering.now);
   }
 
   start(pollMs = PUSH_POLL_MS): void {
@@ -42,16 +60,46 @@ export class PushSender {
     return this.delivering;
   }
 
-  /** A device's open connection; what it missed is sent first. Returns the disconnect. */
-  connect(token: string, send: DeviceSend): () => void {
-    let sends = this.devices.get(token);
-    if (!sends) this.devices.set(token, (sends = new Set()));
-    sends.add(send);
+  /**
+   * A device's open connection; what it missed is sent first. With `resumeAfter` (the last
+   * message the device says it received, from its stream's Last-Event-ID), what was sent after
+   * that is sent again: a message written into a connection that was silently dead is not lost.
+   * Returns the disconnect, or why the stream is refused: this client address, or the service,
+   * holds as many streams as it may. A token's oldest stream gives way to its newest.
+   */
+  connect(token: string, address: string, send: DeviceSend, options: { close: () => void; resumeAfter?: number }): (() => void) | 'address' | 'total' {
+    let streams = this.devices.get(token);
+    const oldest = streams && streams.size >= this.limits.perToken ? streams.values().next().value : undefined;
+    const fromAddress = this.streamsOfAddress.get(address) ?? 0;
+    if (oldest?.address !== address && fromAddress >= this.limits.perAddress) return 'address';
+    if (!oldest && this.streamCount >= this.limits.total) return 'total';
+    if (oldest) {
+      this.release(oldest);
+      oldest.close();
+    }
+    if (!streams) this.devices.set(token, (streams = new Set()));
+    const stream: DeviceStream = { token, address, send, close: options.close };
+    streams.add(stream);
+    this.streamsOfAddress.set(address, (this.streamsOfAddress.get(address) ?? 0) + 1);
+    this.streamCount += 1;
+    if (options.resumeAfter !== undefined) this.resend(stream, options.resumeAfter);
     this.queue(token, true);
-    return () => {
-      sends.delete(send);
-      if (sends.size === 0 && this.devices.get(token) === sends) this.devices.delete(token);
-    };
+    return () => this.release(stream);
+  }
+
+  /** Whether one more device may be registered from this address now. */
+  mayRegister(address: string): boolean {
+    return this.registrations.take(address);
+  }
+
+  /** Streams the service holds at most. */
+  streamLimit(): number {
+    return this.limits.total;
+  }
+
+  /** Streams held now (all devices). */
+  openStreams(): number {
+    return this.streamCount;
   }
 
   connectedDevices(): number {
@@ -62,6 +110,34 @@ export class PushSender {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
     this.devices.clear();
+    this.streamsOfAddress.clear();
+    this.streamCount = 0;
+  }
+
+  private release(stream: DeviceStream): void {
+    const streams = this.devices.get(stream.token);
+    if (!streams?.delete(stream)) return;
+    if (streams.size === 0) this.devices.delete(stream.token);
+    const fromAddress = (this.streamsOfAddress.get(stream.address) ?? 1) - 1;
+    if (fromAddress > 0) this.streamsOfAddress.set(stream.address, fromAddress);
+    else this.streamsOfAddress.delete(stream.address);
+    this.streamCount -= 1;
+  }
+
+  /** What the device was sent after `after` up to what counts as delivered, to this stream again. */
+  private resend(stream: DeviceStream, after: number): void {
+    this.delivering = this.delivering
+      .then(async () => {
+        const delivered = deliveredUpTo(this.db, stream.token, TOPIC_ALL);
+        if (delivered === undefined || after >= delivered) return;
+        for (const pending of notificationsAfter(this.db, after, this.origin())) {
+          if (pending.seq > delivered) break;
+          await stream.send(pending, true);
+        }
+      })
+      .catch((error: unknown) => {
+        console.error('Push delivery failed:', error instanceof Error ? error.message : 'unknown error');
+      });
   }
 
   /** Deliveries run one after another, so a message is never sent twice to one device. */
@@ -72,12 +148,18 @@ export class PushSender {
   }
 
   private async deliver(token: string, missed: boolean): Promise<void> {
-    const sends = this.devices.get(token);
+    const streams = this.devices.get(token);
     const delivered = deliveredUpTo(this.db, token, TOPIC_ALL);
-    if (!sends || sends.size === 0 || delivered === undefined) return;
+    if (!streams || streams.size === 0 || delivered === undefined) return;
     for (const pending of notificationsAfter(this.db, delivered, this.origin())) {
-      await Promise.all([...sends].map((send) => send(pending, missed)));
+      await Promise.all([...streams].map((stream) => stream.send(pending, missed)));
       markDelivered(this.db, token, TOPIC_ALL, pending.seq);
+    }
+    // The device's attendee's own announcements; the stream's event id is the change that carried them.
+    const seq = newestSequence(this.db);
+    for (const personal of personalMessagesFor(this.db, token, this.origin())) {
+      await Promise.all([...streams].map((stream) => stream.send({ seq, message: personal.message }, missed)));
+      markPersonalDelivered(this.db, token, personal.number);
     }
   }
 }

@@ -15,16 +15,23 @@ export function isTopicName(value: unknown): value is string {
   return typeof value === 'string' && TOPIC.test(value);
 }
 
+/** Topics one device token may be subscribed to. */
+export const MAX_TOPICS_PER_TOKEN = 8;
+
 /**
  * Subscribes a device token to a topic. A new subscription hears what is sent from now on;
- * subscribing again keeps what the device has already been sent.
+ * subscribing again keeps what the device has already been sent (and is always allowed). A new
+ * one is refused when the token holds its topics already ("full") or `mayAdd` says no ("refused").
  */
-export function subscribeDevice(db: MeetingDatabase, token: string, topic: string): void {
-  db.prepare('INSERT INTO push_subscription (token, topic, delivered_seq) VALUES (?, ?, ?) ON CONFLICT(token, topic) DO NOTHING').run(
-    token,
-    topic,
-    newestSequence(db),
-  );
+export function subscribeDevice(db: MeetingDatabase, token: string, topic: string, mayAdd: () => boolean = () => true): 'kept' | 'added' | 'full' | 'refused' {
+  return db.transaction(() => {
+    if (deliveredUpTo(db, token, topic) !== undefined) return 'kept';
+    const held = (db.prepare('SELECT COUNT(*) AS count FROM push_subscription WHERE token = ?').get(token) as { count: number }).count;
+    if (held >= MAX_TOPICS_PER_TOKEN) return 'full';
+    if (!mayAdd()) return 'refused';
+    db.prepare('INSERT INTO push_subscription (token, topic, delivered_seq) VALUES (?, ?, ?) ON CONFLICT(token, topic) DO NOTHING').run(token, topic, newestSequence(db));
+    return 'added';
+  })();
 }
 
 /** The change up to which a device has been sent its topic's messages; undefined when it is not subscribed. */

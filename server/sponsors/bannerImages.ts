@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { escape } from 'lodash-es';
+import { IMAGE_CACHING, validatedAnswer } from '../http/validators.js';
 import { BANNER_SIZES, DEMO_SPONSORS } from './demoSponsors.js';
 
 export const BANNER_PATH = '/img/';
@@ -29,5 +30,5 @@ export function answerBannerImage(c: Context): Response {
   const file = c.req.path.split('/').pop() ?? '';
   const svg = bannerSvg(file);
   if (!svg) return c.text('Not found.', 404);
-  return c.body(svg, 200, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'public, max-age=86400', 'X-Content-Type-Options': 'nosniff' });
+  return validatedAnswer(c, svg, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': IMAGE_CACHING, 'X-Content-Type-Options': 'nosniff' });
 }

@@ -135,6 +135,25 @@ describe('audience response in the session page', () => {
     await second.close();
   });
 
+  it('a question posted with two quick taps is posted once: the box empties and says it was posted', async () => {
+    const author = await attendee('Session/4');
+    const reader = await attendee('Session/4');
+    await withConsole([author, reader], async () => {
+      await author.page.fill('#submit_question_text', 'Was the trial blinded?');
+      await author.page.dblclick('#submit_question_form button[type="submit"]');
+      await topicItem(reader.page, 'Was the trial blinded?').waitFor({ timeout: 20000 });
+      expect(await author.page.inputValue('#submit_question_text')).toBe('');
+      expect(await author.page.textContent('#submit_question_status')).toBe('Your question was posted.');
+      // A later topic arrives after any second copy would have: the reader holds exactly one.
+      await postTopic(author.page, 'Marker after the question');
+      await topicItem(reader.page, 'Marker after the question').waitFor({ timeout: 20000 });
+      expect(await topicItem(reader.page, 'Was the trial blinded?').count()).toBe(1);
+      expect(await topicItem(author.page, 'Was the trial blinded?').count()).toBe(1);
+    });
+    await author.close();
+    await reader.close();
+  });
+
   it('after a server restart both phones reconnect and subscribe again, and nothing is lost', async () => {
     const staff = await attendee('Session/1', STAFF);
     const guest = await attendee('Session/1');
@@ -168,6 +187,47 @@ describe('audience response in the session page', () => {
     await staff.close();
     await guest.close();
   });
+  it('an answer, a vote and a topic made while the server restarts are sent once it is back; the answer is thanked then, stored once and not asked again', async () => {
+    const staff = await attendee('Session/3', STAFF);
+    const guest = await attendee('Session/3');
+    await withConsole([staff, guest], async () => {
+      const ask = staff.page.locator('#ars_presenter_controls [data-ars_ask="q1"]');
+      await ask.waitFor({ timeout: 20000 });
+      await ask.click();
+      const option = guest.page.locator('#polls_from_presenters [data-option_id="yes"]');
+      await option.waitFor({ timeout: 20000 });
+      await postTopic(staff.page, 'Voted while the server is away');
+      await waitForCount(guest.page, 'Voted while the server is away', 1);
+
+      await markSocket(staff.page);
+      await markSocket(guest.page);
+      await server!.close();
+      await waitForLostSocket(guest.page);
+      await option.click();
+      await topicItem(guest.page, 'Voted while the server is away').locator('.vote').click();
+      await postTopic(guest.page, 'Posted while the server is away');
+      // Not sent, so not thanked: the question stays.
+      expect(await guest.page.locator('#polls_from_presenters .AudiencePoll_Thanks').count()).toBe(0);
+      expect(await guest.page.evaluate(() => localStorage.getItem('AudiencePollDone'))).toBeNull();
+
+      await startHall();
+      await guest.page.locator('#polls_from_presenters .AudiencePoll_Thanks').waitFor({ timeout: 30000 });
+      await waitForNewSocket(staff.page);
+      await staff.page.locator('.PresenterResults_Total', { hasText: /^1$/ }).waitFor({ timeout: 20000 });
+      const answers = server!.server.db.prepare("SELECT option_id FROM ars_answer WHERE model = 'AudiencePoll/Session3' AND question_id = 'q1'").all();
+      expect(answers).toEqual([{ option_id: 'yes' }]);
+      await waitForCount(staff.page, 'Voted while the server is away', 2);
+      await waitForCount(staff.page, 'Posted while the server is away', 1);
+
+      // A fresh page after the restart is not asked again.
+      await postTopic(staff.page, 'Marker after the restart answer');
+      await guest.page.reload();
+      await topicItem(guest.page, 'Marker after the restart answer').waitFor({ timeout: 30000 });
+      expect(await guest.page.locator('#polls_from_presenters [data-option_id]').count()).toBe(0);
+    });
+    await staff.close();
+    await guest.close();
+  });
 });
 
 type SocketWindow = Window & { Cache: Record<string, WebSocket | undefined>; socketBeforeRestart?: WebSocket };
@@ -186,5 +246,13 @@ async function waitForNewSocket(page: Page): Promise<void> {
     const w = window as unknown as SocketWindow;
     const socket = w.Cache.AudiencePollWebsocket;
     return socket !== undefined && socket !== w.socketBeforeRestart && socket.readyState === 1;
+  }, undefined, { timeout: 30000 });
+}
+
+/** Waits until the app has seen its remembered socket close (the slot lets go of it). */
+async function waitForLostSocket(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as SocketWindow;
+    return w.Cache.AudiencePollWebsocket !== w.socketBeforeRestart;
   }, undefined, { timeout: 30000 });
 }

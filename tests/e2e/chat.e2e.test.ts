@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { closeServerAndBrowser, launchBrowser, recordConsole, startServer, type RunningServer } from './harness';
+import { closeServerAndBrowser, launchBrowser, onNewPage, recordConsole, startServer, type RunningServer } from './harness';
 import { go, openApp, signIn, signOut } from './formsPages';
 import { loadConfig } from '../../server/config';
 import { startMeetingServer } from '../../server/createServer';
+import { Client, type Json } from '../server/testServer';
+import { sdkFor } from '../server/chat/chatClients';
 
 let server: RunningServer;
 let browser: Browser;
@@ -170,6 +172,73 @@ describe('chat between two attendees', () => {
   });
 });
 
+describe('an attendee posing as another', () => {
+  it('whatever Ben’s client writes, Ada’s page names Ben on his message, his member entry and their direct conversation', async () => {
+    // Ben's own client, with his sign-in, writing what the app never would.
+    const benWeb = new Client(server.url);
+    await benWeb.signIn(...BEN);
+    const benLogin = (await benWeb.get('Login/current')).body as Json;
+    const benSdk = sdkFor(server.url, benLogin);
+    const adaPerson = (await benWeb.get('Person/1')).body as Json;
+    const benPerson = (await benWeb.get('Person/2')).body as Json;
+    const adaListed = `${String(adaPerson.LastName)}, ${String(adaPerson.FirstName)}`;
+    const benListed = `${String(benPerson.LastName)}, ${String(benPerson.FirstName)}`;
+    const benFull = `${String(benPerson.FirstName)} ${String(benPerson.LastName)}`;
+    const direct = String(((await benWeb.get('Channel/Person1')).body as Json).channel);
+    const attempts = [
+      benSdk.objects.setUUIDMetadata({ data: { name: adaListed, profileUrl: 'Person/1' } }),
+      benSdk.objects.setUUIDMetadata({ data: { name: adaListed, profileUrl: 'Person/2' } }),
+      benSdk.objects.setChannelMembers({ channel: direct, uuids: direct.slice(direct.indexOf('.') + 1).split('_') }),
+      benSdk.objects.setChannelMetadata({ channel: direct, data: { name: 'Official announcements', description: 'From the organisers', custom: { Public: 1 } } }),
+      benSdk.publish({ channel: 'Meeting.posters', message: { update: 'Posters move to hall B', user_name: adaListed, user_FirstName: String(adaPerson.FirstName), user_LastName: String(adaPerson.LastName) } }),
+      benSdk.publish({ channel: direct, message: { update: 'A word in private', user_name: 'Official announcements' } }),
+    ];
+    for (const attempt of attempts) await attempt.catch(() => undefined);
+
+    const ada = await attendee(ADA);
+    await withDump([ada], async () => {
+      await openChannel(ada.page, 'posters');
+      const post = message(ada.page, 'Posters move to hall B');
+      await post.waitFor({ timeout: 15000 });
+      expect(await post.locator('.pn-msg__author').textContent()).toBe(benListed);
+      const benEntry = ada.page.locator('#pn-member-list_container .pn-member a[href="Person/2"]');
+      await benEntry.waitFor({ timeout: 15000 });
+      expect(await benEntry.textContent()).toBe(benFull);
+      expect(await ada.page.locator('#pn-member-list_container .pn-member a[href="Person/1"]').count()).toBe(1);
+
+      expect(await ada.page.locator('#__channels_public .pn-channel__name', { hasText: 'Official announcements' }).count()).toBe(0);
+      const conversation = ada.page.locator(`#__channels_direct .pn-channel[channel="${direct}"] .pn-channel__name`);
+      await conversation.waitFor({ timeout: 15000 });
+      expect(await conversation.textContent()).toBe(benFull);
+      await conversation.click();
+      await message(ada.page, 'A word in private').waitFor({ timeout: 15000 });
+      expect(await ada.page.textContent('#channel_title')).toContain(benFull);
+      expect(await message(ada.page, 'A word in private').locator('.pn-msg__author').textContent()).toBe(benListed);
+    });
+    benSdk.destroy();
+    await ada.close();
+  });
+
+  it('tells an attendee who sends faster than the chat takes to wait, and gives the text back', async () => {
+    const ada = await attendee(ADA);
+    await withDump([ada], async () => {
+      await openChannel(ada.page, 'careers');
+      // Forty messages typed and sent in one go: far more than the chat takes at once.
+      await ada.page.evaluate(() => {
+        const input = document.getElementById('pn-msg-input__textarea') as HTMLTextAreaElement;
+        for (let index = 0; index < 40; index++) {
+          input.value = `flood ${index}`;
+          input.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }));
+        }
+      });
+      await ada.page.waitForSelector('#toast', { timeout: 15000 });
+      expect(await ada.page.textContent('#toast')).toMatch(/^Too many messages: please wait \d+ s before sending more\.$/);
+      expect(await ada.page.inputValue('#pn-msg-input__textarea')).toMatch(/flood \d+/);
+    });
+    await ada.close();
+  });
+});
+
 /** Ada signed in with chat, in a fresh browser context, on a meeting server of the test's own that it may stop. */
 async function adaOnOwnServer(prefix: string) {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
@@ -183,6 +252,15 @@ async function adaOnOwnServer(prefix: string) {
   await waitForChat(page);
   return { dataDir, settings, running, context, page, lines };
 }
+
+describe('chat for a guest', () => {
+  it('a guest who opens a chat address is asked to sign in, and the link leads to the sign-in form', () =>
+    onNewPage(browser, async (page) => {
+      await openApp(page, server.url, 'Channel/Person2', '.ChatSignIn');
+      await page.locator('.ChatSignIn a[href="Login/current"]', { hasText: 'Sign in to chat' }).click();
+      await page.waitForSelector('.SignInForm #username', { timeout: 15000 });
+    }));
+});
 
 describe('chat history across a server restart', () => {
   it('is still shown after the server starts again on its data', async () => {

@@ -108,3 +108,22 @@ export async function runAdmin(server: RunningServer, ...args: string[]): Promis
   const { stdout } = await run('npx', ['tsx', 'server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: server.dataDir } });
   return /change (\d+)/.exec(stdout)?.[1] ?? '';
 }
+
+/**
+ * Runs `run` on a page of a browser context of its own (prepared by `prepare`, say with routes),
+ * showing the page's console lines when it fails, and closes the context.
+ */
+export async function onNewPage(browser: Browser, run: (page: Page) => Promise<void>, prepare?: (context: BrowserContext) => Promise<void>): Promise<void> {
+  const context = await browser.newContext();
+  await prepare?.(context);
+  const page = await context.newPage();
+  const log = recordConsole(page);
+  try {
+    await run(page);
+  } catch (failure) {
+    console.log(log.join('\n'));
+    throw failure;
+  } finally {
+    await context.close();
+  }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { closeServerAndBrowser, openSyncingServerAndBrowser, recordConsole, runAdmin, type RunningServer } from './harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { closeServerAndBrowser, onNewPage, openSyncingServerAndBrowser, runAdmin, type RunningServer } from './harness';
 import { go, openApp } from './formsPages';
 
 let server: RunningServer;
@@ -45,12 +45,14 @@ async function newMarks(page: Page): Promise<number[]> {
   return page.$$eval('li.item.notification', (items) => items.map((item) => (item.classList.contains('newNotification') ? 1 : 0)));
 }
 
+const withoutPushStream = async (context: BrowserContext): Promise<void> => {
+  await context.route('**/push/**', (route) => route.abort());
+};
+
 describe('announcements badge', () => {
-  it('counts the announcements, clears when the list is opened and counts the next one the admin tool sends', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const log = recordConsole(page);
-    try {
+  // Without the push stream: these are the sync pass's way (and the push message's forced check).
+  it('counts the announcements, clears when the list is opened and counts the next one the admin tool sends', () =>
+    onNewPage(browser, async (page) => {
       await openApp(page, server.url, '', '.HomePage');
       await waitForBadge(page, true, '4');
 
@@ -59,6 +61,9 @@ describe('announcements badge', () => {
       await expect.poll(() => newMarks(page), { timeout: 10000 }).toEqual([1, 1, 1, 1]);
       expect((await badge(page)).bubble).toBe(false);
 
+      // The attendee leaves the list; one that arrives while it is open is drawn into it, seen.
+      await go(page, 'Home/0');
+      await page.waitForSelector('.HomePage');
       const next = await admin('notify', 'Coffee is served in the foyer', '--title', 'Break', '--url', 'Session/12');
       await syncPass(page, next);
       // A push message that arrives while the app is open forces the check.
@@ -75,11 +80,15 @@ describe('announcements badge', () => {
       await page.reload();
       await page.waitForSelector('#notifactionIndicatorIcon');
       await waitForBadge(page, false, '0');
-    } catch (failure) {
-      console.log(log.join('\n'));
-      throw failure;
-    } finally {
-      await context.close();
-    }
-  });
+    }, withoutPushStream));
+
+  it('shows an announcement that a sync pass brings, without waiting out the quiet period, when no push stream is open', () =>
+    onNewPage(browser, async (page) => {
+      await openApp(page, server.url, '', '.HomePage');
+      await page.waitForFunction(() => Number(document.querySelector('#notifactionIndicatorIcon')?.getAttribute('data-notificationcount')) > 0, undefined, { timeout: 20000 });
+      const before = Number((await badge(page)).count);
+      const next = await admin('notify', 'Session 12 starts ten minutes late', '--title', 'Delay');
+      await syncPass(page, next);
+      await waitForBadge(page, true, String(before + 1));
+    }, withoutPushStream));
 });

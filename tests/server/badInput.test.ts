@@ -38,6 +38,21 @@ describe('bad input', () => {
     expect(((await ada.get('Favorites/Schedule')).body as Json).ChildList_Favorite).toEqual([]);
   });
 
+  it.each([
+    ['a page beyond any list', '{"page":1e300}', 400],
+    ['a page past the exact numbers', '{"page":9007199254740993}', 400],
+    ['a page of zero', '{"page":0}', 400],
+    ['a fractional size', '{"page":1,"size":2.5}', 400],
+    ['a size beyond any list', '{"size":1e300}', 400],
+    ['the last page there can be', '{"page":9007199254740,"size":1000}', 200],
+  ])('answers a list read with %s as %i, with a JSON error when refused', async (_case, config, status) => {
+    for (const path of ['Home/0/ChildList_Session', 'Favorites/Schedule/ChildList_Favorite']) {
+      const answer = await ada.get(path, { 'X-Tovrik-Sorvane-Config': config });
+      expect(answer.status).toBe(status);
+      expect(status === 200 ? answer.body : typeof (answer.body as Json).error).toEqual(status === 200 ? [] : 'string');
+    }
+  });
+
   it('refuses a body over 1 MB and keeps the list as it was', async () => {
     const big = JSON.stringify({ ChildList_Favorite: ['Session/1'], padding: 'x'.repeat(1024 * 1024) });
     const answer = await rawRequest(server.url, 'PUT', `${API}Favorites/Schedule`, big, { ...json, cookie });

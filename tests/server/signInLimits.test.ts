@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ACCOUNT_RULE, ADDRESS_RULE } from '../../server/auth/signInLimits';
 import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -62,5 +63,21 @@ describe('sign-in attempt limits', () => {
     expect(refused).toMatchObject({ data: { error_code: 'login_limited' }, retryAfter: '1', signedIn: false });
     server.clock.now += 1000;
     expect((await attempt(BEN.username, BEN.password)).signedIn).toBe(true);
+  });
+
+  // Guesses sent at the same moment: each is counted before its password is checked, so no more
+  // passwords are checked than one guess after another would have been allowed.
+  it.each([
+    ['one account', (i: number) => (i < 60 ? { username: ADA.username, password: `wrong${i}` } : ADA), ACCOUNT_RULE.freeFailures + 1],
+    ['one client address, many accounts', (i: number) => ({ username: `nobody${i}@example.org`, password: 'wrong' }), ADDRESS_RULE.freeFailures + 1],
+  ])('a burst of 61 attempts at once against %s checks at most the allowed number', async (_case, guess, allowed) => {
+    const outcomes = await Promise.all(Array.from({ length: 61 }, (_, i) => attempt(guess(i).username, guess(i).password)));
+    const checked = outcomes.filter((outcome) => outcome.data.error_code !== 'login_limited');
+    expect(checked.length).toBeLessThanOrEqual(allowed);
+    expect(outcomes.some((outcome) => outcome.signedIn)).toBe(false);
+  });
+
+  it('a right password counts against its address only while it is being checked', async () => {
+    for (let i = 0; i < ADDRESS_RULE.freeFailures + 5; i += 1) expect((await attempt(BEN.username, BEN.password)).signedIn).toBe(true);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMeetingDatabase, type MeetingDatabase } from '../../server/db/openDatabase';
+import { FORM_TYPES } from '../../server/api/formRecords';
 import { MAX_SEARCH_TERM, SEARCHES_KEPT_PER_USER, USER_QUOTAS } from '../../server/db/userQuotas';
 import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from './testServer';
 
@@ -45,9 +46,22 @@ describe('limits on what one user keeps', () => {
     if (id) expect(((await ben.get(`${type}/${id}`)).body as Json).Note_Text).toBeUndefined();
   });
 
+  it.each(FORM_TYPES)('%s: an answer too large to keep is refused and nothing is kept, also when it grows by one save after another', async (type) => {
+    const half = { First: 'x'.repeat(9 * 1024) };
+    const before = rows('user:ben@example.org', type);
+    expect((await ben.put(`${type}/big1`, { Answer: 'x'.repeat(17 * 1024) })).status).toBe(413);
+    expect(rows('user:ben@example.org', type)).toBe(before);
+    expect((await ben.put(`${type}/grown1`, half)).status).toBe(200);
+    const grown = await ben.put(`${type}/grown1`, { Second: half.First });
+    expect(grown.status).toBe(413);
+    expect((grown.body as Json).error).toMatch(/too long/);
+    expect(((await ben.get(`${type}/grown1`)).body as Json).Second).toBeUndefined();
+  });
+
   it.each([
     ['notes', 'Note', 'Note/Session::30', 'Note/Paper::f1', { Note_Text: 'one more' }],
     ['personal events', 'PersonalEvent', 'PersonalEvent/new', 'PersonalEvent/pefill1', { title: 'one more' }],
+    ['survey answers', 'Survey', 'Survey/30', 'Survey/pefill1', { Answer: 'one more' }],
   ])('a user who keeps as many %s as allowed cannot add one, but can still change those kept', async (_what, type, fresh, kept, body) => {
     fillUp('user:ada@example.org', type);
     const full = rows('user:ada@example.org', type);

@@ -2,23 +2,13 @@ import { registerDevicePlugin } from '../pluginRegistry';
 import { addToTray } from '../panel/devicePanel';
 import { cordovaPlugin, provideCordovaPlugin } from '../plugins/platformGlobals';
 import { pushMessaging, type PushMessage, type PushMessagingPlugin } from '../plugins/pushMessaging';
+import { eventStreamAddress, keptToken, subscribeToken } from '../../utilities/push/pushService';
 
 const TOKEN_KEY = 'kestrane-device-push-token';
 
 /** The device's registration token, made once and kept, as the push service keeps it per installation. */
 function deviceToken(): string {
-  const kept = localStorage.getItem(TOKEN_KEY);
-  if (kept) return kept;
-  const bytes = crypto.getRandomValues(new Uint8Array(24));
-  const token = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  localStorage.setItem(TOKEN_KEY, token);
-  return token;
-}
-
-/** The reference server's push service, beside the meeting API. */
-function pushServiceAddress(): string {
-  const base = String((globalThis as { BaseURL?: unknown }).BaseURL ?? `${location.origin}/`);
-  return new URL('../push/', base).href;
+  return keptToken(TOKEN_KEY);
 }
 
 function textOf(message: PushMessage): { title: string; body: string } {
@@ -50,7 +40,7 @@ export function createPushStandIn(): PushMessagingPlugin {
   };
   const listen = (token: string) => {
     if (stream) return;
-    stream = new EventSource(`${pushServiceAddress()}events?token=${encodeURIComponent(token)}`);
+    stream = new EventSource(eventStreamAddress(token));
     // Sent while the app was in front: the app hears it at once, and it waits in the tray as well.
     stream.addEventListener('message', (event: MessageEvent<string>) => {
       const message = parse(event);
@@ -69,12 +59,7 @@ export function createPushStandIn(): PushMessagingPlugin {
     getToken: async () => deviceToken(),
     async subscribe(topic) {
       const token = deviceToken();
-      const answer = await fetch(`${pushServiceAddress()}subscribe`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ token, topic }),
-      });
-      if (!answer.ok) throw new Error(`The push service answered ${answer.status}`);
+      await subscribeToken(token, topic);
       listen(token);
     },
     onMessage: (callback) => void foreground.push(callback),

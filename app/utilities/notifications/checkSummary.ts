@@ -1,4 +1,5 @@
 import { Cache } from '../../cache';
+import { reloadCurrent } from '../../namespace';
 import { AppModel, recordIn } from '../../models/AppModel';
 import { readBadgeState, writeBadgeState, type BadgeState } from './badgeState';
 import { markNewItems, stopMarkingNewItems } from './newItemMarker';
@@ -89,6 +90,27 @@ function summaryArrived(summary: AppModel, stored: BadgeState, now: number): voi
  * forced, or on the list page itself) counts the announcements anew. The first check that
  * gets that far starts the one repeating check of the run.
  */
+const NEWS_GATHER_MS = 250;
+let newsPending: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * News of an announcement (a message on the push stream, a sync pass naming one): the forced
+ * check, or on the list page itself the list read anew and drawn again, so the new item shows
+ * and is marked. News that comes in a burst (messages missed while away) is taken as one.
+ */
+export function showAnnouncementNews(): void {
+  if (newsPending !== undefined) return;
+  newsPending = setTimeout(() => {
+    newsPending = undefined;
+    if (!listIsShown()) {
+      checkSummary({ forceupdate: 1 });
+      return;
+    }
+    const summary = new AppModel({ _id: SUMMARY_ID });
+    summary.fetch({ refresh: true, success: () => reloadCurrent(), error() {} });
+  }, NEWS_GATHER_MS);
+}
+
 export function checkSummary(options: CheckSummaryOptions = {}): void {
   if (!badgeElement()) return;
   const now = Date.now();
@@ -101,6 +123,9 @@ export function checkSummary(options: CheckSummaryOptions = {}): void {
 
   const summary = new AppModel({ _id: SUMMARY_ID });
   summary.fetch({
+    // Forced means news of an announcement: the stored copy may predate it even while the
+    // stored manifest still calls it fresh, so the server is asked (its copy is stored).
+    refresh: forced || undefined,
     success: () => summaryArrived(summary, stored, now),
     // A failed read changes nothing: the badge keeps the stored state and the next check tries again.
     error() {},

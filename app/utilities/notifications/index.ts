@@ -2,10 +2,24 @@
 // page route refresh the badge, and gives page code (and push messages) `app.utils.checkSummary`.
 import { app } from '../../namespace';
 import { installRouteSeams } from '../../routers/routeSeams';
-import { checkSummary } from './checkSummary';
+import { BADGE_SELECTOR, checkSummary, showAnnouncementNews } from './checkSummary';
+import { onAnnouncementNews } from './announcementNews';
+import { listenForAnnouncements } from './announcementStream';
 
 export { checkSummary } from './checkSummary';
 export type { CheckSummaryOptions } from './checkSummary';
 
-installRouteSeams({ refreshBadge: () => checkSummary({}) });
+// A run's first check counts anew from the server: an announcement sent while the app was
+// closed (or reloading) reached no open stream, and the stored manifest may still call the
+// stored list fresh.
+let firstCheckDone = false;
+
+installRouteSeams({
+  refreshBadge: () => {
+    checkSummary(firstCheckDone ? {} : { forceupdate: 1 });
+    if (document.querySelector(BADGE_SELECTOR)) firstCheckDone = true;
+    listenForAnnouncements();
+  },
+});
+onAnnouncementNews(showAnnouncementNews);
 app.utils.checkSummary = checkSummary;

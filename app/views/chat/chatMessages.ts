@@ -1,6 +1,8 @@
 import Hammer from 'hammerjs';
+import { escape } from 'lodash-es';
+import { showToast } from '../interactions/toast';
 import { Chat } from './Chat';
-import { directParticipants, DIRECT_MARK, serviceFailure, text, type ChannelEntry, type Json, type MessageEntry } from './chatTypes';
+import { directParticipants, DIRECT_MARK, serviceFailure, slowDownMessage, text, type ChannelEntry, type Json, type MessageEntry } from './chatTypes';
 import { messageHtml, receivedMessageHtml } from './messageMarkup';
 
 /** How long one channel's history may take before the whole fetch counts as failed. */
@@ -9,6 +11,13 @@ export const FETCH_TIMEOUT_MS = 1000;
 const PAGE_SIZE = 25;
 const HISTORY_SIZE = 100;
 const DELETED_TEXT = 'this message has been deleted';
+const SLOW_DOWN_TOAST_MS = 4000;
+
+/** Tells the sender to wait when the service refused for sending too fast. */
+function toastIfTooFast(error: unknown): void {
+  const message = slowDownMessage(error);
+  if (message) showToast('alert', escape(message), SLOW_DOWN_TOAST_MS);
+}
 
 export interface FetchAnswer {
   channels: Record<string, MessageEntry[]>;
@@ -162,6 +171,7 @@ const operations: ThisType<Chat> & Partial<Chat> = {
       },
       (status: unknown) => {
         console.log(serviceFailure(status));
+        toastIfTooFast(status);
         // The text is given back, so a message that did not go out is not lost.
         input.value = input.value === '' ? typed : `${typed}\n${input.value}`;
       },
@@ -183,7 +193,10 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     if (!messageTimetoken || !channel) return;
     this.pubnub.addMessageAction({ channel, messageTimetoken, action: { type: 'deleted', value: '.' } }).then(
       (result) => console.log(JSON.stringify(result)),
-      (error: unknown) => console.log(serviceFailure(error)),
+      (error: unknown) => {
+        console.log(serviceFailure(error));
+        toastIfTooFast(error);
+      },
     );
   },
 

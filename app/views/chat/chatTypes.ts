@@ -80,3 +80,16 @@ export function serviceFailure(error: unknown): string {
   if (status) return `${text(status.operation)} ${text(status.category)} ${text(status.statusCode)}`.trim();
   return error instanceof Error ? error.message : 'unknown failure';
 }
+
+export const SLOW_DOWN_TEXT = 'You are sending messages faster than the chat takes them. Please wait a moment and try again.';
+
+/**
+ * What to tell a sender whom the service asks to slow down (status 429): the service's own message,
+ * which says how long to wait, or a general one; undefined for any other failure.
+ */
+export function slowDownMessage(error: unknown): string | undefined {
+  const status = (error as { status?: { statusCode?: unknown; errorData?: { message?: unknown } } } | null)?.status;
+  if (status?.statusCode !== 429) return undefined;
+  const said = status.errorData?.message;
+  return typeof said === 'string' && said !== '' ? said : SLOW_DOWN_TEXT;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ARS } from '../../../app/ars/ARS';
-import { CONNECTION_SLOT, RECONNECT_SLOT } from '../../../app/ars/connection';
+import { CONNECTION_SLOT, OUTBOX_SLOT, RECONNECT_SLOT } from '../../../app/ars/connection';
 import { arsEndpoint } from '../../../app/ars/endpoint';
 import { Iso860ToTimestamp } from '../../../app/ars/isoTimestamp';
 import { newTopicKey } from '../../../app/ars/topicsSection';
@@ -44,6 +44,7 @@ beforeEach(() => {
   installSettings({ LaunchURL: LAUNCH, INTERNAL_HOST_SUFFIX: '.internal.example.org' });
   delete Cache[CONNECTION_SLOT];
   delete Cache[RECONNECT_SLOT];
+  delete Cache[OUTBOX_SLOT];
   localStorage.clear();
 });
 
@@ -140,8 +141,10 @@ describe('ARS topics section', () => {
     expect(sent).toMatchObject({ type: 'new_topic', client: 'velmor', service: 'AudiencePoll', model: 'AudiencePoll/Session1', speaker: 'Dr. B', title: 'mine' });
     expect(sent.key).toMatch(/^[0-9a-z]{16}$/);
     expect(localStorage.getItem(`ARS.TV.${String(sent.key)}`)).toBe('1');
-    // The fields keep their text; an empty text posts nothing.
-    expect((document.getElementById('submit_question_text') as HTMLInputElement).value).toBe('mine');
+    // The fields empty once it is posted, so a second tap posts nothing; an empty text posts nothing.
+    expect((document.getElementById('submit_question_text') as HTMLInputElement).value).toBe('');
+    expect((document.getElementById('submit_question_speaker') as HTMLInputElement).value).toBe('');
+    (document.getElementById('submit_question_form') as HTMLFormElement).requestSubmit();
     postTopic('');
     expect(socket.sent.at(-1)).toBe(sent);
   });
@@ -168,6 +171,26 @@ describe('ARS topics section', () => {
     const before = socket.sent.length;
     (document.querySelector('.topic_li .title') as HTMLElement).click();
     expect(socket.sent).toHaveLength(before);
+  });
+
+  it('takes the server\'s word on the user\'s vote from a subscription answer, unless a vote still waits to go out', () => {
+    localStorage.setItem('ARS.TV.k1', '1');
+    const socket = openPage('Session/1')!;
+    socket.open();
+    // The vote went out on a socket that died: the server holds none, so the box shows none.
+    socket.receive({ type: 'multi', messages: [{ type: 'topic', key: 'k1', title: 'first', speaker: '', votes: 2, voted: 0 }] });
+    const box = document.querySelector<HTMLInputElement>('.topic_li input')!;
+    expect([box.checked, localStorage.getItem('ARS.TV.k1')]).toEqual([false, null]);
+    socket.drop();
+    (document.querySelector('.topic_li .count') as HTMLElement).click();
+    vi.advanceTimersByTime(5000);
+    const next = FakeWebSocket.latest();
+    next.receive({ type: 'topic', key: 'k1', title: 'first', speaker: '', votes: 2, voted: 0 });
+    expect([box.checked, localStorage.getItem('ARS.TV.k1')]).toEqual([true, '1']);
+    next.open();
+    expect(next.sent.map((message) => message.type)).toEqual(['topic_vote', 'sub']);
+    next.receive({ type: 'topic', key: 'k1', title: 'first', speaker: '', votes: 3, voted: 1 });
+    expect([box.checked, countOf('first')]).toEqual([true, '3']);
   });
 
   it('checks the box of a topic the user voted for before a restart', () => {
@@ -197,7 +220,7 @@ describe('ARS connection', () => {
     expect(next.sent.map((message) => message.type)).toEqual(['sub']);
   });
 
-  it('keeps retrying every 5000 ms while the server is away, and drops what is sent meanwhile', () => {
+  it('keeps retrying every 5000 ms while the server is away, and sends what the user did meanwhile once a socket opens', () => {
     const socket = openPage('Session/1')!;
     socket.drop();
     for (let attempt = 2; attempt <= 4; attempt += 1) {
@@ -207,6 +230,52 @@ describe('ARS connection', () => {
     }
     expect(() => postTopic('while away')).not.toThrow();
     expect(topicTitles()).toEqual(['while away']);
+    vi.advanceTimersByTime(5000);
+    FakeWebSocket.latest().open();
+    expect(FakeWebSocket.latest().sent).toEqual([expect.objectContaining({ type: 'new_topic', title: 'while away' }), expect.objectContaining({ type: 'sub' })]);
+  });
+
+  it('keeps an answer, votes and a topic made while the socket reconnects, sends them before the next "sub", and thanks only then', () => {
+    const socket = openPage('Session/1')!;
+    socket.open();
+    socket.receive({ type: 'multi', messages: [{ type: 'ask', question: question('q1') }, { type: 'topic', key: 'k1', title: 'first', speaker: '', votes: 2 }] });
+    socket.drop();
+    (document.querySelector('[data-option_id="a"]') as HTMLElement).click();
+    (document.querySelector('[data-option_id="b"]') as HTMLElement).click();
+    (document.querySelector('.topic_li .count') as HTMLElement).click();
+    postTopic('offline topic');
+    // Nothing went out on the dead socket; the question stays, no thanks, nothing stored as answered.
+    expect(socket.sent.map((message) => message.type)).toEqual(['sub']);
+    expect([document.querySelector('.q')?.textContent, document.querySelector('.thanks'), localStorage.getItem('AudiencePollDone')]).toEqual(['Question q1', null, null]);
+    expect(countOf('first')).toBe('3');
+    // A catch-up "ask" meanwhile leaves the waiting answer as it is.
+    socket.receive({ type: 'ask', question: question('q1'), unanswered: 1 });
+
+    vi.advanceTimersByTime(5000);
+    const next = FakeWebSocket.latest();
+    next.open();
+    expect(next.sent).toEqual([
+      expect.objectContaining({ type: 'chose', question_id: 'q1', option_id: 'b' }),
+      expect.objectContaining({ type: 'topic_vote', key: 'k1', delta: 1 }),
+      expect.objectContaining({ type: 'new_topic', title: 'offline topic' }),
+      expect.objectContaining({ type: 'sub' }),
+    ]);
+    expect(document.querySelector('.thanks')).not.toBeNull();
+    expect(localStorage.getItem('AudiencePollDone')).toBe('AudiencePoll/Session1/q1');
+    // The subscription's answer counts it: no "ask"; a question asked again by everyone stays answered.
+    next.receive({ type: 'ask', question: question('q1') });
+    expect(document.querySelector('.thanks')).not.toBeNull();
+  });
+
+  it('shows again a question answered last when the server says it holds no answer for it', () => {
+    localStorage.setItem('AudiencePollDone', 'AudiencePoll/Session1/q1');
+    const socket = openPage('Session/1')!;
+    socket.open();
+    socket.receive({ type: 'ask', question: question('q1') });
+    expect(document.querySelector('.q')).toBeNull();
+    socket.receive({ type: 'multi', messages: [{ type: 'ask', question: question('q1'), unanswered: 1 }] });
+    expect(document.querySelector('.q')?.textContent).toBe('Question q1');
+    expect(localStorage.getItem('AudiencePollDone')).toBeNull();
   });
 
   it('hands the one socket to the next page, which subscribes for its own poll and cancels a pending reconnect', () => {

@@ -120,6 +120,29 @@ describe('start-up', () => {
     expect(network.paths().filter((path) => /Favorites|Note/.test(path))).toEqual([]);
   });
 
+  it.each(['GET Note/_summary', 'GET Favorites/Entries', 'GET Favorites/People'])(
+    'the first page waits for %s: the launch comes after it, with its answer in the live cache',
+    async (late) => {
+      await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+      let answer: (value?: unknown) => void = () => undefined;
+      const held = new Promise((resolve) => (answer = resolve));
+      const members = late === 'GET Note/_summary' ? { ChildList_All: ['Session/9'] } : { ChildList_Favorite: ['Session/9'] };
+      network.answer(late, { json: members, until: held });
+      await start();
+      expect(routing).not.toHaveBeenCalled();
+      let seen: unknown;
+      routing.mockImplementationOnce(() => {
+        const record = late === 'GET Note/_summary' ? Cache.Notes : Cache.Favorites[late.slice('GET Favorites/'.length)];
+        seen = record?.attributes.ChildList_All ?? record?.attributes.ChildList_Favorite;
+        return undefined as never;
+      });
+      answer();
+      await settle(40);
+      expect(routing).toHaveBeenCalledTimes(1);
+      expect(seen).toEqual(['Session/9']);
+    },
+  );
+
   it('a Schedule list the server cannot give is read from the store, and the launch goes ahead', async () => {
     await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
     network.answer('GET Favorites/Schedule', 'down');

@@ -132,7 +132,10 @@ describe('audience-response server', () => {
       expect(state.find(ofType('topic'))).toBeDefined();
     }
     const final = (await subscribe(await connect(url))).filter(ofType('topic'));
-    expect(final).toEqual([{ type: 'topic', key: 'k1', title: 'Why <b>now</b>?', speaker: 'Dr. B', votes: 2 }]);
+    expect(final).toEqual([{ type: 'topic', key: 'k1', title: 'Why <b>now</b>?', speaker: 'Dr. B', votes: 2, voted: 0 }]);
+    // Each attendee's subscription says whether that attendee votes for the topic.
+    expect((await subscribe(ben)).find(ofType('topic'))).toMatchObject({ key: 'k1', voted: 1 });
+    expect((await subscribe(guest)).find(ofType('topic'))).toMatchObject({ key: 'k1', voted: 0 });
   });
 
   it('two attendees voting at once each get the other\'s vote, and one subscribing meanwhile counts every vote once', async () => {
@@ -241,7 +244,7 @@ describe('audience-response server', () => {
       const back = await connect(url, { cookie: deviceCookie });
       const state = await subscribe(back);
       expect(state.find(ofType('ask'))).toBeUndefined();
-      expect(state.filter(ofType('topic'))).toEqual([{ type: 'topic', key: 'k6', title: 'kept', speaker: '', votes: 1 }]);
+      expect(state.filter(ofType('topic'))).toEqual([{ type: 'topic', key: 'k6', title: 'kept', speaker: '', votes: 1, voted: 1 }]);
       const newcomer = await connect(url);
       expect((await subscribe(newcomer)).find(ofType('ask'))?.question).toMatchObject({ question_id: 'q1' });
 

@@ -110,8 +110,31 @@ describe('a hall over two server processes and Redis', () => {
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500)),
       ]);
     }
-    expect(onTwo.received.filter(ofType('topic'))).toHaveLength(attempts);
+    // Each post is one topic (the catch-up after the outage may name a topic again, never add one).
+    expect(new Set(onTwo.received.filter(ofType('topic')).map((topic) => topic.key)).size).toBe(attempts);
     const fresh = await subscribed(one!, model);
     expect(fresh.received.filter(ofType('topic'))).toHaveLength(attempts);
+  });
+
+  it('an attendee on one process gets the question asked and the topic posted on the other while Redis was down, once it is back', async () => {
+    const [one, two] = servers.map((server) => server.url);
+    const model = 'AudiencePoll/Session2';
+    const presenter = await subscribed(one!, model, { cookie: await signInCookie(one!, STAFF), filter: 'staff_attendee' });
+    const onTwo = await subscribed(two!, model);
+    const port = redis!.port;
+    await redis!.stop();
+    presenter.send({ type: 'ask', ...poll(model), question_id: 'q1' });
+    presenter.send({ type: 'new_topic', ...poll(model), key: 'outage0000000001', title: 'Posted while Redis was down', speaker: '' });
+    await presenter.next((message) => message.type === 'topic' && message.key === 'outage0000000001');
+    redis = await startRedis(port);
+    expect(await onTwo.next((message) => message.type === 'topic' && message.key === 'outage0000000001')).toMatchObject({ votes: 1 });
+    expect((await onTwo.next(ofType('ask'))).question).toMatchObject({ question_id: 'q1' });
+    // Closed while Redis is away again: the question goes away on the other process too.
+    await redis.stop();
+    const from = onTwo.received.length;
+    presenter.send({ type: 'close', ...poll(model) });
+    await presenter.next((message) => message.type === 'questions' && (message.questions as Array<{ open: number }>).every((question) => question.open === 0));
+    redis = await startRedis(port);
+    await onTwo.next(ofType('close'), from);
   });
 });

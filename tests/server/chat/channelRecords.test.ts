@@ -7,6 +7,7 @@ import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from '.
 
 let server: TestServer;
 let ada: Client;
+let ben: Client;
 let adaUuid: string;
 let benUuid: string;
 
@@ -15,7 +16,7 @@ beforeAll(async () => {
   ada = new Client(server.url);
   await ada.signIn(ADA.username, ADA.password);
   adaUuid = String(((await ada.get('Login/current')).body as Json).uuid);
-  const ben = new Client(server.url);
+  ben = new Client(server.url);
   await ben.signIn(BEN.username, BEN.password);
   benUuid = String(((await ben.get('Login/current')).body as Json).uuid);
 });
@@ -32,14 +33,18 @@ describe('channel records of the meeting API', () => {
     });
   });
 
-  it('answers the direct channel with a person, the same channel from either side', async () => {
+  it('answers the direct channel with a person, the same channel and metadata from either side', async () => {
     const fromAda = (await ada.get('Channel/Person2')).body as Json;
+    const fromBen = (await ben.get('Channel/Person1')).body as Json;
+    // The person records stand in the order of the uuids in the channel's name.
+    const [first, second] = adaUuid < benUuid ? ['Person/1', 'Person/2'] : ['Person/2', 'Person/1'];
     expect(fromAda).toMatchObject({
       channel: directChannelId(adaUuid, benUuid),
       error_message: '',
-      channel_object: { data: { custom: { Private: 1, ProfileUrl_1: 'Person/1', ProfileUrl_2: 'Person/2' } } },
+      channel_object: { data: { description: '', custom: { Private: 1, ProfileUrl_1: first, ProfileUrl_2: second } } },
     });
     expect(String(fromAda.channel)).toMatch(/^DirectMessage\.[^_.]+_[^_.]+$/);
+    expect(fromBen.channel_object).toEqual(fromAda.channel_object);
   });
 
   it.each([

@@ -94,7 +94,11 @@ describe('the local chat service with the real SDK', () => {
   it('keeps history with message actions, pages back, and lets only the publisher mark a message deleted', async () => {
     const channel = 'Meeting.careers';
     const tokens: string[] = [];
-    for (let index = 0; index < 30; index++) tokens.push(String((await ada.sdk.publish({ channel, message: { update: `note ${index}` } })).timetoken));
+    for (let index = 0; index < 30; index++) {
+      tokens.push(String((await ada.sdk.publish({ channel, message: { update: `note ${index}` } })).timetoken));
+      // At a person's pace: the service takes a burst of messages, then one every two seconds.
+      server.clock.now += 2000;
+    }
     const target = tokens[29] as string;
     expect(await failureStatus(ben.sdk.addMessageAction({ channel, messageTimetoken: target, action: { type: 'deleted', value: '.' } }))).toBe(403);
     await ada.sdk.addMessageAction({ channel, messageTimetoken: target, action: { type: 'deleted', value: '.' } });
@@ -170,16 +174,20 @@ describe('the local chat service with the real SDK', () => {
     const direct = directChannelId(ada.uuid, ben.uuid);
     await ada.sdk.objects.setUUIDMetadata({ uuid: ada.uuid, data: { name: 'Lovelace, Ada', profileUrl: 'Person/1', custom: { ChatOptions: 'all' } } });
     await ada.sdk.objects.setChannelMembers({ channel: direct, uuids: [ada.uuid, ben.uuid] });
-    await ada.sdk.objects.setChannelMetadata({ channel: direct, data: { name: 'Ada and Ben', description: '', custom: { Private: 1, ProfileUrl_1: 'Person/1', ProfileUrl_2: 'Person/2' } } });
+    // The app repeats the metadata that the meeting API's channel record gives.
+    const record = (await ada.web.get('Channel/Person2')).body as { channel_object: { data: Json } };
+    await ada.sdk.objects.setChannelMetadata({ channel: direct, data: record.channel_object.data as never });
     await ben.sdk.objects.setMemberships({ channels: [{ id: direct, custom: { Private: 1, lastReadTimetoken: '17000000000000000' } }] });
 
     const memberships = await ben.sdk.objects.getMemberships({ include: { customFields: true, channelFields: true, customChannelFields: true } });
     const entry = memberships.data.find((membership) => membership.channel.id === direct);
-    expect(entry).toMatchObject({ custom: { lastReadTimetoken: '17000000000000000' }, channel: { name: 'Ada and Ben', custom: { Private: 1, ProfileUrl_2: 'Person/2' } } });
+    expect(entry).toMatchObject({ custom: { lastReadTimetoken: '17000000000000000' }, channel: { name: record.channel_object.data.name, custom: { Private: 1 } } });
     expect(memberships.data.find((membership) => membership.channel.id === GENERAL)).toMatchObject({ channel: { name: 'General', custom: { Public: 1 } } });
 
     const members = await ben.sdk.objects.getChannelMembers({ channel: direct, include: { UUIDFields: true, customUUIDFields: true } });
-    expect(members.data.find((member) => member.uuid.id === ada.uuid)?.uuid).toMatchObject({ name: 'Lovelace, Ada', profileUrl: 'Person/1' });
+    // The name is the account's, from its person record, whatever the client wrote.
+    const person = (await ada.web.get('Person/1')).body as Json;
+    expect(members.data.find((member) => member.uuid.id === ada.uuid)?.uuid).toMatchObject({ name: `${String(person.LastName)}, ${String(person.FirstName)}`, profileUrl: 'Person/1' });
 
     await ben.sdk.objects.removeChannelMembers({ channel: direct, uuids: [ben.uuid] });
     const after = await ada.sdk.objects.getChannelMembers({ channel: direct });

@@ -3,54 +3,9 @@ import { openMeetingDatabase } from '../../../server/db/openDatabase';
 import { writeRecord } from '../../../server/db/recordStore';
 import { addNotification } from '../../../server/notifications/addNotification';
 import { startTestServer, type TestServer } from '../testServer';
+import { openStream, PUSH } from './pushStream';
 
-const PUSH = '/velmor/2024/push/';
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0e1f2';
-
-/** A device's open event stream: the messages it has been sent, read as they arrive. */
-async function openStream(base: string, token: string) {
-  const abort = new AbortController();
-  const response = await fetch(`${base}${PUSH}events?token=${token}`, { signal: abort.signal });
-  const events: { event: string; data: Record<string, unknown> }[] = [];
-  const waiters: (() => void)[] = [];
-  const reading = (async () => {
-    if (!response.body) return;
-    const decoder = new TextDecoder();
-    let buffer = '';
-    const reader = response.body.getReader();
-    try {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        buffer += decoder.decode(value, { stream: true });
-        let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const event = /^event: (.*)$/m.exec(block)?.[1] ?? 'message';
-          const data = /^data: (.*)$/m.exec(block)?.[1] ?? '';
-          if (event === 'keepalive') continue;
-          events.push({ event, data: JSON.parse(data) as Record<string, unknown> });
-          waiters.splice(0).forEach((wake) => wake());
-        }
-      }
-    } catch {
-      // closed by the test
-    }
-  })();
-  return {
-    status: response.status,
-    events,
-    async next(count: number) {
-      while (events.length < count) await new Promise<void>((wake) => waiters.push(wake));
-      return events.slice(0, count);
-    },
-    async close() {
-      abort.abort();
-      await reading;
-    },
-  };
-}
 
 /** The admin tool's notify command, from its own connection to the database file; gives the record's identity. */
 function notifyFromAdminProcess(server: TestServer, text: string, url?: string): string {
@@ -68,7 +23,7 @@ const subscribe = (server: TestServer, body: unknown) =>
 describe('push sender', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ pushStreamsPerAddress: 20, pushRegistrationsPerMinute: 30 });
   });
   afterEach(async () => {
     await server.close();
@@ -82,6 +37,7 @@ describe('push sender', () => {
     const [sent] = await stream.next(1);
     expect(sent).toEqual({
       event: 'message',
+      id: expect.any(String),
       data: {
         messageId: id,
         url: `${server.url}/velmor/2024/kestrane.cgi/Session/12`,
@@ -126,5 +82,81 @@ describe('push sender', () => {
     const answer = await fetch(`${server.url}${PUSH}events?token=${TOKEN}`);
     expect(answer.status).toBe(403);
     expect(((await answer.json()) as { error: string }).error).toMatch(/not subscribed/);
+  });
+
+  it('sends again, on the stream that resumes from the last message the device got, what went into a connection that was silently dead', async () => {
+    await subscribe(server, { token: TOKEN, topic: 'all' });
+    const dying = await openStream(server.url, TOKEN);
+    notifyFromAdminProcess(server, 'Received');
+    await server.running.server.push.check();
+    const [received] = await dying.next(1);
+    // From here on the device hears nothing of this connection, though the server can still write to it.
+    const lost = notifyFromAdminProcess(server, 'Written into the dead connection');
+    await server.running.server.push.check();
+    await dying.next(2);
+    const resumed = await openStream(server.url, TOKEN, { 'Last-Event-ID': received!.id });
+    expect((await resumed.next(1)).map((e) => [e.event, e.data.messageId])).toEqual([['missed', lost]]);
+    // Once caught up, the next message goes out once.
+    const next = notifyFromAdminProcess(server, 'After the resume');
+    await server.running.server.push.check();
+    expect((await resumed.next(2)).map((e) => e.data.messageId)).toEqual([lost, next]);
+    await dying.close();
+    await resumed.close();
+  });
+
+  it('holds two streams of one device token, giving way to the newest, and at most 20 streams of one client address', async () => {
+    await subscribe(server, { token: TOKEN, topic: 'all' });
+    const push = server.running.server.push;
+    const ofOneToken = [];
+    for (let index = 0; index < 200; index += 1) ofOneToken.push(await openStream(server.url, TOKEN));
+    expect(ofOneToken.map((stream) => stream.status)).toEqual(Array(200).fill(200));
+    await Promise.all(ofOneToken.slice(0, 198).map((stream) => stream.ended()));
+    expect(push.openStreams()).toBe(2);
+
+    const tokens = Array.from({ length: 25 }, (_, index) => `device${String(index).padStart(12, '0')}`);
+    for (const token of tokens) expect((await subscribe(server, { token, topic: 'all' })).status).toBe(200);
+    const streams = [];
+    for (const token of tokens) streams.push(await openStream(server.url, token));
+    expect(streams.map((stream) => stream.status)).toEqual([...Array(18).fill(200), ...Array(7).fill(429)]);
+    expect(push.openStreams()).toBe(20);
+    // The meeting API goes on answering.
+    expect((await fetch(`${server.url}/velmor/2024/sorvane.cgi/Session/1`)).status).toBe(200);
+    for (const stream of [...ofOneToken, ...streams]) await stream.close();
+  });
+
+  it('takes 30 new device registrations a minute from one client address and 8 topics a device', async () => {
+    const answers = [];
+    for (let index = 0; index < 40; index += 1) answers.push((await subscribe(server, { token: `register${String(index).padStart(10, '0')}`, topic: 'all' })).status);
+    expect(answers).toEqual([...Array(30).fill(200), ...Array(10).fill(429)]);
+    // Subscribing again what is held is always taken.
+    expect((await subscribe(server, { token: 'register0000000000', topic: 'all' })).status).toBe(200);
+    server.clock.now += 60_000;
+    const topics = [];
+    for (let index = 0; index < 10; index += 1) topics.push((await subscribe(server, { token: TOKEN, topic: `topic${index}` })).status);
+    expect(topics).toEqual([...Array(8).fill(200), 409, 409]);
+  });
+});
+
+describe('push service under its stream limit', () => {
+  it('refuses the stream beyond the limit with 503 and keeps answering the meeting API', async () => {
+    const server = await startTestServer({ pushMaxStreams: 5, pushStreamsPerAddress: 100 });
+    try {
+      const streams = [];
+      for (let index = 0; index < 8; index += 1) {
+        const token = `limited${String(index).padStart(10, '0')}`;
+        await subscribe(server, { token, topic: 'all' });
+        streams.push(await openStream(server.url, token));
+      }
+      expect(streams.map((stream) => stream.status)).toEqual([200, 200, 200, 200, 200, 503, 503, 503]);
+      expect((await fetch(`${server.url}/velmor/2024/sorvane.cgi/Session/1`)).status).toBe(200);
+      await streams[0]!.close();
+      // The server lets go of a stream once it hears the connection closed.
+      while (server.running.server.push.openStreams() > 4) await new Promise((resolve) => setTimeout(resolve, 20));
+      const again = await openStream(server.url, 'limited0000000005');
+      expect(again.status).toBe(200);
+      for (const stream of [...streams, again]) await stream.close();
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,0 +1,48 @@
+import { ServiceError } from './serviceAnswers.js';
+
+/** How many calls one sender may make at once, and how fast the allowance comes back. */
+export interface SendingRule {
+  burst: number;
+  perSecond: number;
+  /** The service named in the refusal (the SDK reports it with the status). */
+  service: string;
+  what: string;
+}
+
+/**
+ * Messages and message actions: every one is stored. A lively conversation sends one every few
+ * seconds; twenty at once and one every two seconds after that leaves room for it.
+ */
+export const MESSAGE_RULE: SendingRule = { burst: 20, perSecond: 0.5, service: 'Publish', what: 'messages' };
+/** Signals are not stored, but every one reaches the other attendee's app, which may fetch on it. */
+export const SIGNAL_RULE: SendingRule = { burst: 20, perSecond: 0.5, service: 'Signal', what: 'signals' };
+
+interface Allowance {
+  left: number;
+  at: number;
+}
+
+/**
+ * A per-sender allowance of calls (a token bucket). Senders are chat uuids of accounts, so the map
+ * holds at most one entry per account.
+ */
+export class SenderLimits {
+  private readonly allowances = new Map<string, Allowance>();
+
+  constructor(
+    private readonly rule: SendingRule,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes one call from the sender's allowance, or refuses with 429 and how long to wait. */
+  take(sender: string): void {
+    const now = this.now();
+    const known = this.allowances.get(sender);
+    const left = known ? Math.min(this.rule.burst, known.left + (Math.max(0, now - known.at) / 1000) * this.rule.perSecond) : this.rule.burst;
+    if (left < 1) {
+      const seconds = Math.max(1, Math.ceil((1 - left) / this.rule.perSecond));
+      throw new ServiceError(429, `Too many ${this.rule.what}: please wait ${seconds} s before sending more.`, this.rule.service, undefined, { 'Retry-After': String(seconds) });
+    }
+    this.allowances.set(sender, { left: left - 1, at: now });
+  }
+}

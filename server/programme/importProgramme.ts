@@ -1,0 +1,83 @@
+import type { MeetingDatabase } from '../db/openDatabase.js';
+import { readMeta } from '../db/openDatabase.js';
+import { deleteRecord, readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
+import { SEEDED_KEY, seedDemoMeeting } from '../demo/seedDatabase.js';
+import { buildRecords, type BuiltRecord } from './buildRecords.js';
+import { chooseClock, compareWithIana } from './chooseClock.js';
+import type { ImportReport } from './importReport.js';
+import type { MeetingClock } from './meetingClock.js';
+import { planChanges, type ProgrammeChanges } from './programmeChanges.js';
+import { readProgrammeFile, type ReadOptions } from './readProgramme.js';
+import { SourceIds } from './sourceIds.js';
+import { announceSessionMoves } from '../notifications/scheduleChangeNotices.js';
+import type { SourceProgramme } from './sourceProgramme.js';
+
+export interface ImportOptions extends ReadOptions {
+  zone?: string;
+  title?: string;
+  dryRun?: boolean;
+  /** For a database that holds no meeting yet: the scale and accounts its first start would make. */
+  demoScale?: number;
+  demoAccounts?: boolean;
+  now?: Date;
+}
+
+export interface ImportResult {
+  programme: SourceProgramme;
+  report: ImportReport;
+  clock: MeetingClock;
+  records: BuiltRecord[];
+  changes: ProgrammeChanges;
+  /** The database held no meeting: the programme became its first content, not a change. */
+  firstContent: boolean;
+  /** Personal announcements made to attendees whose schedule held a moved or removed session. */
+  announcements: number;
+  sessionsFile?: string;
+}
+
+/** Records every meeting has beside its programme: the (empty) announcement list and the offline status. */
+const MEETING_FRAME: BuiltRecord[] = [
+  { type: 'NotificationSummary', id: '0', data: { ChildList_Notification: [] } },
+  { type: 'OfflineMode', id: '0', data: { status: 'good' } },
+];
+
+function homeBase(db: MeetingDatabase): JsonRecord {
+  const home = readRecord(db, 'Home', '0')?.data ?? {};
+  return { _client: home._client ?? 'velmor', _meetingcode: home._meetingcode ?? '2024', GamePieces_PageVisit: {} };
+}
+
+/**
+ * Imports a programme file into the meeting database as one transaction. A database that holds
+ * no meeting yet gets the programme as its first content; otherwise only what differs is written
+ * and what the programme no longer has is deleted, all through the change log, so running apps
+ * pick up just that at their next sync. Nothing is written on a dry run.
+ */
+export function importProgramme(db: MeetingDatabase, file: string, options: ImportOptions = {}): ImportResult {
+  const { programme, report, sessionsFile } = readProgrammeFile(file, options);
+  if (options.title) programme.meeting.title = options.title;
+  if (!programme.meeting.title) {
+    report.warn('The file names no meeting title; give --title.');
+    programme.meeting.title = 'Meeting';
+  }
+  const clock = chooseClock(programme, options.zone, report);
+  const ids = new SourceIds(db);
+  const { records, sessionStarts } = buildRecords(programme, clock, ids, report, homeBase(db));
+  compareWithIana(programme, sessionStarts, options.zone !== undefined, report);
+  const firstContent = !readMeta(db, SEEDED_KEY);
+  const changes = firstContent
+    ? { writes: records.map((record) => ({ record, added: true })), deletions: [], unchanged: 0, moved: [] }
+    : planChanges(db, records);
+  const result: ImportResult = { programme, report, clock, records, changes, firstContent, sessionsFile, announcements: 0 };
+  if (options.dryRun) return result;
+  const now = options.now ?? new Date();
+  db.transaction(() => {
+    if (firstContent) seedDemoMeeting(db, options.demoScale ?? 1, options.demoAccounts ?? true, [...records, ...MEETING_FRAME]);
+    else {
+      for (const { record } of changes.writes) writeRecord(db, record.type, record.id, record.data, now);
+      for (const { type, id } of changes.deletions) deleteRecord(db, type, id, now);
+      result.announcements = announceSessionMoves(db, changes.moved, now);
+    }
+    ids.save();
+  })();
+  return result;
+}

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { API_PATH, BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type ServerAndBrowser } from './harness';
+import { openApp, serverRecord, signIn } from './formsPages';
+
+// Another web site sends a signed-in attendee's browser to addresses of the meeting: nothing
+// happens in the attendee's name until the attendee acts.
+
+const OTHER_SITE = 'http://other-site.example/';
+const ADA = ['ada@example.org', 'velmor-demo-1'] as const;
+const BEN = ['ben@example.org', 'velmor-demo-2'] as const;
+
+let opened: ServerAndBrowser;
+
+beforeAll(async () => {
+  opened = await openServerAndBrowser();
+});
+afterAll(() => closeServerAndBrowser(opened));
+
+/** A browser with Ada signed in to the app, and a page of another site whose markup the test writes. */
+async function adaWithOtherSite(): Promise<{ context: BrowserContext; app: Page; lines: string[]; showOtherSite(html: string): Promise<Page> }> {
+  const context = await opened.browser.newContext();
+  let otherSiteMarkup = '';
+  await context.route(`${OTHER_SITE}**`, (route) => route.fulfill({ contentType: 'text/html', body: otherSiteMarkup }));
+  const app = await context.newPage();
+  const lines = recordConsole(app);
+  await openApp(app, opened.server.url, 'Home/0', '.HomePage');
+  await signIn(app, ...ADA);
+  await app.waitForSelector('.FormMessage', { timeout: 20000 });
+  return {
+    context,
+    app,
+    lines,
+    async showOtherSite(html) {
+      otherSiteMarkup = `<!doctype html><title>other site</title>${html}`;
+      const page = await context.newPage();
+      lines.push(...recordConsole(page));
+      await page.goto(OTHER_SITE);
+      return page;
+    },
+  };
+}
+
+/** Signs in as `account` in a browser of its own and answers what the API answers it for `save`. */
+async function asAnotherAttendee(account: readonly [string, string], path: string, body: unknown): Promise<Record<string, unknown>> {
+  const context = await opened.browser.newContext();
+  const page = await context.newPage();
+  await page.goto(`${opened.server.url}${BROWSER_PATH}settings.js`);
+  const answer = await page.evaluate(
+    async ({ api, account, path, body }) => {
+      const put = (to: string, what: unknown) =>
+        fetch(api + to, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(what) }).then((r) => r.json());
+      const login = await put('Login/current', { username: account[0], password: account[1] });
+      return { login: login.data, answer: await put(path, body) };
+    },
+    { api: `${opened.server.url}${API_PATH}`, account, path, body },
+  );
+  await context.close();
+  return answer as Record<string, unknown>;
+}
+
+function signedInAs(page: Page): Promise<unknown> {
+  return serverRecord(page, opened.server.url, 'Login/current').then((user) => user.username);
+}
+
+describe('another site and the sign-in', () => {
+  it("cannot swap Ada's sign-in for Ben's through Ben's secure link; Ada can, once, after she is asked", async () => {
+    const destination = `${opened.server.url}${BROWSER_PATH}Session/4`;
+    const made = await asAnotherAttendee(BEN, 'SecureLink/0', { _id: 'SecureLink/0', destination });
+    const link = String((made.answer as { data: { securitytoken: string } }).data.securitytoken);
+    const token = new URL(link).searchParams.get('token') ?? '';
+    const ada = await adaWithOtherSite();
+    try {
+      // The other site sends the browser to the link: Ada is asked, and stays Ada.
+      const sent = await ada.showOtherSite(`<script>location.href = ${JSON.stringify(link)};</script>`);
+      await sent.waitForURL(/\/securelink\?token=/, { timeout: 20000 });
+      await sent.waitForSelector('text=You are signed in here as', { timeout: 20000 });
+      expect(await sent.textContent('main')).toContain('ben@example.org');
+      expect(await signedInAs(ada.app)).toBe('ada@example.org');
+
+      // The other site posts the confirmation itself: refused.
+      const posted = await ada.showOtherSite(
+        `<form method="post" action="${opened.server.url}/velmor/2024/securelink"><input name="token" value="${token}"></form><script>document.forms[0].submit();</script>`,
+      );
+      await posted.waitForURL(/\/securelink$/, { timeout: 20000 });
+      expect(await posted.textContent('body')).toContain('only from its own page');
+      expect(await signedInAs(ada.app)).toBe('ada@example.org');
+
+      // Ada herself chooses to go on: the link signs in Ben and leads to its page.
+      await sent.click('button[type="submit"]');
+      await sent.waitForURL(destination, { timeout: 20000 });
+      expect(await signedInAs(ada.app)).toBe('ben@example.org');
+
+      // The link is spent.
+      const again = await ada.context.newPage();
+      const answer = await again.goto(link);
+      expect(answer?.status()).toBe(403);
+    } catch (error) {
+      console.log(ada.lines.join('\n'));
+      throw error;
+    } finally {
+      await ada.context.close();
+    }
+  });
+});

@@ -1,0 +1,119 @@
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openMeetingDatabase } from '../../../server/db/openDatabase';
+import { newestSequence, readRecord, recordsOfType } from '../../../server/db/recordStore';
+import { importProgramme } from '../../../server/programme/importProgramme';
+import { recordOfSource, SharedSchedules, temporaryDatabase } from './sharedSchedules';
+
+const ROOT = resolve(__dirname, '../../..');
+const shared = new SharedSchedules();
+afterAll(() => shared.remove());
+
+function meetingCommand(dataDir: string, args: string[]) {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/admin.ts', ...args], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' });
+  return { status: run.status, stdout: run.stdout, stderr: run.stderr };
+}
+
+/** A frab JSON meeting in Berlin across the night summer time starts (30 March 2025, 02:00 → 03:00). */
+function springForwardSchedule(withOffsets: boolean): string {
+  const event = (id: number, date: string, start: string, offset: string) => ({
+    id,
+    guid: `guid-${id}`,
+    ...(withOffsets ? { date: `${date}T${start}:00${offset}` } : {}),
+    start,
+    duration: '01:00',
+    room: 'Hall 1',
+    title: `Talk ${id}`,
+    type: 'lecture',
+    persons: [],
+  });
+  const day = (index: number, date: string, events: unknown[]) => ({ index, date, rooms: { 'Hall 1': events } });
+  return JSON.stringify({
+    schedule: {
+      version: '1',
+      conference: {
+        title: 'Spring Meeting',
+        start: '2025-03-29',
+        end: '2025-03-31',
+        time_zone_name: 'Europe/Berlin',
+        days: [day(1, '2025-03-29', [event(1, '2025-03-29', '10:00', '+01:00')]), day(3, '2025-03-31', [event(2, '2025-03-31', '10:00', '+02:00')])],
+      },
+    },
+  });
+}
+
+describe('programme import command', () => {
+  it.each([
+    ['the date-times carry their offsets', true],
+    ['only day dates and start times', false],
+  ])('reads times across a change of offset inside the meeting right (%s)', (_, withOffsets) => {
+    const store = temporaryDatabase();
+    try {
+      const file = shared.write(`spring-${String(withOffsets)}.json`, springForwardSchedule(withOffsets));
+      const result = importProgramme(store.db, file);
+      const first = recordOfSource(store.db, 'Session', 'guid-1')?.data;
+      const second = recordOfSource(store.db, 'Session', 'guid-2')?.data;
+      // 09:00Z before the change and 08:00Z after it both read 10:00 on the venue's clocks.
+      expect(first?.Session_StartDateTime).toBe('2025-03-29T10:00:00');
+      expect(second?.Session_StartDateTime).toBe('2025-03-31T10:00:00');
+      const home = readRecord(store.db, 'Home', '0')?.data;
+      expect(home?.TimeZoneOffset).toBe('+01:00');
+      expect(home?.Meeting_Dates).toBe('29–31 March 2025');
+      expect(result.report.allWarnings()).toEqual([expect.stringMatching(/spans a change of offset in Europe\/Berlin \(\+01:00 → \+02:00\): TimeZoneOffset is \+01:00/)]);
+      expect(recordsOfType(store.db, 'Day').map((day) => day.data.Day_Title)).toEqual(['Saturday 29 March', 'Sunday 30 March', 'Monday 31 March']);
+    } finally {
+      store.remove();
+    }
+  });
+
+  it('refuses what is no programme with one line and exit code 1, and leaves the meeting as it was', () => {
+    const store = temporaryDatabase();
+    store.db.close();
+    const fosdem = shared.file('fosdem/fosdem-2025-schedule.xml');
+    const imported = meetingCommand(store.dataDir, ['import-programme', fosdem]);
+    expect(imported.status).toBe(0);
+    expect(imported.stdout).toMatch(/^Read frab-xml: "FOSDEM 2025" \(zone Europe\/Brussels, TimeZoneOffset \+01:00\)\.\nImported: .*943 Session/);
+    const db = openMeetingDatabase(store.dataDir);
+    const before = newestSequence(db);
+    const recordsBefore = recordsOfType(db, 'Session').length;
+    db.close();
+    const broken = shared.write('broken.xml', '<?xml version="1.0"?>\n<schedule><conference><title>Half</title></conference>\n<day date="2025-02-01"><room name="A"><event id="1">');
+    const cases: [string, RegExp][] = [
+      [shared.file('google-io-2019/conference_data_2019.json'), /^conference_data_2019\.json is not a programme file this importer reads \(.*\)\.$/],
+      [shared.file('c3voc-schedule-schema/xsd__schedule.xml.xsd'), /^xsd__schedule\.xml\.xsd is not a programme file/],
+      [broken, /^The XML is not well-formed \(line \d+: .*\)\.$/],
+      [resolve(shared.folder, 'missing.xml'), /^Cannot read .*missing\.xml \(ENOENT\)\.$/],
+    ];
+    for (const [file, message] of cases) {
+      const refused = meetingCommand(store.dataDir, ['import-programme', file]);
+      expect(refused.status, file).toBe(1);
+      expect(refused.stdout).toBe('');
+      expect(refused.stderr.trim()).toMatch(message);
+      expect(refused.stderr.trim().split('\n')).toHaveLength(1);
+    }
+    const after = openMeetingDatabase(store.dataDir);
+    expect(newestSequence(after)).toBe(before);
+    expect(recordsOfType(after, 'Session')).toHaveLength(recordsBefore);
+    after.close();
+    store.remove();
+  });
+
+  it('reports without writing on a dry run', () => {
+    const store = temporaryDatabase();
+    try {
+      const file = shared.file('eacl-2024/eacl-2024-conference.json');
+      const first = importProgramme(store.db, file, { dryRun: true });
+      expect(first.firstContent).toBe(true);
+      expect(recordsOfType(store.db, 'Session')).toHaveLength(0);
+      importProgramme(store.db, file);
+      const seq = newestSequence(store.db);
+      const again = importProgramme(store.db, shared.file('fosdem/fosdem-2025-schedule.xml'), { dryRun: true });
+      expect(again.changes.deletions.length).toBeGreaterThan(0);
+      expect(newestSequence(store.db)).toBe(seq);
+      expect(recordsOfType(store.db, 'Paper')).toHaveLength(427);
+    } finally {
+      store.remove();
+    }
+  });
+});

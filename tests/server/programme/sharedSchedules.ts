@@ -1,0 +1,63 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { MeetingDatabase } from '../../../server/db/openDatabase';
+import { openMeetingDatabase } from '../../../server/db/openDatabase';
+import { readRecord, type JsonRecord } from '../../../server/db/recordStore';
+
+/** The published programme files the project keeps beside the repository, never inside it. */
+export const SCHEDULES_DIR = resolve(__dirname, '../../../../../shared/data/schedules');
+
+/** Decompresses shared programme files into a temporary folder; `name` is the path below the schedules folder without `.gz`. */
+export class SharedSchedules {
+  readonly folder = mkdtempSync(join(tmpdir(), 'schedules-'));
+
+  file(name: string): string {
+    const target = join(this.folder, name);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, gunzipSync(readFileSync(join(SCHEDULES_DIR, `${name}.gz`))));
+    return target;
+  }
+
+  text(name: string): string {
+    return readFileSync(this.file(name), 'utf8');
+  }
+
+  /** A file of the test's own making, beside the shared ones. */
+  write(name: string, content: string): string {
+    const target = join(this.folder, name);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, content);
+    return target;
+  }
+
+  remove(): void {
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+export function temporaryDatabase(): { db: MeetingDatabase; dataDir: string; remove(): void } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'programme-db-'));
+  const db = openMeetingDatabase(dataDir);
+  return {
+    db,
+    dataDir,
+    remove: () => {
+      db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The record a source item became, through the importer's id table. */
+export function recordOfSource(db: MeetingDatabase, type: string, sourceKey: string): { id: string; data: JsonRecord } | undefined {
+  const row = db.prepare('SELECT id FROM programme_source WHERE source = ?').get(`${type}:${sourceKey}`) as { id: string } | undefined;
+  const record = row ? readRecord(db, type, row.id) : undefined;
+  return row && record ? { id: row.id, data: record.data } : undefined;
+}
+
+/** A wall-clock text of the meeting with the meeting's offset, as an ISO instant in UTC. */
+export function utcOf(wallClock: unknown, offset: unknown): string {
+  return new Date(`${String(wallClock)}${String(offset)}`).toISOString();
+}
