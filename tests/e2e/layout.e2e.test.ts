@@ -23,9 +23,11 @@ interface Misfit {
 async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate((mainSelector) => {
     const small: string[] = [];
-    const controls = Array.from(document.querySelectorAll<HTMLElement>('a[href], button, [role="button"], [role="tab"], input:not([type="hidden"]), select, textarea, label[for]'));
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('a[href], button, [role="button"], [role="tab"], input:not([type="hidden"]), select, textarea'));
     for (const control of controls) {
-      const box = control.getBoundingClientRect();
+      // A box or a radio button is tapped together with the label around it.
+      const target = control.matches('input[type="checkbox"], input[type="radio"]') ? (control.closest('label') ?? control) : control;
+      const box = target.getBoundingClientRect();
       if (box.width === 0 || box.height === 0 || getComputedStyle(control).visibility === 'hidden') continue;
       if (control.matches('input[type="checkbox"].SidebarToggle')) continue;
       const inText = control.tagName === 'A' && control.closest('p, dd, .FormHint, .Description, .Abstract, .pn-msg__text') !== null;
