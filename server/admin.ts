@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { isMainModule } from './cli.js';
 import { loadConfig } from './config.js';
 import { parseIdentity } from './db/identity.js';
-import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import { DatabaseDamagedError, openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import { isDatabaseBusy, TOOL_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
 import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { notifyCommand } from './notifications/notifyCommand.js';
@@ -66,11 +67,14 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
       const { type, id } = identityOf(rest[0]);
       const [attribute, value] = [rest[1], rest[2]];
       if (!attribute || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(attribute) || value === undefined) throw new AdminError('set needs an attribute name and a value.');
-      const record = readRecord(db, type, id);
-      if (!record) throw new AdminError(`No record ${type}/${id}.`);
-      const changed = { ...record.data, [attribute]: valueOf(value) };
-      const seq = writeRecord(db, type, id, changed);
-      return `Changed ${type}/${id} (change ${seq}).${toldText(announceRecordChange(db, type, id, record.data, changed))}`;
+      // Read and written in one transaction, so a change another process makes meanwhile is kept.
+      const { seq, told } = db.transaction(() => {
+        const record = readRecord(db, type, id);
+        if (!record) throw new AdminError(`No record ${type}/${id}.`);
+        const changed = { ...record.data, [attribute]: valueOf(value) };
+        return { seq: writeRecord(db, type, id, changed), told: announceRecordChange(db, type, id, record.data, changed) };
+      })();
+      return `Changed ${type}/${id} (change ${seq}).${toldText(told)}`;
     }
     case 'add': {
       const { type, id } = identityOf(rest[0]);
@@ -79,9 +83,12 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
     }
     case 'delete': {
       const { type, id } = identityOf(rest[0]);
-      const before = readRecord(db, type, id)?.data;
-      if (!deleteRecord(db, type, id)) throw new AdminError(`No record ${type}/${id}.`);
-      return `Deleted ${type}/${id}.${toldText(announceRecordChange(db, type, id, before, undefined))}`;
+      const told = db.transaction(() => {
+        const before = readRecord(db, type, id)?.data;
+        if (!deleteRecord(db, type, id)) throw new AdminError(`No record ${type}/${id}.`);
+        return announceRecordChange(db, type, id, before, undefined);
+      })();
+      return `Deleted ${type}/${id}.${toldText(told)}`;
     }
     case 'import': {
       if (!rest[0]) throw new AdminError('import needs a file.');
@@ -123,10 +130,18 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
   }
 }
 
+/** What the admin tool prints when a command fails: one line, without the program's insides. */
+export function adminFailureLine(error: unknown): string {
+  if (error instanceof AdminError || error instanceof DatabaseDamagedError) return error.message;
+  if (isDatabaseBusy(error)) return `The meeting database stayed locked by another process for ${TOOL_BUSY_TIMEOUT_MS / 1000} s; nothing was changed. Try the command again.`;
+  return `The command failed: ${error instanceof Error ? error.message : String(error)}. Nothing was changed.`;
+}
+
 function main(): void {
-  const config = loadConfig();
-  const db = openMeetingDatabase(config.dataDir);
+  let db: MeetingDatabase | undefined;
   try {
+    const config = loadConfig();
+    db = openMeetingDatabase(config.dataDir);
     const args = process.argv.slice(2);
     // An imported programme is a new database's first content in place of the demo meeting.
     if (args[0] !== 'import-programme') {
@@ -135,11 +150,10 @@ function main(): void {
     }
     console.log(runAdminCommand(db, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
   } catch (error) {
-    if (!(error instanceof AdminError)) throw error;
-    console.error(error.message);
+    console.error(adminFailureLine(error));
     process.exitCode = 1;
   } finally {
-    db.close();
+    db?.close();
   }
 }
 

@@ -16,7 +16,8 @@ import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
-import { errorAnswer } from './http/answers.js';
+import { busyAnswer, errorAnswer } from './http/answers.js';
+import { isDatabaseBusy, SERVING_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
 import { compression } from './http/compression.js';
 import { DATA_POLICY, securityHeaders } from './http/securityHeaders.js';
 import { settingsScript } from './http/settingsScript.js';
@@ -92,6 +93,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   );
   app.notFound((c) => errorAnswer(c, 404, 'Not found.'));
   app.onError((error, c) => {
+    if (isDatabaseBusy(error)) return busyAnswer(c);
     console.error('Server failure:', error.message);
     return errorAnswer(c, 500, 'The server could not answer this request.');
   });
@@ -163,6 +165,8 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
         maxConnections: hallSockets(config.arsMaxSockets, server.push.streamLimit()),
       };
       attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
+        // From here on requests wait for another process's write lock on the event loop, not in the driver.
+        server.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
         resolvePromise({
           url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
           port: info.port,

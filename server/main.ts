@@ -1,9 +1,18 @@
 import { loadConfig } from './config.js';
-import { startMeetingServer } from './createServer.js';
+import { startMeetingServer, type RunningMeetingServer } from './createServer.js';
+import { DatabaseDamagedError } from './db/openDatabase.js';
 import { BROWSER_PATH, DEVICE_PATH } from './http/context.js';
 
 const config = loadConfig();
-const running = await startMeetingServer(config);
+let running: RunningMeetingServer;
+try {
+  running = await startMeetingServer(config);
+} catch (error) {
+  // A damaged database is the operator's to mend; say so in one line rather than a stack trace.
+  if (!(error instanceof DatabaseDamagedError)) throw error;
+  console.error(error.message);
+  process.exit(1);
+}
 console.log(`Meeting server listening on ${config.host}:${running.port}`);
 console.log(`  Browser build: ${running.url}${BROWSER_PATH}`);
 console.log(`  Device build:  ${running.url}${DEVICE_PATH}`);

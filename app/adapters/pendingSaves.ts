@@ -10,6 +10,7 @@ import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../us
 import { isLastingRefusal, reportRefusedSave, serverMessage, SAVE_REFUSED } from '../userData/saveRefusal';
 import { announceQueue, onTabMessage } from '../userData/tabMessages';
 import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
+import { adoptServerList, answeredList, favoriteIds, isFavoriteListId, saveFavoriteList } from './favoritesMerge';
 
 /**
  * The pending-save queue: user records (favourite lists, notes, personal events) whose newest
@@ -35,6 +36,11 @@ export interface QueueEntry {
   members?: Attributes;
   /** The server's reason for refusing this edit for good; such an entry waits for the next edit. */
   refused?: string;
+  /**
+   * A favourite list's members as this device last had them from the server: the send applies
+   * only the changes made since then to the server's list of the moment.
+   */
+  base?: string[];
 }
 
 function newEditToken(): string {
@@ -111,6 +117,8 @@ export interface PushOptions {
   owner?: string;
   /** Arm the retry timer (a failed save); an edit queued before its own save is sent does not. */
   retry?: boolean;
+  /** A favourite list's members as last had from the server; an edit already queued keeps its own. */
+  base?: string[];
 }
 
 /** Queues the record's newest edit; the answer is the edit's token, for `popFromUnsavedUserModels`. */
@@ -122,8 +130,11 @@ function pushUnsavedUserModel(record: AppModel, options: PushOptions = {}): stri
   void changeQueue((entries) => {
     // The newest edit replaces the one the user sees, one from before owners were kept or set aside as refused included.
     const at = entries.findIndex((queued) => queued.id === id && visibleTo(owner)(queued));
-    if (at < 0) return [...entries, entry];
-    return entries.map((queued, index) => (index === at ? entry : queued));
+    // The changes since the server's list add up over the edits: the first edit's base stays.
+    const base = (at >= 0 ? entries[at]?.base : undefined) ?? options.base;
+    const newest = base ? { ...entry, base } : entry;
+    if (at < 0) return [...entries, newest];
+    return entries.map((queued, index) => (index === at ? newest : queued));
   });
   if (options.retry !== false) universal.retrySave();
   return entry.edit;
@@ -168,8 +179,24 @@ function sameEdit(entry: QueueEntry, sent: QueueEntry): boolean {
   return entry.id === sent.id && entry.owner === sent.owner && entry.edit === sent.edit;
 }
 
-function removeEntry(sent: QueueEntry): void {
-  void changeQueue((entries) => entries.filter((entry) => !sameEdit(entry, sent)));
+/**
+ * The edit reached the server: its entry leaves the queue. A newer edit of the same favourite list
+ * now counts its changes from the list that was sent, whose changes the server holds.
+ */
+function settleSentEdit(sent: QueueEntry): void {
+  const sentList = isFavoriteListId(sent.id) && sent.members ? favoriteIds(sent.members.ChildList_Favorite) : undefined;
+  void changeQueue((entries) =>
+    entries
+      .filter((entry) => !sameEdit(entry, sent))
+      .map((entry) => (sentList && entry.base && entry.id === sent.id && entry.owner === sent.owner ? { ...entry, base: sentList } : entry)),
+  );
+}
+
+/** Settles the signed-in user's edit `edit` of the record that reached the server (see `settleSentEdit`). */
+export function settleSentUserModel(record: AppModel, edit: string | undefined): void {
+  if (record._id === undefined) return;
+  if (edit === undefined) return universal.popFromUnsavedUserModels(record._id);
+  settleSentEdit({ id: record._id, owner: currentOwner(), edit, members: snapshot(record) });
 }
 
 /** Sets the edit aside as refused, unless a newer edit of the record replaced it meanwhile. */
@@ -207,8 +234,9 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
     // The server refused the save for want of a sign-in: the user's sign-in ended (a guest has none to end).
     if (failureIsMissingSignIn(failure) && entry.owner) pass.expired();
   };
+  const base = isFavoriteListId(entry.id) ? entry.base : undefined;
   const save = (record: AppModel) =>
-    record.save(null, {
+    saveFavoriteList(record, base, {
       success: (_target: unknown, response: unknown) => {
         if (!saveWasTaken(response)) {
           failed();
@@ -216,10 +244,14 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
           return;
         }
         inFlight.delete(key);
-        removeEntry(entry);
+        settleSentEdit(entry);
         pass.handled();
+        if (queuedEdit(entry.id)) return;
         // Read back only when no newer edit is waiting; the read itself also keeps a queued copy.
-        if (!queuedEdit(entry.id)) new AppModel({ _id: entry.id }).fetch({ refresh: true });
+        // A merged favourite list comes back in the answer: the device shows the union at once.
+        const merged = entry.base ? answeredList(response) : undefined;
+        if (merged) adoptServerList(entry.id, merged);
+        else new AppModel({ _id: entry.id }).fetch({ refresh: true });
       },
       error: refused,
     });

@@ -17,6 +17,7 @@ import { pageReadFailed } from './pageReadFailure';
 import { getLastPosition, setLastPosition, clearLastPosition, normalizeId } from './scrollMemory';
 import { handle as followLink, type HandleArguments } from './handle';
 import { isKestraneLink } from './addressTests';
+import { isOwnScan } from '../views/scanning/scannedPath';
 
 /** The chat's template that asks a guest to sign in. */
 export const CHAT_SIGN_IN_TEMPLATE = 'SignInToChat';
@@ -216,17 +217,23 @@ export class AppRouter {
     const record = new AppModel({ _id: `QRScan/${id}` });
     if (this.parent) record.parent = this.parent;
     if (this.collectionname) record.parentcollection = this.collectionname;
-    record.fetch({
-      success: () => {
-        const target = record.get('_redirecturl');
-        if (typeof target === 'string' && target !== '') this.navigate(target);
-      },
-      error: (first: unknown, second: unknown, third: unknown) => {
-        cancelFailureTimer();
-        logFailure(first, second, third);
-        if (!this.hasShownPage()) this.handle({ link: this.getHomeURL() });
-      },
-    });
+    const goOn = (target: unknown) => {
+      if (typeof target === 'string' && target !== '') this.navigate(target);
+    };
+    const fail = (first: unknown, second: unknown, third: unknown) => {
+      cancelFailureTimer();
+      logFailure(first, second, third);
+      if (!this.hasShownPage()) this.handle({ link: this.getHomeURL() });
+    };
+    // The attendee's own scan is saved (the server acts on it); any other way here only reads where the code leads.
+    if (isOwnScan(`QRScan/${id}`)) {
+      record.save(null, {
+        success: (_saved: unknown, answer: { data?: { _redirecturl?: unknown } } | undefined) => goOn(answer?.data?._redirecturl ?? record.get('_redirecturl')),
+        error: fail,
+      });
+      return;
+    }
+    record.fetch({ success: () => goOn(record.get('_redirecturl')), error: fail });
   }
 
   channel(id: string): void {

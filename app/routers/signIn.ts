@@ -30,7 +30,7 @@ export function mergeFavorites(fetched: AppModel, kept: AppModel | undefined): v
   const local = idsOf(kept);
   if (local.some((id) => !server.includes(id))) {
     fetched.set({ ChildList_Favorite: [...local, ...server.filter((id) => !local.includes(id))] });
-    const edit = universal.pushUnsavedUserModel(fetched, { retry: false });
+    const edit = universal.pushUnsavedUserModel(fetched, { retry: false, base: server });
     fetched.save(null, {
       success: (_target: unknown, response: unknown) =>
         saveWasTaken(response) ? universal.popFromUnsavedUserModels(fetched._id ?? '', edit) : universal.retrySave(),

@@ -1,5 +1,5 @@
-import { parseIdentity } from '../db/identity.js';
-import { isMeetingType, readStoredRecord, type JsonRecord } from '../db/recordStore.js';
+import { parseIdentity, type Identity } from '../db/identity.js';
+import { deletedAmong, type JsonRecord } from '../db/recordStore.js';
 import { readUserRecord, writeUserRecord } from '../db/userRecords.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
@@ -18,32 +18,32 @@ export function storeFavorites(ctx: MeetingContext, owner: string, list: string,
   writeUserRecord(ctx.db, owner, 'Favorites', list, { ChildList_Favorite: ids });
 }
 
-/** Whether a favourite points at a meeting record that has been deleted. */
-function isWithdrawn(ctx: MeetingContext, id: string): boolean {
-  const identity = parseIdentity(id);
-  if (!identity || !isMeetingType(ctx.db, identity.type)) return false;
-  return readStoredRecord(ctx.db, identity.type, identity.id)?.deleted === true;
+/** The favourites among `ids` that point at meeting records which have been deleted. */
+function withdrawnAmong(ctx: MeetingContext, ids: readonly string[]): Set<string> {
+  return deletedAmong(ctx.db, ids.map(parseIdentity).filter((identity): identity is Identity => identity !== undefined));
+}
+
+/** The list's answer: what it holds, withdrawn favourites apart. */
+function listAnswer(list: string, ids: readonly string[], withdrawn: Set<string>): JsonRecord {
+  return recordAnswer('Favorites', list, {
+    ChildList_Favorite: ids.filter((id) => !withdrawn.has(id)),
+    ChildList_Withdrawn: ids.filter((id) => withdrawn.has(id)),
+  });
 }
 
 export function favoritesRecord(ctx: MeetingContext, owner: string | undefined, list: string): JsonRecord {
   const ids = owner ? storedFavorites(ctx, owner, list) : [];
-  const withdrawn = ids.filter((id) => isWithdrawn(ctx, id));
-  return recordAnswer('Favorites', list, {
-    ChildList_Favorite: ids.filter((id) => !withdrawn.includes(id)),
-    ChildList_Withdrawn: withdrawn,
-  });
+  return listAnswer(list, ids, withdrawnAmong(ctx, ids));
 }
 
 function favoriteIds(value: unknown): string[] {
   if (value === undefined || value === '' || value === null) return [];
   if (!Array.isArray(value)) throw badRequest('ChildList_Favorite must be a list of record identities.');
   if (value.length > MAX_FAVORITES) throw badRequest('Too many favourites.');
-  const ids: string[] = [];
   for (const item of value) {
     if (!parseIdentity(item)) throw badRequest('Only identities of the form <Type>/<id> are accepted.');
-    if (!ids.includes(item as string)) ids.push(item as string);
   }
-  return ids;
+  return [...new Set(value as string[])];
 }
 
 export async function favoritesApi(request: ApiRequest): Promise<unknown> {
@@ -55,8 +55,16 @@ export async function favoritesApi(request: ApiRequest): Promise<unknown> {
   const ids = favoriteIds(body.ChildList_Favorite);
   // Without a valid sign-in nothing is stored; the answer without `id` tells the app so.
   if (!user) return { data: {} };
-  // Withdrawn favourites the app no longer shows stay listed until the user removes them here.
-  const withdrawn = storedFavorites(ctx, user.owner, list).filter((id) => isWithdrawn(ctx, id) && !ids.includes(id));
-  storeFavorites(ctx, user.owner, list, [...ids, ...withdrawn]);
-  return { data: { ...favoritesRecord(ctx, user.owner, list), id: list } };
+  // The stored list is read and replaced in one transaction, so a save through another server
+  // process between the two is not undone.
+  const saved = ctx.db.transaction(() => {
+    const listed = new Set(ids);
+    const dropped = storedFavorites(ctx, user.owner, list).filter((id) => !listed.has(id));
+    const withdrawn = withdrawnAmong(ctx, [...ids, ...dropped]);
+    // Withdrawn favourites the app no longer shows stay listed until the user removes them here.
+    const kept = [...ids, ...dropped.filter((id) => withdrawn.has(id))];
+    storeFavorites(ctx, user.owner, list, kept);
+    return listAnswer(list, kept, withdrawn);
+  })();
+  return { data: { ...saved, id: list } };
 }

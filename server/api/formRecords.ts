@@ -22,9 +22,12 @@ export async function formRecordsApi(request: ApiRequest): Promise<unknown> {
   if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Form records answer GET, PUT and DELETE.');
   const body = await request.body();
   if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
-  const previous = readUserRecord(ctx.db, user.owner, type, id) ?? {};
-  const record = { ...previous, ...savedAttributes(body) };
-  checkUserQuota(ctx.db, user.owner, type, id, record);
-  writeUserRecord(ctx.db, user.owner, type, id, record);
+  // Read, measured and written as one: another writer cannot slip a record past the quota in between.
+  const record = ctx.db.transaction(() => {
+    const merged = { ...(readUserRecord(ctx.db, user.owner, type, id) ?? {}), ...savedAttributes(body) };
+    checkUserQuota(ctx.db, user.owner, type, id, merged);
+    writeUserRecord(ctx.db, user.owner, type, id, merged);
+    return merged;
+  })();
   return saveAnswer(recordAnswer(type, id, record), type === 'GameCollect' ? '' : 'Thank you, your answers are saved.');
 }

@@ -4,7 +4,8 @@ import { ACCESS_LIMITED_TYPES, mayReadAnswer, NOT_IN_REGISTRATION, seesEveryReco
 import { isRecordId, isTypeName, parseIdentity } from '../db/identity.js';
 import { isMeetingType, type JsonRecord } from '../db/recordStore.js';
 import { readUserRecord } from '../db/userRecords.js';
-import { ApiError, badRequest, errorAnswer, forbidden, notFound } from '../http/answers.js';
+import { ApiError, badRequest, busyAnswer, errorAnswer, forbidden, notFound } from '../http/answers.js';
+import { isDatabaseBusy, retryWhileBusy } from '../db/databaseBusy.js';
 import { API_PATH, type MeetingContext } from '../http/context.js';
 import { jsonBody, listPaging, pathSegments } from '../http/requestInput.js';
 import type { ApiHandler, ApiRequest } from './apiRequest.js';
@@ -145,12 +146,15 @@ export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise
       personal: !request.list && handler !== meetingRecordsApi,
       limited: !request.list && ACCESS_LIMITED_TYPES.has(request.type),
     };
-    const answer = request.list ? await listAnswer(request, handler, making) : await handler(request);
+    // A write that finds another process holding the lock is tried again after a pause on the
+    // event loop, so other requests are answered meanwhile.
+    const answer = await retryWhileBusy(() => (request.list ? listAnswer(request, handler, making) : handler(request)));
     if (!making.personal) return shared.send(answer, Boolean(request.list), making.limited);
     c.header('Cache-Control', 'no-store');
     return c.json(answer as object);
   } catch (error) {
     if (error instanceof ApiError) return errorAnswer(c, error.status, error.message, error.code);
+    if (isDatabaseBusy(error)) return busyAnswer(c);
     console.error('Meeting API failure:', error instanceof Error ? error.message : 'unknown error');
     return errorAnswer(c, 500, 'The server could not answer this request.');
   }

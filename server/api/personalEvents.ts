@@ -23,9 +23,12 @@ export async function personalEventsApi(request: ApiRequest): Promise<unknown> {
   }
   if (request.method === 'DELETE') {
     if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
-    if (!deleteUserRecord(ctx.db, user.owner, 'PersonalEvent', id)) throw notFound();
     const key = `PersonalEvent/${id}`;
-    storeFavorites(ctx, user.owner, 'Schedule', storedFavorites(ctx, user.owner, 'Schedule').filter((entry) => entry !== key));
+    // The event and its schedule entry go together: no crash leaves one without the other.
+    ctx.db.transaction(() => {
+      if (!deleteUserRecord(ctx.db, user.owner, 'PersonalEvent', id)) throw notFound();
+      storeFavorites(ctx, user.owner, 'Schedule', storedFavorites(ctx, user.owner, 'Schedule').filter((entry) => entry !== key));
+    })();
     return { data: 1 };
   }
   if (request.method !== 'PUT') throw badRequest('Personal events answer GET, PUT and DELETE.');
@@ -33,15 +36,19 @@ export async function personalEventsApi(request: ApiRequest): Promise<unknown> {
   if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
   const eventId = id === NEW_EVENT_ID ? `pe${randomBytes(9).toString('hex')}` : id;
   if (!isRecordId(eventId)) throw badRequest('Not a valid event id.');
-  const previous = readUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId) ?? {};
-  const event = { ...previous, ...savedAttributes(body, PERSONAL_EVENT_FIELDS) };
-  for (const name of PERSONAL_EVENT_FIELDS) {
-    if (event[name] !== undefined && typeof event[name] !== 'string') throw badRequest(`The event's ${name} must be text.`);
-  }
-  checkUserQuota(ctx.db, user.owner, 'PersonalEvent', eventId, event);
-  writeUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId, event);
-  const key = `PersonalEvent/${eventId}`;
-  const schedule = storedFavorites(ctx, user.owner, 'Schedule');
-  if (!schedule.includes(key)) storeFavorites(ctx, user.owner, 'Schedule', [...schedule, key]);
+  // The event and its schedule entry are written together, each read where it is changed.
+  const event = ctx.db.transaction(() => {
+    const previous = readUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId) ?? {};
+    const changed = { ...previous, ...savedAttributes(body, PERSONAL_EVENT_FIELDS) };
+    for (const name of PERSONAL_EVENT_FIELDS) {
+      if (changed[name] !== undefined && typeof changed[name] !== 'string') throw badRequest(`The event's ${name} must be text.`);
+    }
+    checkUserQuota(ctx.db, user.owner, 'PersonalEvent', eventId, changed);
+    writeUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId, changed);
+    const key = `PersonalEvent/${eventId}`;
+    const schedule = storedFavorites(ctx, user.owner, 'Schedule');
+    if (!schedule.includes(key)) storeFavorites(ctx, user.owner, 'Schedule', [...schedule, key]);
+    return changed;
+  })();
   return saveAnswer(recordAnswer('PersonalEvent', eventId, event));
 }

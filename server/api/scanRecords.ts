@@ -7,20 +7,23 @@ import { BADGE_TYPE, badgeOwner, staffedExhibitor } from '../scanning/badges.js'
 import {
   answerExchange,
   EXCHANGE_OPTIONS,
-  exchangeBetween,
   exchangeStatus,
+  findExchange,
+  knowsOther,
   readExchange,
+  scanBadge,
   sidesFor,
   type ExchangeOption,
   type ExchangeRow,
 } from '../scanning/contactExchange.js';
 import { addLead, leadsOf, MAX_SCANNED_BYTES } from '../scanning/leads.js';
 import type { ApiRequest } from './apiRequest.js';
-import { recordAnswer } from './recordAnswer.js';
+import { recordAnswer, saveAnswer } from './recordAnswer.js';
 
 export const SIGN_IN_TO_EXCHANGE = 'Sign in to exchange contact details.';
 export const OWN_BADGE = 'This is your own badge.';
 export const NOT_IN_EXCHANGE = 'Only the two attendees of a contact exchange can see or answer it.';
+export const SCAN_TO_EXCHANGE = 'Scan the badge with the app to start a contact exchange.';
 export const NOT_EXHIBITOR_STAFF = 'Only the staff of this exhibitor can see or add its leads.';
 const MAX_NOTE = 1000;
 
@@ -31,23 +34,32 @@ function segmentIdentity(id: string): { type: string; id: string } | undefined {
 }
 
 /**
- * `QRScan/<Type>::<id>`: where a scanned code leads. Posters and room doors name meeting records;
- * a badge (`Badge::<code>`) leads the signed-in attendee to the contact exchange with its owner.
+ * `QRScan/<Type>::<id>`: where a scanned code leads. Posters and room doors name meeting records.
+ * A badge (`Badge::<code>`) leads the signed-in attendee to the contact exchange with its owner:
+ * the app's scan saves the code (PUT), which starts the exchange; a read (GET), which any link or
+ * another site can cause, only finds an exchange that was started already.
  */
-export function qrScanApi(request: ApiRequest): unknown {
+export async function qrScanApi(request: ApiRequest): Promise<unknown> {
   const { ctx, id, user } = request;
-  if (request.method !== 'GET') throw forbidden('Scanned codes are read-only.');
+  const scanning = request.method === 'PUT' || request.method === 'POST';
+  if (request.list || (request.method !== 'GET' && !scanning)) throw forbidden('Scanned codes are read or scanned (GET or PUT).');
+  if (scanning) await request.body();
   const identity = segmentIdentity(id);
+  let redirect: string;
   if (identity?.type === BADGE_TYPE) {
     if (!user) throw forbidden(SIGN_IN_TO_EXCHANGE);
     const owner = badgeOwner(ctx.db, identity.id);
     if (!owner) throw notFound('No attendee has this badge.');
     if (owner === user.account.username) throw badRequest(OWN_BADGE);
-    const exchange = exchangeBetween(ctx.db, user.account.username, owner, new Date(ctx.now()));
-    return recordAnswer('QRScan', id, { _redirecturl: `ProfileExchange/${exchange.id}` });
+    const exchange = scanning ? scanBadge(ctx.db, user.account.username, owner, new Date(ctx.now())) : findExchange(ctx.db, user.account.username, owner);
+    if (!exchange) throw forbidden(SCAN_TO_EXCHANGE, 'scan_to_exchange');
+    redirect = `ProfileExchange/${exchange.id}`;
+  } else {
+    if (!identity || !readRecord(ctx.db, identity.type, identity.id)) throw notFound('No record for this code.');
+    redirect = `${identity.type}/${identity.id}`;
   }
-  if (!identity || !readRecord(ctx.db, identity.type, identity.id)) throw notFound('No record for this code.');
-  return recordAnswer('QRScan', id, { _redirecturl: `${identity.type}/${identity.id}` });
+  const record = recordAnswer('QRScan', id, { _redirecturl: redirect });
+  return scanning ? saveAnswer(record) : record;
 }
 
 function attendeeName(ctx: MeetingContext, username: string): { name: string; personId: string } {
@@ -62,7 +74,8 @@ function attendeeName(ctx: MeetingContext, username: string): { name: string; pe
 function exchangeAnswer(ctx: MeetingContext, exchange: ExchangeRow, username: string): JsonRecord {
   const sides = sidesFor(exchange, username);
   if (!sides) throw forbidden(NOT_IN_EXCHANGE);
-  const other = attendeeName(ctx, sides.other);
+  // Who the other is stays unsaid until this side scanned their badge or they shared their details.
+  const other = knowsOther(sides) ? attendeeName(ctx, sides.other) : { name: '', personId: '' };
   const status = exchangeStatus(sides);
   const record: JsonRecord = {
     // Whom this copy was answered for: a device shared by several attendees keeps the copy after a

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { JsonRecord } from '../db/recordStore.js';
 import { searchRecords } from '../db/fullTextSearch.js';
 import { changeStamp } from '../db/stamps.js';
+import { statement } from '../db/statements.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
@@ -86,7 +87,7 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   for (const [name, value] of request.query) query.append(name, value);
   if (request.method === 'GET') {
     if (query.has('searchterm')) return runSearch(type, id, query.get('searchterm') ?? '', query.getAll('ModelType'), ctx);
-    const stored = ctx.db.prepare('SELECT data FROM search_result WHERE type = ? AND id = ?').get(type, id) as { data: string } | undefined;
+    const stored = statement(ctx.db, 'SELECT data FROM search_result WHERE type = ? AND id = ?').get(type, id) as { data: string } | undefined;
     if (stored) return JSON.parse(stored.data) as JsonRecord;
     if (id === '0') return runSearch(type, '0', '', [], ctx);
     throw notFound('No such search.');
@@ -99,11 +100,11 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   const record = runSearch(type, resultId, searchTerm, body.ModelType, ctx);
   // A guest's search is kept too (its hit list is read by its id), counted against the client address.
   const owner = request.user ? request.user.owner : `guest:${clientAddress(request.c)}`;
-  // Searches are kept for a day: long enough to page back to them, short enough not to pile up.
-  ctx.db.prepare('DELETE FROM search_result WHERE created < ?').run(changeStamp(new Date(ctx.now() - 86400000)));
-  ctx.db.prepare('INSERT INTO search_result (type, id, data, created, owner) VALUES (?, ?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp(new Date(ctx.now())), owner);
-  ctx.db
-    .prepare('DELETE FROM search_result WHERE owner = ? AND rowid NOT IN (SELECT rowid FROM search_result WHERE owner = ? ORDER BY rowid DESC LIMIT ?)')
-    .run(owner, owner, SEARCHES_KEPT_PER_USER);
+  ctx.db.transaction(() => {
+    // Searches are kept for a day: long enough to page back to them, short enough not to pile up.
+    statement(ctx.db, 'DELETE FROM search_result WHERE created < ?').run(changeStamp(new Date(ctx.now() - 86400000)));
+    statement(ctx.db, 'INSERT INTO search_result (type, id, data, created, owner) VALUES (?, ?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp(new Date(ctx.now())), owner);
+    statement(ctx.db, 'DELETE FROM search_result WHERE owner = ? AND rowid NOT IN (SELECT rowid FROM search_result WHERE owner = ? ORDER BY rowid DESC LIMIT ?)').run(owner, owner, SEARCHES_KEPT_PER_USER);
+  })();
   return { data: { ...record, message: '', error_code: '' } };
 }

@@ -177,7 +177,7 @@ export class ChatService {
     const cursor = parseTimetoken(caller.query.get('tt'));
     // A call without a cursor (the handshake) learns where the stream stands now.
     if (!cursor) return { t: { t: this.clock.current(), r: REGION }, m: [] };
-    const events = await this.live.wait(new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
+    const events = await this.live.wait(caller.uuid, new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
     const next = events.length > 0 ? (events[events.length - 1] as Envelope).p.t : this.clock.current();
     return { t: { t: next, r: REGION }, m: events };
   }
@@ -260,10 +260,11 @@ export class ChatService {
     const start = parseTimetoken(query.get('start'));
     const end = parseTimetoken(query.get('end'));
     const answer: Json = { status: 200, error: false, error_message: '', channels: {} };
+    const authors = new Map<string, ChatAuthor | undefined>();
     for (const channel of channels) {
       const { messages, more } = this.store.messagesBefore(channel, start, end, max);
       const actions = withActions ? this.store.actionsOf(channel, messages.map((message) => message.timetoken)) : new Map();
-      (answer.channels as Json)[channel] = messages.map((message) => this.historyItem(message, actions.get(message.timetoken), query));
+      (answer.channels as Json)[channel] = messages.map((message) => this.historyItem(message, this.asSent(message, authors), actions.get(message.timetoken), query));
       if (more && withActions && messages[0]) {
         const oldest = messages[0].timetoken;
         answer.more = { url: `/v3/history-with-actions/sub-key/${this.options.subscribeKey}/channel/${encodeURIComponent(channel)}?start=${oldest}&max=${max}`, start: oldest, max };
@@ -283,9 +284,11 @@ export class ChatService {
     const end = parseTimetoken(caller.query.get('end'));
     const after = start !== undefined && end !== undefined && start > end ? end : start;
     const upTo = start !== undefined && end !== undefined && start > end ? start : end;
-    const publishers = this.store.publishersBetween(channel, after, upTo);
-    if (publishers.some((publisher) => publisher !== caller.uuid)) throw forbidden([channel]);
-    this.store.deleteMessagesBetween(channel, after, upTo);
+    this.store.transaction(() => {
+      const publishers = this.store.publishersBetween(channel, after, upTo);
+      if (publishers.some((publisher) => publisher !== caller.uuid)) throw forbidden([channel]);
+      this.store.deleteMessagesBetween(channel, after, upTo);
+    });
     return { status: 200, error: false, error_message: '' };
   }
 
@@ -302,8 +305,18 @@ export class ChatService {
     return { ...(message as Json), ...senderFields(author) };
   }
 
-  private historyItem(message: StoredMessage, actions: { type: string; value: string; uuid: string; actionTimetoken: string }[] | undefined, query: URLSearchParams): Json {
-    const item: Json = { message: message.payload, timetoken: message.timetoken };
+  /**
+   * A stored message record with the sender fields of its sender's account (a record that an older
+   * server stored may name anyone); the meeting's demo speakers, who have no account, as stored.
+   */
+  private asSent(message: StoredMessage, authors: Map<string, ChatAuthor | undefined>): unknown {
+    if (!authors.has(message.publisher)) authors.set(message.publisher, chatAuthorOf(this.options.db, message.publisher));
+    const author = authors.get(message.publisher);
+    return author ? this.fromItsSender(message.payload, author) : message.payload;
+  }
+
+  private historyItem(message: StoredMessage, payload: unknown, actions: { type: string; value: string; uuid: string; actionTimetoken: string }[] | undefined, query: URLSearchParams): Json {
+    const item: Json = { message: payload, timetoken: message.timetoken };
     if (query.get('include_uuid') === 'true') item.uuid = message.publisher;
     if (query.get('include_message_type') === 'true') item.message_type = null;
     if (query.get('include_meta') === 'true') item.meta = message.meta ?? '';
@@ -351,6 +364,9 @@ export class ChatService {
   private userObject(id: string, withCustom: boolean): Json {
     const stored = this.store.user(id);
     const data: Json = { id, name: null, externalId: null, profileUrl: null, email: null, ...(stored?.data ?? {}) };
+    // Metadata stored by an older server may name anyone: the account's name and person record hold.
+    const author = stored ? chatAuthorOf(this.options.db, id) : undefined;
+    if (author) Object.assign(data, { name: profileName(author), profileUrl: author.personId });
     if (!withCustom) delete data.custom;
     else data.custom ??= null;
     return { ...data, updated: stored?.updated ?? this.stamp(), eTag: stored ? etag(stored.updated) : '' };
@@ -358,7 +374,9 @@ export class ChatService {
 
   private channelObject(id: string, withCustom: boolean): Json {
     const stored = this.store.channel(id);
-    const data: Json = { id, name: null, description: null, ...(stored?.data ?? {}) };
+    // A direct channel's metadata is always the server's, also where an older server stored a participant's.
+    const owned = stored && !stored.isGroup ? directChannelMetadata(this.options.db, id) : undefined;
+    const data: Json = { id, name: null, description: null, ...(stored?.data ?? {}), ...(owned ?? {}) };
     if (!withCustom) delete data.custom;
     else data.custom ??= null;
     return { ...data, updated: stored?.updated ?? this.stamp(), eTag: stored ? etag(stored.updated) : '' };
@@ -409,7 +427,9 @@ export class ChatService {
         }
       });
     }
-    return this.listAnswer(this.store.memberships(uuid), caller.query, (row, include) => ({
+    // Memberships of channels the user may no longer use (made before direct channels were checked) are left out.
+    const usable = this.store.memberships(uuid).filter((row) => this.access.mayRead(uuid, row.channel));
+    return this.listAnswer(usable, caller.query, (row, include) => ({
       channel: include.has('channel') ? this.channelObject(row.channel, include.has('channel.custom')) : { id: row.channel },
       ...(include.has('custom') ? { custom: row.custom } : {}),
       updated: row.updated,

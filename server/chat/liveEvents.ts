@@ -28,6 +28,11 @@ const KEEP_COUNT = 20_000;
  * stored messages from the history.
  */
 export const KEEP_BYTES = 16 * 1024 * 1024;
+/**
+ * Long polls one subscriber may hold open at once: a device holds one, a few devices or tabs a few.
+ * A further poll answers the subscriber's oldest at once (with nothing, so that client polls again).
+ */
+export const POLLS_PER_SUBSCRIBER = 10;
 
 /**
  * Recent events and the subscribers' long polls waiting for them. A poll answers with every kept
@@ -38,6 +43,8 @@ export class LiveEvents {
   private keptBytes = 0;
   private waitersByChannel = new Map<string, Set<Waiter>>();
   private closers = new Set<() => void>();
+  /** The open polls of each subscriber, oldest first (their ends). */
+  private pollsBySubscriber = new Map<string, Set<() => void>>();
 
   constructor(private readonly now: () => number) {}
 
@@ -62,10 +69,16 @@ export class LiveEvents {
     return found.reverse();
   }
 
-  /** Resolves with the events after `after`, at once when there are some, else when one comes or on `timeoutMs`. */
-  wait(channels: Set<string>, after: bigint, timeoutMs: number, signal?: AbortSignal): Promise<Envelope[]> {
+  /**
+   * Resolves with the events after `after`, at once when there are some, else when one comes or on
+   * `timeoutMs`; or with none when `subscriber` opens more polls than it may hold.
+   */
+  wait(subscriber: string, channels: Set<string>, after: bigint, timeoutMs: number, signal?: AbortSignal): Promise<Envelope[]> {
     const ready = this.since(channels, after);
     if (ready.length > 0) return Promise.resolve(ready);
+    let polls = this.pollsBySubscriber.get(subscriber);
+    if (!polls) this.pollsBySubscriber.set(subscriber, (polls = new Set()));
+    const open = polls;
     return new Promise((resolve) => {
       const waiter: Waiter = {
         channels,
@@ -81,6 +94,8 @@ export class LiveEvents {
         this.closers.delete(close);
         for (const channel of channels) this.waitersByChannel.get(channel)?.delete(waiter);
         signal?.removeEventListener('abort', onAbort);
+        open.delete(close);
+        if (open.size === 0 && this.pollsBySubscriber.get(subscriber) === open) this.pollsBySubscriber.delete(subscriber);
         resolve(found);
       };
       const onAbort = () => finish([]);
@@ -93,6 +108,8 @@ export class LiveEvents {
       }
       signal?.addEventListener('abort', onAbort);
       this.closers.add(close);
+      open.add(close);
+      if (open.size > POLLS_PER_SUBSCRIBER) (open.values().next().value as () => void)();
     });
   }
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { TOOL_BUSY_TIMEOUT_MS } from './databaseBusy.js';
 import { ensureParentIndex } from './parentIndex.js';
 import { ensureSearchIndex } from './recordStore.js';
 import { statement } from './statements.js';
@@ -113,18 +114,75 @@ function addSearchOwner(db: MeetingDatabase): void {
   db.exec("ALTER TABLE search_result ADD COLUMN owner TEXT NOT NULL DEFAULT ''");
 }
 
-/** Opens (and creates) the meeting database in WAL mode, so the admin tool can write while the server runs. */
-export function openMeetingDatabase(dataDir: string): MeetingDatabase {
+/**
+ * Exchanges note which side scanned the other's badge. Exchanges made before did not: both
+ * sides start as not scanned, so neither learns the other's name before the other shares it.
+ */
+function addExchangeScans(db: MeetingDatabase): void {
+  const columns = db.prepare('PRAGMA table_info(contact_exchange)').all() as { name: string }[];
+  for (const side of ['first', 'second']) {
+    if (!columns.some((column) => column.name === `${side}_scanned`)) db.exec(`ALTER TABLE contact_exchange ADD COLUMN ${side}_scanned INTEGER NOT NULL DEFAULT 0`);
+  }
+}
+
+/** The database file cannot be used: SQLite finds it is not a database, or its pages are broken. */
+export class DatabaseDamagedError extends Error {}
+
+function isDamage(error: unknown): error is InstanceType<typeof Database.SqliteError> {
+  return error instanceof Database.SqliteError && /^SQLITE_(CORRUPT|NOTADB)/.test(error.code);
+}
+
+function damaged(file: string, report: string): DatabaseDamagedError {
+  // SQLite's report may span lines under a "*** in database main ***" heading: one line is told.
+  const problem = report.replace(/\*\*\* in database \w+ \*\*\*/g, '').trim().replace(/\s*\n\s*/g, '; ');
+  return new DatabaseDamagedError(
+    `The meeting database ${file} is damaged (${problem}). Nothing was started or changed: restore the file from a backup, or move it away to start with a new database.`,
+  );
+}
+
+/**
+ * Transactions here read and then write. One started DEFERRED that read before another process
+ * wrote cannot wait for the lock (SQLite fails it at once with "database is locked"), so every
+ * transaction starts IMMEDIATE and waits for the lock before it reads; one that only reads and
+ * needs one snapshot asks for `.deferred`.
+ */
+function startTransactionsImmediately(db: Database.Database): void {
+  const transaction = db.transaction.bind(db);
+  db.transaction = ((work) => transaction(work).immediate) as typeof db.transaction;
+}
+
+/**
+ * Opens (and creates) the meeting database in WAL mode, so the admin tool can write while the
+ * server runs. A damaged file is refused with DatabaseDamagedError before anything writes to it.
+ * Statements wait up to `busyTimeoutMs` for another process's write lock (a serving process sets
+ * a shorter wait once it has started).
+ */
+export function openMeetingDatabase(dataDir: string, busyTimeoutMs = TOOL_BUSY_TIMEOUT_MS): MeetingDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  addSearchOwner(db);
-  ensureSearchIndex(db);
-  ensureParentIndex(db);
-  return db;
+  const file = join(dataDir, DATABASE_FILE);
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(file);
+    db.pragma(`busy_timeout = ${busyTimeoutMs}`);
+    db.pragma('journal_mode = WAL');
+    const problems = db.pragma('quick_check(1)', { simple: false }) as { quick_check: string }[];
+    const problem = problems[0]?.quick_check ?? 'ok';
+    if (problem !== 'ok') throw damaged(file, problem);
+    startTransactionsImmediately(db);
+    db.pragma('foreign_keys = ON');
+    db.transaction(() => {
+      db?.exec(SCHEMA);
+      if (db) addSearchOwner(db);
+      if (db) addExchangeScans(db);
+    })();
+    ensureSearchIndex(db);
+    ensureParentIndex(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    if (isDamage(error)) throw damaged(file, error.message);
+    throw error;
+  }
 }
 
 export function readMeta(db: MeetingDatabase, key: string): string | undefined {

@@ -1,3 +1,4 @@
+import type { Identity } from './identity.js';
 import type { MeetingDatabase } from './openDatabase.js';
 import { indexParents } from './parentIndex.js';
 import { searchFieldsOf } from './searchFields.js';
@@ -47,6 +48,19 @@ export function readStoredRecord(db: MeetingDatabase, type: string, id: string):
 export function readRecord(db: MeetingDatabase, type: string, id: string): StoredRecord | undefined {
   const record = readStoredRecord(db, type, id);
   return record && !record.deleted ? record : undefined;
+}
+
+/**
+ * Which of the identities name meeting records that have been deleted, in one indexed query
+ * (a favourites list holds thousands; reading each record to check it cost more than the save).
+ */
+export function deletedAmong(db: MeetingDatabase, identities: readonly Identity[]): Set<string> {
+  if (identities.length === 0) return new Set();
+  const rows = statement(
+    db,
+    'SELECT record.type, record.id FROM json_each(?) AS listed JOIN record ON record.type = listed.value ->> 0 AND record.id = listed.value ->> 1 WHERE record.deleted = 1',
+  ).all(JSON.stringify(identities.map((identity) => [identity.type, identity.id]))) as { type: string; id: string }[];
+  return new Set(rows.map((row) => `${row.type}/${row.id}`));
 }
 
 export function isMeetingType(db: MeetingDatabase, type: string): boolean {

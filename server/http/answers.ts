@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { DATABASE_BUSY_MESSAGE } from '../db/databaseBusy.js';
 
 /** Every failure of the meeting API answers a JSON object with an `error` text. */
 export class ApiError extends Error {
@@ -31,4 +32,13 @@ export function forbidden(what: string, code?: string): ApiError {
 
 export function badRequest(what: string): ApiError {
   return new ApiError(400, what);
+}
+
+/** How long a client should wait before it sends a request again that found the database busy (seconds). */
+export const BUSY_RETRY_AFTER_SECONDS = 1;
+
+/** Another process held the database's write lock for too long: nothing was changed, and the request may be sent again. */
+export function busyAnswer(c: Context): Response {
+  c.header('Retry-After', String(BUSY_RETRY_AFTER_SECONDS));
+  return errorAnswer(c, 503, DATABASE_BUSY_MESSAGE);
 }

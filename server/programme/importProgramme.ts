@@ -1,6 +1,6 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readMeta } from '../db/openDatabase.js';
-import { deleteRecord, readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
+import { deleteRecord, newestSequence, readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
 import { SEEDED_KEY, seedDemoMeeting } from '../demo/seedDatabase.js';
 import { buildRecords, type BuiltRecord } from './buildRecords.js';
 import { chooseClock, compareWithIana } from './chooseClock.js';
@@ -8,7 +8,7 @@ import type { ImportReport } from './importReport.js';
 import type { MeetingClock } from './meetingClock.js';
 import { planChanges, type ProgrammeChanges } from './programmeChanges.js';
 import { readProgrammeFile, type ReadOptions } from './readProgramme.js';
-import { SourceIds } from './sourceIds.js';
+import { hasImportedProgramme, SourceIds } from './sourceIds.js';
 import { announceSessionMoves } from '../notifications/scheduleChangeNotices.js';
 import type { SourceProgramme } from './sourceProgramme.js';
 
@@ -32,6 +32,8 @@ export interface ImportResult {
   firstContent: boolean;
   /** Personal announcements made to attendees whose schedule held a moved or removed session. */
   announcements: number;
+  /** The change log's newest sequence once written (running apps sync up to it). */
+  lastChange: number;
   sessionsFile?: string;
 }
 
@@ -40,6 +42,17 @@ const MEETING_FRAME: BuiltRecord[] = [
   { type: 'NotificationSummary', id: '0', data: { ChildList_Notification: [] } },
   { type: 'OfflineMode', id: '0', data: { status: 'good' } },
 ];
+
+/** Records of the generated demo that speak of its own programme: the first import over the demo removes them. */
+const DEMO_ONLY_TYPES = ['Notification', 'Exhibitor'];
+
+function replaceDemoFrame(db: MeetingDatabase, changes: ProgrammeChanges): void {
+  for (const type of DEMO_ONLY_TYPES) {
+    for (const { id } of db.prepare('SELECT id FROM record WHERE type = ? AND deleted = 0').all(type) as { id: string }[]) changes.deletions.push({ type, id });
+  }
+  const summary = MEETING_FRAME[0] as BuiltRecord;
+  if (readRecord(db, summary.type, summary.id)) changes.writes.push({ record: summary, added: false });
+}
 
 function homeBase(db: MeetingDatabase): JsonRecord {
   const home = readRecord(db, 'Home', '0')?.data ?? {};
@@ -67,7 +80,8 @@ export function importProgramme(db: MeetingDatabase, file: string, options: Impo
   const changes = firstContent
     ? { writes: records.map((record) => ({ record, added: true })), deletions: [], unchanged: 0, moved: [] }
     : planChanges(db, records);
-  const result: ImportResult = { programme, report, clock, records, changes, firstContent, sessionsFile, announcements: 0 };
+  if (!firstContent && !hasImportedProgramme(db)) replaceDemoFrame(db, changes);
+  const result: ImportResult = { programme, report, clock, records, changes, firstContent, sessionsFile, announcements: 0, lastChange: 0 };
   if (options.dryRun) return result;
   const now = options.now ?? new Date();
   db.transaction(() => {
@@ -79,5 +93,6 @@ export function importProgramme(db: MeetingDatabase, file: string, options: Impo
     }
     ids.save();
   })();
+  result.lastChange = newestSequence(db);
   return result;
 }

@@ -85,7 +85,10 @@ export function describeImport(result: ImportResult, dryRun: boolean): string {
   const warnings = report.allWarnings();
   lines.push(`Skipped: ${report.skipped.length}.`, ...report.skipped.map((line) => `  ${line}`));
   lines.push(`Warnings: ${warnings.length}.`, ...warnings.map((line) => `  ${line}`));
-  if (!result.firstContent && !dryRun) lines.push(`Announcements to attendees whose schedule held a moved or removed session: ${result.announcements}.`);
+  if (!result.firstContent && !dryRun) {
+    lines.push(`Announcements to attendees whose schedule held a moved or removed session: ${result.announcements}.`);
+    lines.push(`Running apps pick this up at their next sync (up to change ${result.lastChange}).`);
+  }
   if (dryRun) lines.push('Dry run: nothing was written.');
   return lines.join('\n');
 }

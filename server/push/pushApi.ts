@@ -38,7 +38,8 @@ export function eventsAnswer(ctx: MeetingContext, sender: PushSender, c: Context
     return errorAnswer(c, refusal.status, refusal.message);
   }
   c.header('Cache-Control', 'no-store');
-  const lastEventId = c.req.header('Last-Event-ID');
+  // The stream's own reconnects name the last message in the header; an app that starts again names it in the address.
+  const lastEventId = c.req.header('Last-Event-ID') ?? c.req.query('after');
   const resumeAfter = lastEventId !== undefined && /^\d{1,15}$/.test(lastEventId) ? Number(lastEventId) : undefined;
   let ended: () => void = () => undefined;
   const closed = new Promise<void>((resolve) => (ended = resolve));

@@ -126,6 +126,26 @@ describe('push messages on the device build', () => {
     }));
 });
 
+describe('push messages written into a connection that died unseen', () => {
+  it('reach the tray when the app starts again, from the last message it received', () =>
+    onDevice(async (open) => {
+      const first = await open();
+      await waitForPushConnection(first);
+      notify('Received before the connection died', 'Session/3');
+      await first.waitForSelector('#toast .alert', { timeout: 20000 });
+      await first.close();
+      await expect.poll(() => server.server.push.connectedDevices(), { timeout: 20000 }).toBe(0);
+      // As if written into the dead connection: the service counts it as delivered.
+      notify('Written into the dead connection', 'Session/4');
+      server.server.db.prepare('UPDATE push_subscription SET delivered_seq = (SELECT MAX(seq) FROM change_log)').run();
+
+      const page = await open();
+      await openPanel(page);
+      await page.locator('#devicePanelNotifications .devicePanelNotification', { hasText: 'Written into the dead connection' }).waitFor({ timeout: 20000 });
+      expect(await page.locator('#devicePanelNotifications .devicePanelNotification', { hasText: 'Received before the connection died' }).count()).toBe(0);
+    }));
+});
+
 describe('universal links and codes on the device build', () => {
   it('opens a universal link, a scanned poster code (typed or read from an image) and a room door code', () =>
     onDevice(async (open) => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { closeServerAndBrowser, onNewPage, openSyncingServerAndBrowser, runAdmin, type RunningServer } from './harness';
 import { go, openApp } from './formsPages';
+import { badge, syncPass, waitForBadge, type BadgeWindow } from './badgePages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -12,34 +13,6 @@ beforeAll(async () => {
 afterAll(() => closeServerAndBrowser({ server, browser }));
 
 const admin = (...args: string[]): Promise<string> => runAdmin(server, ...args);
-
-type Window = { Cache: Record<string, { attributes?: Record<string, unknown> } | unknown>; app: { utils: Record<string, (options: unknown) => void> } };
-
-async function badge(page: Page): Promise<{ bubble: boolean; count: string | null }> {
-  return page.$eval('#notifactionIndicatorIcon', (element) => ({ bubble: element.classList.contains('notificationBubble'), count: element.getAttribute('data-notificationcount') }));
-}
-
-async function waitForBadge(page: Page, bubble: boolean, count: string): Promise<void> {
-  await page.waitForFunction(
-    ({ bubble, count }) => {
-      const element = document.querySelector('#notifactionIndicatorIcon');
-      return element !== null && element.classList.contains('notificationBubble') === bubble && element.getAttribute('data-notificationcount') === count;
-    },
-    { bubble, count },
-    { timeout: 20000 },
-  );
-}
-
-/** Lets the router run a sync pass after a route, and waits until the app holds the manifest of change `next`. */
-async function syncPass(page: Page, next: string): Promise<void> {
-  await page.waitForFunction(() => Date.now() > Number((window as unknown as Window).Cache.NextSyncClientTime), undefined, { timeout: 20000 });
-  await go(page, 'Session/1');
-  await page.waitForFunction(
-    (expected) => ((window as unknown as Window).Cache.SyncKestrane as { attributes?: Record<string, unknown> }).attributes?.next === expected,
-    next,
-    { timeout: 20000 },
-  );
-}
 
 async function newMarks(page: Page): Promise<number[]> {
   return page.$$eval('li.item.notification', (items) => items.map((item) => (item.classList.contains('newNotification') ? 1 : 0)));
@@ -67,7 +40,7 @@ describe('announcements badge', () => {
       const next = await admin('notify', 'Coffee is served in the foyer', '--title', 'Break', '--url', 'Session/12');
       await syncPass(page, next);
       // A push message that arrives while the app is open forces the check.
-      await page.evaluate(() => (window as unknown as Window).app.utils.checkSummary({ forceupdate: true }));
+      await page.evaluate(() => (window as unknown as BadgeWindow).app.utils.checkSummary({ forceupdate: true }));
       await waitForBadge(page, true, '1');
 
       await page.click('#notifactionIndicatorIcon');

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { launchPersistent, recordConsole } from './harness';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, launchPersistent, recordConsole } from './harness';
 import { go, openApp, signIn, writeNote } from './formsPages';
 import { RestartableServer } from './offlineServer';
 
@@ -20,9 +20,11 @@ const OWNER = 'user:ada@example.org';
 const server = new RestartableServer();
 const profileDir = mkdtempSync(join(tmpdir(), 'browser-profile-'));
 let context: BrowserContext | undefined;
+let browser: Browser | undefined;
 
 afterAll(async () => {
   await context?.close();
+  await browser?.close();
   await server.dispose();
   rmSync(profileDir, { recursive: true, force: true });
 });
@@ -52,8 +54,8 @@ function starShown(page: Page, id: string): Promise<boolean> {
   return page.$eval(`.toggleFavorite[modelid="${id}"]`, (star) => star.classList.contains('activeFavorite'));
 }
 
-function serverState(): { stars: string[]; notes: Map<string, unknown> } {
-  const records = server.userRecords(OWNER);
+function serverState(owner = OWNER): { stars: string[]; notes: Map<string, unknown> } {
+  const records = server.userRecords(owner);
   const schedule = records.find((record) => record.type === 'Favorites' && record.id === 'Schedule');
   const stars = Array.isArray(schedule?.data.ChildList_Favorite) ? schedule.data.ChildList_Favorite.map(String) : [];
   const notes = new Map(records.filter((record) => record.type === 'Note').map((record) => [record.id, record.data.Note_Text]));
@@ -129,6 +131,70 @@ describe('the offline drill', () => {
     } catch (error) {
       console.log(lines.join('\n'));
       throw error;
+    }
+  });
+
+  it("two devices of one user star offline, one unstarring what the other starred before: the server and both devices end with the union of their changes", async () => {
+    const owner = 'user:ben@example.org';
+    await server.start();
+    browser = await launchBrowser();
+    const devices = await Promise.all([browser.newContext(), browser.newContext()]);
+    const [phone, tablet] = await Promise.all(devices.map((device) => device.newPage()));
+    if (!phone || !tablet) throw new Error('no page');
+    const lines = [...recordConsole(phone), ...recordConsole(tablet)];
+    const tap = async (page: Page, id: string, on: boolean) => {
+      await showSession(page, id);
+      await page.click(`.toggleFavorite[modelid="${id}"]`);
+      await page.waitForSelector(`.toggleFavorite${on ? '.activeFavorite' : ':not(.activeFavorite)'}[modelid="${id}"]`);
+    };
+    const serverStars = () => [...serverState(owner).stars].sort();
+    try {
+      for (const page of [phone, tablet]) {
+        await openApp(page, server.url, 'Login/current', '.SignInForm');
+        await signIn(page, 'ben@example.org', 'velmor-demo-2');
+        await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      }
+      await tap(phone, 'Session/4', true);
+      await expect.poll(serverStars, { timeout: 15000 }).toEqual(['Session/4']);
+      // The tablet starts again and so knows the phone's star.
+      await openApp(tablet, server.url, 'Session/4', '.toggleFavorite[modelid="Session/4"].activeFavorite');
+      for (const page of [phone, tablet]) for (const id of ['Session/5', 'Session/6']) await showSession(page, id);
+
+      await Promise.all(devices.map((device) => device.setOffline(true)));
+      await tap(phone, 'Session/5', true);
+      await tap(tablet, 'Session/6', true);
+      await tap(tablet, 'Session/4', false);
+      // Each device's save fails and waits in its queue.
+      await phone.waitForTimeout(1500);
+      expect(serverStars()).toEqual(['Session/4']);
+
+      await devices[0]?.setOffline(false);
+      await expect.poll(serverStars, { timeout: 20000 }).toEqual(['Session/4', 'Session/5']);
+      await devices[1]?.setOffline(false);
+      await expect.poll(serverStars, { timeout: 20000 }).toEqual(['Session/5', 'Session/6']);
+
+      // Each device's next sync (its favourites page) shows the union.
+      for (const page of [phone, tablet]) {
+        await go(page, 'Favorites/Schedule');
+        await page.waitForFunction(
+          () => {
+            const list = (window as unknown as { app: { Cache: { Favorites: { Schedule?: { attributes: { ChildList_Favorite?: string[] } } } } } }).app.Cache.Favorites.Schedule;
+            return [...(list?.attributes.ChildList_Favorite ?? [])].sort().join() === 'Session/5,Session/6';
+          },
+          undefined,
+          { timeout: 15000 },
+        );
+        for (const [id, on] of [['Session/4', false], ['Session/5', true], ['Session/6', true]] as const) {
+          await showSession(page, id);
+          expect(await starShown(page, id), id).toBe(on);
+        }
+      }
+      expect(serverState(owner).stars).toHaveLength(2);
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await Promise.all(devices.map((device) => device.close()));
     }
   });
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { API_PATH, BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type ServerAndBrowser } from './harness';
 import { openApp, serverRecord, signIn } from './formsPages';
+import { openMeetingDatabase } from '../../server/db/openDatabase';
 
 // Another web site sends a signed-in attendee's browser to addresses of the meeting: nothing
 // happens in the attendee's name until the attendee acts.
@@ -95,6 +96,43 @@ describe('another site and the sign-in', () => {
       const again = await ada.context.newPage();
       const answer = await again.goto(link);
       expect(answer?.status()).toBe(403);
+    } catch (error) {
+      console.log(ada.lines.join('\n'));
+      throw error;
+    } finally {
+      await ada.context.close();
+    }
+  });
+});
+
+/** Contact exchanges the server holds, read from its database as the admin tool would. */
+function exchangeCount(): number {
+  const db = openMeetingDatabase(opened.server.dataDir);
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM contact_exchange').get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+describe('another site and contact exchanges', () => {
+  it("cannot start an exchange in Ada's name by sending her browser to Ben's badge code", async () => {
+    const made = await asAnotherAttendee(BEN, 'Login/current', {});
+    const badge = String((made.login as { BadgeCode: string }).BadgeCode).replace('/', '::');
+    const ada = await adaWithOtherSite();
+    try {
+      const before = exchangeCount();
+      const inApp = `${opened.server.url}${BROWSER_PATH}QRScan/${badge}`;
+      const inApi = `${opened.server.url}${API_PATH}QRScan/${badge}`;
+      // The app opened at the scan address reads it, finds no exchange and shows its home page.
+      const sent = await ada.showOtherSite(`<img src="${inApi}" alt=""><script>setTimeout(() => { location.href = ${JSON.stringify(inApp)}; }, 0);</script>`);
+      await sent.waitForURL(inApp, { timeout: 20000 });
+      await sent.waitForSelector('.HomePage', { timeout: 30000 });
+      const direct = await ada.showOtherSite(`<script>location.href = ${JSON.stringify(inApi)};</script>`);
+      await direct.waitForURL(inApi, { timeout: 20000 });
+      expect(await direct.textContent('body')).toContain('Scan the badge with the app');
+      expect(exchangeCount()).toBe(before);
+      expect(await ada.app.locator('.ProfileExchangePage').count()).toBe(0);
     } catch (error) {
       console.log(ada.lines.join('\n'));
       throw error;

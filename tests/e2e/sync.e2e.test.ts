@@ -82,6 +82,8 @@ describe('sync manifest in the browser', () => {
 
     const next = await admin('set', 'Session/2', 'Entry_Title', 'Cardiac imaging update (moved to Hall B)');
     await syncPassAfterRoute(page, () => navigate(page, 'Home/0'), next, [['Session', '2']]);
+    // The home page's own lists are read before the reads of the way back are counted.
+    await page.waitForSelector('.HomePage #rooms .LinkRow');
 
     reads.length = 0;
     await page.goBack();

@@ -23,6 +23,9 @@ describe('scan records', () => {
   });
 
   const scanPath = (badge: string) => `QRScan/${badge.replace('/', '::')}`;
+  /** The app's scan of a badge: it saves the scan record. */
+  const scan = (client: Client, badge: string) => client.put(scanPath(badge), { _id: scanPath(badge) });
+  const exchanges = () => (server.running.server.db.prepare('SELECT COUNT(*) AS n FROM contact_exchange').get() as { n: number }).n;
 
   it('leads the codes on posters and room doors to their records, and an unknown code nowhere', async () => {
     const guest = new Client(server.url);
@@ -39,8 +42,8 @@ describe('scan records', () => {
   });
 
   it('lets two attendees who scan each other\'s badges share one exchange that only they read and answer', async () => {
-    const fromAda = ((await ada.get(scanPath(benBadge))).body as Json)._redirecturl as string;
-    const fromBen = ((await ben.get(scanPath(adaBadge))).body as Json)._redirecturl as string;
+    const fromAda = ((await scan(ada, benBadge)).body as { data: Json }).data._redirecturl as string;
+    const fromBen = ((await scan(ben, adaBadge)).body as { data: Json }).data._redirecturl as string;
     expect(fromAda).toMatch(/^ProfileExchange\/\d+$/);
     expect(fromBen).toBe(fromAda);
 
@@ -64,16 +67,50 @@ describe('scan records', () => {
     [{ option: 'decline', note: 'x'.repeat(1001) }, 400],
     [{ option: 'decline', note: { text: 1 } }, 400],
   ])('refuses the answer %j and changes nothing', async (body, status) => {
-    const exchange = ((await ada.get(scanPath(benBadge))).body as Json)._redirecturl as string;
+    const exchange = ((await scan(ada, benBadge)).body as { data: Json }).data._redirecturl as string;
     const before = (await ada.get(exchange)).body as Json;
     expect((await ada.put(exchange, body)).status).toBe(status);
     expect((await ada.get(exchange)).body).toEqual(before);
   });
 
-  it('refuses a guest\'s badge scan, an own badge and an unknown badge', async () => {
-    expect((await new Client(server.url).get(scanPath(benBadge))).status).toBe(403);
-    expect((await ada.get(scanPath(adaBadge))).status).toBe(400);
-    expect((await ada.get('QRScan/Badge::NOSUCHBADGE1')).status).toBe(404);
+  it.each(['GET', 'PUT'])('refuses a guest\'s badge scan, an own badge and an unknown badge (%s)', async (method) => {
+    const body = method === 'PUT' ? {} : undefined;
+    expect((await new Client(server.url).send(method, scanPath(benBadge), body)).status).toBe(403);
+    expect((await ada.send(method, scanPath(adaBadge), body)).status).toBe(400);
+    expect((await ada.send(method, 'QRScan/Badge::NOSUCHBADGE1', body)).status).toBe(404);
+  });
+
+  it("starts no exchange when a badge's scan record is only read, as a link or another site can make the app do", async () => {
+    const staffBadge = ((await staff.get('Login/current')).body as Json).BadgeCode as string;
+    const before = exchanges();
+    const read = await ada.get(scanPath(staffBadge));
+    expect(read.status).toBe(403);
+    expect(read.body).toMatchObject({ error: 'Scan the badge with the app to start a contact exchange.', error_code: 'scan_to_exchange' });
+    expect(exchanges()).toBe(before);
+    // The app's scan starts it; from then on a read finds it.
+    const scanned = ((await scan(ada, staffBadge)).body as { data: Json }).data._redirecturl;
+    expect(exchanges()).toBe(before + 1);
+    expect(((await ada.get(scanPath(staffBadge))).body as Json)._redirecturl).toBe(scanned);
+    expect(((await scan(ada, staffBadge)).body as { data: Json }).data._redirecturl).toBe(scanned);
+    expect(exchanges()).toBe(before + 1);
+  });
+
+  it("shows a badge's owner nothing of who scanned it until the scanner shares their details", async () => {
+    const scanner = new Client(server.url);
+    const staffBadge = ((await staff.get('Login/current')).body as Json).BadgeCode as string;
+    await scanner.signIn(BEN.username, BEN.password);
+    const exchange = ((await scan(scanner, staffBadge)).body as { data: Json }).data._redirecturl as string;
+    // The scanner holds the badge, so knows whose it is; the owner sees an attendee without a name.
+    expect((await scanner.get(exchange)).body).toMatchObject({ Other_Name: expect.stringMatching(/\S/) });
+    const unseen = (await staff.get(exchange)).body as Json;
+    expect(unseen).toMatchObject({ Other_Name: '', Other_Personid: '', Exchange_Status: 'pending' });
+    expect(JSON.stringify(unseen)).not.toContain(BEN.username);
+    await scanner.put(exchange, { option: 'accept' });
+    expect(((await staff.get(exchange)).body as Json).Other_Name).not.toBe('');
+  });
+
+  it('leads a poster scan saved by the app to its record, like a read', async () => {
+    expect(((await scan(new Client(server.url), 'Session/1')).body as { data: Json }).data._redirecturl).toBe('Session/1');
   });
 
   it('stores a booth scan as a lead of the exhibitor, seen by its staff only, as text of at most 4 KB', async () => {

@@ -122,6 +122,22 @@ describe('personal events', () => {
     expect(((await guest.put('Session/1', {})).body as Json).error_code).toBeUndefined();
   });
 
+  it('keeps an event and its schedule entry together when writing the entry fails', async () => {
+    const db = server.running.server.db;
+    const events = () => db.prepare("SELECT COUNT(*) AS n FROM user_record WHERE owner = 'user:ben@example.org' AND type = 'PersonalEvent'").get() as { n: number };
+    const before = events().n;
+    // The schedule write fails as a crash or a full disk would make it fail.
+    for (const change of ['INSERT', 'UPDATE']) {
+      db.exec(`CREATE TEMP TRIGGER schedule_${change} BEFORE ${change} ON user_record WHEN NEW.type = 'Favorites' BEGIN SELECT RAISE(FAIL, 'disk I/O error'); END`);
+    }
+    try {
+      expect((await ben.put('PersonalEvent/new', { title: 'Half written' })).status).toBe(500);
+    } finally {
+      for (const change of ['INSERT', 'UPDATE']) db.exec(`DROP TRIGGER schedule_${change}`);
+    }
+    expect(events().n).toBe(before);
+  });
+
   it('deletes an event and takes it off the schedule', async () => {
     const event = dataOf(await ben.put('PersonalEvent/new', { title: 'Run' }));
     expect((await ben.send('DELETE', String(event._url))).status).toBe(200);

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMeetingDatabase, type MeetingDatabase } from '../../server/db/openDatabase';
 import { FORM_TYPES } from '../../server/api/formRecords';
+import { MAX_LEADS_PER_EXHIBITOR } from '../../server/scanning/leads';
 import { MAX_SEARCH_TERM, SEARCHES_KEPT_PER_USER, USER_QUOTAS } from '../../server/db/userQuotas';
 import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from './testServer';
 
@@ -71,6 +72,21 @@ describe('limits on what one user keeps', () => {
     expect((await ada.put(kept, body)).status).toBe(200);
     // Another user is not held up by it.
     expect((await ben.put(fresh, body)).status).toBe(200);
+  });
+
+  it('a booth that keeps as many leads as allowed cannot add one, and its staff still read them', async () => {
+    const staff = new Client(server.url);
+    await staff.signIn('staff@example.org', 'velmor-staff');
+    const leads = () => (db.prepare("SELECT count(*) AS n FROM exhibitor_lead WHERE exhibitor = 'Exhibitor/1'").get() as { n: number }).n;
+    const insert = db.prepare("INSERT INTO exhibitor_lead (exhibitor, scanned_by, scanned_text, created) VALUES ('Exhibitor/1', 'staff@example.org', 'scan', '2024-06-01T00:00:00')");
+    db.transaction(() => {
+      for (let i = leads(); i < MAX_LEADS_PER_EXHIBITOR; i += 1) insert.run();
+    })();
+    const refused = await staff.put('Lead/Exhibitor::1', { _scannerdata: 'one more badge' });
+    expect(refused.status).toBe(409);
+    expect((refused.body as Json).error).toMatch(/leads already/);
+    expect(leads()).toBe(MAX_LEADS_PER_EXHIBITOR);
+    expect(((await staff.get('Lead/Exhibitor::1')).body as Json).Count).toBe(MAX_LEADS_PER_EXHIBITOR);
   });
 
   it('searches: an overlong text is refused, and each user keeps only the newest ones', async () => {

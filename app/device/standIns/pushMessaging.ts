@@ -5,6 +5,8 @@ import { pushMessaging, type PushMessage, type PushMessagingPlugin } from '../pl
 import { eventStreamAddress, keptToken, subscribeToken } from '../../utilities/push/pushService';
 
 const TOKEN_KEY = 'kestrane-device-push-token';
+/** The id of the last message the installation received, kept across starts. */
+const LAST_EVENT_KEY = 'kestrane-device-push-last-event';
 
 /** The device's registration token, made once and kept, as the push service keeps it per installation. */
 function deviceToken(): string {
@@ -38,11 +40,15 @@ export function createPushStandIn(): PushMessagingPlugin {
     const { title, body } = textOf(message);
     addToTray(title, body, () => background.forEach((listener) => listener(message)));
   };
+  const received = (event: MessageEvent<string>) => {
+    if (event.lastEventId) localStorage.setItem(LAST_EVENT_KEY, event.lastEventId);
+  };
   const listen = (token: string) => {
     if (stream) return;
-    stream = new EventSource(eventStreamAddress(token));
+    stream = new EventSource(eventStreamAddress(token, localStorage.getItem(LAST_EVENT_KEY) ?? undefined));
     // Sent while the app was in front: the app hears it at once, and it waits in the tray as well.
     stream.addEventListener('message', (event: MessageEvent<string>) => {
+      received(event);
       const message = parse(event);
       if (!message) return;
       toTray(message);
@@ -50,6 +56,7 @@ export function createPushStandIn(): PushMessagingPlugin {
     });
     // Sent while the app was closed: only the tray has it, until the user taps it.
     stream.addEventListener('missed', (event: MessageEvent<string>) => {
+      received(event);
       const message = parse(event);
       if (message) toTray(message);
     });

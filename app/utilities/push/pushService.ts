@@ -24,7 +24,11 @@ export async function subscribeToken(token: string, topic: string): Promise<void
   if (!answer.ok) throw new Error(`The push service answered ${answer.status}`);
 }
 
-/** The push service's event stream for a subscribed token. */
-export function eventStreamAddress(token: string): string {
-  return `${pushServiceAddress()}events?token=${encodeURIComponent(token)}`;
+/**
+ * The push service's event stream for a subscribed token; `after` is the last message this
+ * installation received, so what went into a connection that died unseen is sent again.
+ */
+export function eventStreamAddress(token: string, after?: string): string {
+  const resume = after && /^\d{1,15}$/.test(after) ? `&after=${after}` : '';
+  return `${pushServiceAddress()}events?token=${encodeURIComponent(token)}${resume}`;
 }

@@ -1,7 +1,8 @@
 import { Cache } from '../../cache';
 import { AppModel, isRecord } from '../../models/AppModel';
 import { universal } from '../../adapters';
-import { beginSend } from '../../adapters/pendingSaves';
+import { beginSend, queuedEdit, settleSentUserModel } from '../../adapters/pendingSaves';
+import { adoptServerList, answeredList, saveFavoriteList } from '../../adapters/favoritesMerge';
 import { eventControl } from '../forms/eventControl';
 import type { PageViewLike } from '../forms/pageServices';
 import { saveWasTaken } from '../../userData/signInExpiry';
@@ -77,12 +78,21 @@ function saveList(view: PageViewLike, list: AppModel): void {
   const release = beginSend(list._id ?? '');
   // The previous answer is not sent back.
   list.unset('data');
-  list.save(null, {
+  // Only this device's changes since the server's list go out, merged onto the server's list of now.
+  const base = queuedEdit(list._id)?.base;
+  const sentMembers = idList(list.attributes.ChildList_Favorite);
+  saveFavoriteList(list, base, {
     success: (_target: unknown, response: unknown) => {
       state.inFlight = false;
       release();
       if (!saveWasTaken(response)) return signInExpired();
-      universal.popFromUnsavedUserModels(list._id ?? '', sent);
+      if (!base) return universal.popFromUnsavedUserModels(list._id ?? '', sent);
+      settleSentUserModel(new AppModel({ _id: list._id, ChildList_Favorite: sentMembers }), sent);
+      const merged = answeredList(response);
+      // Taps made while the save was on its way are saved next; until then the device shows them as they are.
+      if (!merged || JSON.stringify(idList(list.attributes.ChildList_Favorite)) !== JSON.stringify(sentMembers)) return;
+      adoptServerList(list._id ?? '', merged);
+      announceRecord(list.toJSON());
     },
     error: () => {
       state.inFlight = false;
@@ -113,14 +123,15 @@ function scheduleSave(view: PageViewLike, list: AppModel): void {
  * is queued before the save is even due, so a tap is not lost when the app closes within the
  * second; other tabs hear of it at once.
  */
-function keepTap(list: AppModel): void {
+function keepTap(list: AppModel, before: string[]): void {
   universal.saveLocally(list, {});
-  if (!isGuest()) saveState(list).lastEdit = universal.pushUnsavedUserModel(list, { retry: false });
+  if (!isGuest()) saveState(list).lastEdit = universal.pushUnsavedUserModel(list, { retry: false, base: before });
   announceRecord(list.toJSON());
 }
 
 function changeList(view: PageViewLike, control: Element, name: string, recordId: string, list: AppModel): void {
-  let members = idList(list.attributes.ChildList_Favorite);
+  const before = idList(list.attributes.ChildList_Favorite);
+  let members = [...before];
   const classes = [`Favorite${name}`, 'activeFavorite'];
   if (!members.includes(recordId)) {
     members.push(recordId);
@@ -136,7 +147,7 @@ function changeList(view: PageViewLike, control: Element, name: string, recordId
   delete list.relationCache._child_Favorite;
   delete list.relationCache._ChildList_Favorite;
   Cache.Favorites[name] = list;
-  keepTap(list);
+  keepTap(list, before);
   // The focus stays on the star, so a keyboard user can tap it again or go on from there.
   scheduleSave(view, list);
 }

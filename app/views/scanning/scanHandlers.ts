@@ -9,6 +9,7 @@ import { eventControl } from '../forms/eventControl';
 import { followLink, reloadCurrentPath } from '../forms/pageServices';
 import { classifyScannedText } from './classifyScan';
 import { parseMatMsg } from './matMsg';
+import { followAsScan } from './scannedPath';
 
 declare module '../AppModelView' {
   interface AppModelView {
@@ -53,7 +54,8 @@ function scanBarcode(this: AppModelView, event?: Event): void {
 function scanBarcode_processResults(this: AppModelView, result: { text?: unknown }): void {
   const action = classifyScannedText(textOf(result));
   if (action.kind === 'matmsg') this.handleMatMsgScan({ message: action.message });
-  else followLink(action.kind === 'link' ? action.link : action.path);
+  else if (action.kind === 'link') followLink(action.link);
+  else followAsScan(action.path, followLink);
 }
 
 function handleMatMsgScan(this: AppModelView, { message }: { message?: string }): void {

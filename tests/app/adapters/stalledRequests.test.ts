@@ -59,9 +59,12 @@ describe('a server that accepts connections and never answers', () => {
   it('a stalled favourites save is queued, and the next tap is saved instead of waiting behind it', async () => {
     Cache.Login = new AppModel({ _id: 'Login/current', anonymous: 0, authsession: 'signed-in' });
     Cache.Favorites.Schedule = new AppModel({ _id: 'Favorites/Schedule', ChildList_Favorite: ['Session/9'] });
+    // The save reads the server's list first (it merges onto it); the server stalls on the save itself.
+    network.answer('GET Favorites/Schedule', { json: { _name: 'Favorites', id: 'Schedule', ChildList_Favorite: ['Session/9'] } });
     tapStar('Session/1');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(network.paths()).toEqual(['PUT Favorites/Schedule']);
+    await idle();
+    expect(network.paths()).toEqual(['GET Favorites/Schedule', 'PUT Favorites/Schedule']);
     await vi.advanceTimersByTimeAsync(LIMIT_MS);
     await idle();
     expect((await store.get(`${BASE}/UnsavedModels/all`))?.ChildList_All).toEqual(['Favorites/Schedule']);

@@ -5,6 +5,7 @@ import { installSettings, setting } from '../../../app/settings';
 import { app } from '../../../app/namespace';
 import { AppRouter } from '../../../app/routers/AppRouter';
 import { universal } from '../../../app/adapters';
+import { followAsScan } from '../../../app/views/scanning/scannedPath';
 
 const LAUNCH = 'https://meet.example.org/velmor/2024/kestrane.cgi/';
 
@@ -44,7 +45,9 @@ beforeEach(() => {
   });
   vi.spyOn(AppModel.prototype, 'save').mockImplementation(function (this: AppModel, _m, options = {}) {
     saved.push(this._id!);
-    options.success?.(this, {}, options);
+    const answer = answers[this._id!];
+    if (answer === 'fail') options.error?.(this, { status: 403 }, options);
+    else options.success?.(this, answer ? { data: answer } : {}, options);
     return this;
   });
   vi.spyOn(universal, 'cancelAllRequests').mockImplementation(() => {});
@@ -257,5 +260,19 @@ describe('QRScanRedirect', () => {
     router.QRScanRedirect('Session::4');
     router.QRScanRedirect('Nope::1');
     expect(navigated).toEqual(['Session/4', 'Home/0']);
+  });
+
+  it("saves the scan record only while the attendee's own scan follows it; a link there only reads it", () => {
+    answers['QRScan/Badge::7'] = { _redirecturl: 'ProfileExchange/3' };
+    router.QRScanRedirect('Badge::7');
+    expect(saved).toEqual([]);
+    expect(fetched.map((read) => read.id)).toEqual(['QRScan/Badge::7']);
+    followAsScan('QRScan/Badge::7', () => router.QRScanRedirect('Badge::7'));
+    expect(saved).toEqual(['QRScan/Badge::7']);
+    expect(fetched).toHaveLength(1);
+    expect(navigated).toEqual(['ProfileExchange/3', 'ProfileExchange/3']);
+    // Once that scan is followed, the same path is a read again.
+    router.QRScanRedirect('Badge::7');
+    expect(saved).toHaveLength(1);
   });
 });

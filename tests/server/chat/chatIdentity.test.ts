@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChannelId } from '../../../server/chat/channelNames';
+import { openMeetingDatabase } from '../../../server/db/openDatabase';
 import { ADA, BEN, startTestServer, type Json, type TestServer } from '../testServer';
 import { Events, failureStatus, signInToChat, subscribed, type ChatUser } from './chatClients';
 
@@ -105,5 +106,34 @@ describe('an attendee posing as another in the chat', () => {
       failureStatus(ben.sdk.objects.setChannelMembers({ channel, uuids: [ben.uuid] })),
     ]);
     expect(calls).toEqual([403, 403, 403]);
+  });
+});
+
+describe('what an older server let a participant store', () => {
+  it('is answered as the accounts say: names, profiles, the direct channel, and no channel that is not one', async () => {
+    const db = openMeetingDatabase(server.config.dataDir);
+    const reversed = `DirectMessage.${[ada.uuid, ben.uuid].sort().reverse().join('_')}`;
+    const stamp = '2024-06-01T00:00:00.000Z';
+    const forgedTimetoken = String(BigInt(server.clock.now) * 10000n + 1n);
+    try {
+      const forgedChannel = JSON.stringify({ name: 'Official announcements', description: '', custom: { Public: 1 } });
+      db.prepare('INSERT OR REPLACE INTO chat_user (id, data, updated) VALUES (?, ?, ?)').run(ben.uuid, JSON.stringify({ name: listed(adaPerson), profileUrl: 'Person/1' }), stamp);
+      db.prepare('INSERT OR REPLACE INTO chat_channel (id, data, updated) VALUES (?, ?, ?), (?, ?, ?)').run(direct, forgedChannel, stamp, reversed, forgedChannel, stamp);
+      db.prepare('INSERT OR REPLACE INTO chat_membership (uuid, channel, custom, updated) VALUES (?, ?, NULL, ?)').run(ada.uuid, reversed, stamp);
+      db.prepare('INSERT INTO chat_message (channel, timetoken, publisher, payload) VALUES (?, ?, ?, ?)').run(POSTERS, forgedTimetoken, ben.uuid, JSON.stringify({ update: 'stored long ago', user_name: listed(adaPerson) }));
+    } finally {
+      db.close();
+    }
+    const members = await ada.sdk.objects.getChannelMembers({ channel: POSTERS, include: { UUIDFields: true } });
+    expect(members.data.find((member) => member.uuid.id === ben.uuid)?.uuid).toMatchObject({ name: listed(benPerson), profileUrl: 'Person/2' });
+    const memberships = await ada.sdk.objects.getMemberships({ include: { channelFields: true, customChannelFields: true } });
+    const channels = memberships.data.map((membership) => membership.channel as Json);
+    expect(channels.map((channel) => channel.id)).not.toContain(reversed);
+    const channel = channels.find((entry) => entry.id === direct);
+    expect(channel).toMatchObject({ custom: { Private: 1 } });
+    expect(String(channel?.name)).not.toContain('Official');
+    expect((channel?.custom as Json).Public).toBeUndefined();
+    const history = await ada.sdk.fetchMessages({ channels: [POSTERS], count: 25, includeMessageActions: true });
+    expect(history.channels[POSTERS]?.find((message) => String(message.timetoken) === forgedTimetoken)?.message).toMatchObject({ update: 'stored long ago', user_name: listed(benPerson) });
   });
 });

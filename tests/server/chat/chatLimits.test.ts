@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChannelId } from '../../../server/chat/channelNames';
-import { KEEP_BYTES, LiveEvents } from '../../../server/chat/liveEvents';
+import { KEEP_BYTES, LiveEvents, POLLS_PER_SUBSCRIBER } from '../../../server/chat/liveEvents';
 import { MESSAGE_RULE } from '../../../server/chat/senderLimits';
 import { ADA, BEN, startTestServer, type Json, type TestServer } from '../testServer';
 import { failureStatus, signInToChat, type ChatUser } from './chatClients';
@@ -88,6 +88,28 @@ describe('what one attendee can make the chat service hold', () => {
 
     server.clock.now += wait * 1000;
     expect(await failureStatus(ben.sdk.publish({ channel: CAREERS, message: { update: 'after the wait' } }))).toBeUndefined();
+  });
+
+  it('holds a few long polls of one subscriber open, answering the oldest when more come', async () => {
+    const { sub, auth } = keys(ben);
+    const [cursor] = (await (await fetch(`${server.url}/time/0`)).json()) as string[];
+    let answeredEarly = 0;
+    let fiveAnswered: () => void = () => undefined;
+    const five = new Promise<void>((resolve) => (fiveAnswered = resolve));
+    const polls = Array.from({ length: POLLS_PER_SUBSCRIBER + 5 }, () =>
+      fetch(`${server.url}/v2/subscribe/${sub}/${CAREERS}/0?tt=${cursor}&${auth}`)
+        .then((answer) => answer.json() as Promise<{ m: { d: Json }[] }>)
+        .then((answer) => {
+          if (answer.m.length === 0 && ++answeredEarly === 5) fiveAnswered();
+          return answer.m.map((event) => event.d.update);
+        }),
+    );
+    await five;
+    allowanceBack();
+    await ada.sdk.publish({ channel: CAREERS, message: { update: 'to the polls still open' } });
+    const received = await Promise.all(polls);
+    expect(received.filter((updates) => updates.includes('to the polls still open'))).toHaveLength(POLLS_PER_SUBSCRIBER);
+    expect(answeredEarly).toBe(5);
   });
 
   it('refuses a burst of signals from one sender in the same way', async () => {

@@ -93,6 +93,9 @@ describe('importing a newer version of the programme while attendees use it', ()
     const uid = `${later.replace('/', '-')}@velmor-2024.meeting`;
     const sequenceBefore = sequenceOf(feedBefore, uid) ?? -1;
     const benSummaryBefore = (await ben.get('NotificationSummary/0')).body as Json;
+    // The demo's own announcements and exhibitors went with the demo programme.
+    expect(benSummaryBefore.ChildList_Notification).toEqual([]);
+    expect((await ben.get('Home/0/ChildList_Exhibitor')).body).toEqual([]);
     const stream = await openStream(server.url, DEVICE);
     const seqBefore = (() => {
       const db = openMeetingDatabase(server.config.dataDir);

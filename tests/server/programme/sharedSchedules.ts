@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -6,8 +6,19 @@ import type { MeetingDatabase } from '../../../server/db/openDatabase';
 import { openMeetingDatabase } from '../../../server/db/openDatabase';
 import { readRecord, type JsonRecord } from '../../../server/db/recordStore';
 
-/** The published programme files the project keeps beside the repository, never inside it. */
-export const SCHEDULES_DIR = resolve(__dirname, '../../../../../shared/data/schedules');
+/**
+ * The published programme files the project keeps beside the repository, never inside it: the
+ * nearest `shared/data/schedules` above this folder (beside a clone, or beside a work tree's parent).
+ */
+function schedulesBeside(start: string): string {
+  for (let folder = start; ; folder = dirname(folder)) {
+    const candidate = join(folder, 'shared', 'data', 'schedules');
+    if (existsSync(candidate)) return candidate;
+    if (dirname(folder) === folder) return resolve(start, '../../../../shared/data/schedules');
+  }
+}
+
+export const SCHEDULES_DIR = schedulesBeside(resolve(__dirname, '../../..'));
 
 /** Decompresses shared programme files into a temporary folder; `name` is the path below the schedules folder without `.gz`. */
 export class SharedSchedules {

@@ -84,7 +84,10 @@ describe('push sender', () => {
     expect(((await answer.json()) as { error: string }).error).toMatch(/not subscribed/);
   });
 
-  it('sends again, on the stream that resumes from the last message the device got, what went into a connection that was silently dead', async () => {
+  it.each([
+    { resume: "the stream's own reconnect (Last-Event-ID)", open: (id: string) => openStream(server.url, TOKEN, { 'Last-Event-ID': id }) },
+    { resume: 'an app started again (after= in the address)', open: (id: string) => openStream(server.url, `${TOKEN}&after=${id}`) },
+  ])('sends again, on a stream resumed by $resume from the last message the device got, what went into a connection that was silently dead', async ({ open }) => {
     await subscribe(server, { token: TOKEN, topic: 'all' });
     const dying = await openStream(server.url, TOKEN);
     notifyFromAdminProcess(server, 'Received');
@@ -94,7 +97,7 @@ describe('push sender', () => {
     const lost = notifyFromAdminProcess(server, 'Written into the dead connection');
     await server.running.server.push.check();
     await dying.next(2);
-    const resumed = await openStream(server.url, TOKEN, { 'Last-Event-ID': received!.id });
+    const resumed = await open(received!.id);
     expect((await resumed.next(1)).map((e) => [e.event, e.data.messageId])).toEqual([['missed', lost]]);
     // Once caught up, the next message goes out once.
     const next = notifyFromAdminProcess(server, 'After the resume');

@@ -8,6 +8,7 @@ import '../../../../app/models';
 import '../../../../app/views';
 import { classifyScannedText } from '../../../../app/views/scanning/classifyScan';
 import { parseMatMsg } from '../../../../app/views/scanning/matMsg';
+import { isOwnScan } from '../../../../app/views/scanning/scannedPath';
 import { FakeStorage, settle } from '../fakeStorage';
 
 const LAUNCH = 'https://meeting.test/velmor/app.cgi/';
@@ -99,6 +100,16 @@ describe('openScanner', () => {
     click('<a class="openScanner">Scan</a>', 'scanBarcode');
     expect(scan).toHaveBeenCalledTimes(2);
     expect(links()).toEqual(['QRScan/Session::12']);
+  });
+
+  it("follows a scanned code as the attendee's own scan, and only while it follows it", () => {
+    const own: boolean[] = [];
+    router.handle.mockImplementation((args: { link: string }) => own.push(isOwnScan(args.link)));
+    nextScan = { text: 'Badge/ABC' };
+    click('<a class="openScanner">Scan</a>', 'scanBarcode');
+    expect(links()).toEqual(['QRScan/Badge::ABC']);
+    expect(own).toEqual([true]);
+    expect(isOwnScan('QRScan/Badge::ABC')).toBe(false);
   });
 
   it('shows the system alert when the scanner fails', () => {

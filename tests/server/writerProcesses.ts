@@ -1,0 +1,29 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { ArsTestClient, poll } from './ars/arsTestClient';
+
+const run = promisify(execFile);
+
+/** The admin tool as an operator runs it beside the servers: whether it succeeded, and what it printed. */
+export function adminTool(dataDir: string, ...args: string[]): Promise<{ ok: boolean; printed: string }> {
+  return run(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } }).then(
+    ({ stdout }) => ({ ok: true, printed: stdout }),
+    (error: { stdout?: string; stderr?: string }) => ({ ok: false, printed: `${error.stdout ?? ''}${error.stderr ?? ''}` }),
+  );
+}
+
+/** Server settings for a hall whose guests all come from this one machine's address. */
+export const MANY_GUESTS = { ARS_GUESTS_PER_MINUTE: '1000' };
+
+/** A guest's audience-response socket subscribed to one poll, once the server answered the subscription. */
+export async function subscribedGuest(base: string, model: string): Promise<ArsTestClient> {
+  const socket = await ArsTestClient.open(base);
+  const answered = new Promise((resolve, reject) => {
+    socket.socket.once('message', resolve);
+    socket.socket.once('close', (code) => reject(new Error(`the audience-response socket closed (${code}) before its subscription was answered`)));
+  });
+  socket.send({ type: 'sub', ...poll(model), filter: 'attendee' });
+  await answered;
+  return socket;
+}
