@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { closeServerAndBrowser, openServerAndBrowser, runAdmin, type ServerAndBrowser } from './harness';
 import { openApp } from './formsPages';
-import { LIVE_POLL_SESSION, SCREENS, signInAttendee } from './accessibilityScreens';
+import { LIVE_POLL_SESSION, SCREENS, quiet, signInAttendee } from './accessibilityScreens';
 
 const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 // Of axe's best practices, the page structure a screen-reader user navigates by.
@@ -37,7 +37,13 @@ async function check(page: Page, screen: string): Promise<Finding[]> {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
       // At the top, the sticky header covers nothing: axe would take the header for the text's background.
       await page.evaluate(() => window.scrollTo(0, 0));
-      const results = await new AxeBuilder({ page }).withTags([...WCAG_A_AA, 'best-practice']).analyze();
+      const analyze = () => new AxeBuilder({ page }).withTags([...WCAG_A_AA, 'best-practice']).analyze();
+      let results = await analyze();
+      // A finding is taken once the page has settled: a list still arriving is checked again, not reported.
+      if (results.violations.length > 0) {
+        await quiet(page);
+        results = await analyze();
+      }
       for (const violation of results.violations) {
         const wcag = violation.tags.some((tag) => WCAG_A_AA.includes(tag));
         if (!wcag && !STRUCTURE_RULES.includes(violation.id)) continue;
