@@ -41,8 +41,9 @@ export class NavigationHistory {
       else if (path === bareRoot || path.startsWith(`${bareRoot}?`)) path = path.slice(bareRoot.length);
       return stripPath(path);
     }
+    // The address holds the fragment encoded (a blank as "%20"): decoded, it matches the path that was navigated to.
     const found = /#(.*)$/.exec(window.location.href);
-    return stripPath(found ? found[1] : '');
+    return stripPath(found ? safeDecode(found[1]) : '');
   }
 
   start(options: HistoryStart): void {

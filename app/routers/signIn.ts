@@ -80,23 +80,33 @@ function showSignInPage(router: AppRouter, login: AppModel): void {
  */
 export function loginRoute(router: AppRouter): void {
   startFailureTimer(SIGN_IN_WATCHDOG_MS, () => window.location.reload());
-  if (!signOutPending()) return askForUser(router);
+  const routed = router.history.fragment;
+  if (!signOutPending()) return askForUser(router, routed);
   void sendPendingSignOut().then((settled) => {
-    if (settled) return askForUser(router);
+    if (settled) return askForUser(router, routed);
     cancelFailureTimer();
     const guest = storeGuestLocally();
     Cache.Login = guest;
-    showSignInPage(router, guest);
+    if (stillOn(router, routed)) showSignInPage(router, guest);
   });
 }
 
-function askForUser(router: AppRouter): void {
+/**
+ * Whether the attendee is still on the path the sign-in route ran for: one who went elsewhere while
+ * the sign-in completed stays there, and the sign-in's own next page is not shown over it.
+ */
+function stillOn(router: AppRouter, routed: string | undefined): boolean {
+  return router.history.fragment === routed;
+}
+
+function askForUser(router: AppRouter, routed: string | undefined): void {
   const held = Cache.Login;
   if (isRecord(held)) {
     held.fetch({
       success: () => {
         cancelFailureTimer();
         Cache.Login = held;
+        if (!stillOn(router, routed)) return maybeStartChat(held);
         showSignInPage(router, held);
         if (Number(held.get('anonymous')) !== 1 && setting('FORCE_REDIRECT') && setting('LOGIN_REDIRECT')) {
           router.handle({ link: setting('LOGIN_REDIRECT'), redirect: true });
@@ -113,11 +123,12 @@ function askForUser(router: AppRouter): void {
     refresh: true,
     success: () => {
       cancelFailureTimer();
-      if (Number(login.get('anonymous')) === 1) return showSignInPage(router, login);
+      if (Number(login.get('anonymous')) === 1) return stillOn(router, routed) ? showSignInPage(router, login) : undefined;
       takeOverDevice();
       refreshFavorites();
       // The page after the sign-in reads the chat session while it renders, so it waits for it.
       maybeStartChat(login, () => {
+        if (!stillOn(router, routed)) return;
         const redirect = setting('LOGIN_REDIRECT');
         if (redirect) router.handle({ link: redirect, redirect: true });
         else showSignInPage(router, login);

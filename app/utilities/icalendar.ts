@@ -1,3 +1,4 @@
+import { instantOfLocal, isKnownZone, zoneOffsetMinutes } from './timeZones';
 /**
  * A small writer of iCalendar text (RFC 5545): CRLF line ends, content lines folded at 75
  * octets, TEXT values escaped, times in UTC. Shared by the app's schedule download and the
@@ -25,6 +26,8 @@ export interface CalendarOptions {
   name: string;
   /** The meeting's offset from UTC, "+HH:MM" or "-HH:MM"; wall-clock times are read in it. */
   timeZoneOffset: string;
+  /** The meeting's IANA zone, when known: wall-clock times are then read through its rules, right across a change of offset. */
+  timeZone?: string;
   /** When the file is written (milliseconds), the DTSTAMP of every event. */
   stamp: number;
   events: CalendarEvent[];
@@ -70,18 +73,19 @@ function utcText(instant: number): string {
 }
 
 /** The UTC instant of a meeting wall-clock time, or undefined when the text is no date-time. */
-export function wallClockInstant(wallClock: string, timeZoneOffset: string): number | undefined {
+export function wallClockInstant(wallClock: string, timeZoneOffset: string, timeZone?: string): number | undefined {
   const match = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2}))?/.exec(wallClock.trim());
   if (!match) return undefined;
   const [, year, month, day, hour, minute, second] = match.map(Number) as number[];
   const asUtc = Date.UTC(year as number, (month as number) - 1, day, hour, minute, second || 0);
+  if (timeZone && isKnownZone(timeZone)) return instantOfLocal(asUtc, (at) => zoneOffsetMinutes(timeZone, at));
   return asUtc - offsetMinutes(timeZoneOffset) * 60000;
 }
 
 function eventLines(event: CalendarEvent, options: CalendarOptions): string[] {
-  const start = wallClockInstant(event.start, options.timeZoneOffset);
+  const start = wallClockInstant(event.start, options.timeZoneOffset, options.timeZone);
   if (start === undefined) return [];
-  const end = event.end ? wallClockInstant(event.end, options.timeZoneOffset) : undefined;
+  const end = event.end ? wallClockInstant(event.end, options.timeZoneOffset, options.timeZone) : undefined;
   const lines = ['BEGIN:VEVENT', `UID:${escapeText(event.uid)}`, `DTSTAMP:${utcText(options.stamp)}`, `DTSTART:${utcText(start)}`];
   if (end !== undefined && end >= start) lines.push(`DTEND:${utcText(end)}`);
   lines.push(`SUMMARY:${escapeText(event.summary)}`);

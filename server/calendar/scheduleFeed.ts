@@ -54,6 +54,7 @@ export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string 
   return writeCalendar({
     name: `${text(home.MeetingTitle).replace(/<[^>]*>/g, '') || 'Meeting'}: my schedule`,
     timeZoneOffset: text(home.TimeZoneOffset) || '+00:00',
+    timeZone: text(home.Meeting_TimeZone) || undefined,
     stamp: ctx.now(),
     events,
   });

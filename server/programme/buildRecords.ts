@@ -44,6 +44,17 @@ function datesBetween(first: string, last: string): string[] {
   return dates;
 }
 
+/** A session code for a source without one: the initials of its type and its record number ("PS161"), never empty, as pages head with it. */
+function fallbackCode(type: string | undefined, id: string): string {
+  const initials = (type ?? 'Session')
+    .split(/[^A-Za-z]+/)
+    .filter(Boolean)
+    .map((word) => (word[0] as string).toUpperCase())
+    .join('')
+    .slice(0, 3);
+  return `${initials || 'S'}${id}`;
+}
+
 function splitName(name: string): { FirstName: string; LastName: string } {
   const parts = name.trim().split(/\s+/);
   if (parts.length < 2) return { FirstName: '', LastName: name.trim() };
@@ -180,9 +191,9 @@ export function buildRecords(programme: SourceProgramme, clock: MeetingClock, id
       if (role) orders.set(person.role, order);
       return role ? [role] : [];
     });
-    const code = source.code ?? '';
+    const code = source.code ?? fallbackCode(source.type ?? source.track, id);
     add('Session', id, {
-      Title: code ? `${code} ${source.title}` : source.title,
+      Title: source.code ? `${code} ${source.title}` : source.title,
       Entry_Title: source.title,
       Entry_Type: source.type ?? source.track ?? 'Session',
       Session_Code: code,

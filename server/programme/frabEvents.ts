@@ -144,6 +144,7 @@ export function readFrabEvents(events: FrabEvent[], rooms: SourceRoom[], report:
       roomKey: roomName ? roomsByName.get(roomName)?.key : undefined,
       type: textOf(members.type) || undefined,
       track: track || undefined,
+      code: id || undefined,
       description: description || undefined,
       links: linksOf(members),
       people,

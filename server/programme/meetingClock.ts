@@ -1,3 +1,7 @@
+import { instantOfLocal, isKnownZone, zoneOffsetMinutes } from '../../app/utilities/timeZones.js';
+
+export { isKnownZone, zoneOffsetMinutes };
+
 /**
  * How the meeting's wall clock relates to UTC. Records hold wall-clock texts
  * ("2025-02-01T10:35:00") as the attendees read them on the venue's clocks; the clock turns
@@ -9,46 +13,6 @@ export interface MeetingClock {
   readonly name: string;
   /** Minutes east of UTC on the venue's clocks at the instant. */
   offsetMinutesAt(utcMs: number): number;
-}
-
-const formatters = new Map<string, Intl.DateTimeFormat>();
-
-function formatterOf(zone: string): Intl.DateTimeFormat {
-  let formatter = formatters.get(zone);
-  if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formatters.set(zone, formatter);
-  }
-  return formatter;
-}
-
-/** Whether the runtime knows the IANA zone (names are matched as the runtime spells them). */
-export function isKnownZone(zone: string): boolean {
-  try {
-    formatterOf(zone);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The IANA zone's offset at the instant, from the runtime's own zone rules. */
-export function zoneOffsetMinutes(zone: string, utcMs: number): number {
-  const parts: Record<string, number> = {};
-  for (const part of formatterOf(zone).formatToParts(new Date(utcMs))) {
-    if (part.type !== 'literal') parts[part.type] = Number(part.value);
-  }
-  const asUtc = Date.UTC(parts.year ?? 1970, (parts.month ?? 1) - 1, parts.day ?? 1, parts.hour ?? 0, parts.minute ?? 0, parts.second ?? 0);
-  return Math.round((asUtc - Math.floor(utcMs / 1000) * 1000) / 60000);
 }
 
 export function ianaClock(zone: string): MeetingClock {
@@ -87,6 +51,5 @@ export function wallClock(clock: MeetingClock, utcMs: number): string {
 export function instantOfWallClock(clock: MeetingClock, local: string): number | undefined {
   const asUtc = Date.parse(`${local.length === 16 ? `${local}:00` : local.slice(0, 19)}Z`);
   if (!Number.isFinite(asUtc)) return undefined;
-  const guess = asUtc - clock.offsetMinutesAt(asUtc) * 60000;
-  return asUtc - clock.offsetMinutesAt(guess) * 60000;
+  return instantOfLocal(asUtc, (at) => clock.offsetMinutesAt(at));
 }

@@ -90,6 +90,11 @@ describe('a session moved by a newer programme', () => {
       expect(await ada.page.textContent('.NotificationsPage li.item.notification')).toContain('A session in your schedule moved: A New Approach to Callee-Saved Registers in LLVM now Saturday 11:35, K.3.201.');
 
       expect((await checkedBadge(ben.page)).bubble).toBe(false);
+      // Her app shows the session at its new time.
+      await go(ada.page, session);
+      await ada.page.waitForSelector('.SessionPage');
+      await expect.poll(() => ada.page.textContent('.SessionPage'), { timeout: 10000 }).toContain('11:35');
+
       await go(ben.page, 'NotificationSummary/0');
       await ben.page.waitForSelector('.NotificationsPage');
       expect(await ben.page.locator('.NotificationsPage li.item.notification').count()).toBe(0);

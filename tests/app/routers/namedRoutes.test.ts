@@ -135,6 +135,30 @@ describe('sign-in routes', () => {
     expect(Cache.SQLiteDBFailureTimeout).toBeUndefined();
   });
 
+  it.each([
+    { case: 'the sign-in page', signedIn: false, redirect: '' },
+    { case: 'LOGIN_REDIRECT', signedIn: true, redirect: 'Game/7' },
+  ])('a page opened while the sign-in completes stays: $case is not shown over it when the user record arrives later', ({ signedIn, redirect }) => {
+    answers['Login/current'] = signedIn ? { anonymous: 0, authsession: 's' } : { anonymous: 1 };
+    router.setLoginRedirect(redirect);
+    router.history.fragment = 'Login/current';
+    let arrive: () => void = () => undefined;
+    const fetch = vi.mocked(AppModel.prototype.fetch);
+    const answerNow = fetch.getMockImplementation();
+    fetch.mockImplementationOnce(function (this: AppModel, options = {}) {
+      arrive = () => answerNow?.call(this, options);
+      return this;
+    });
+    router.loginRoute();
+    // The attendee taps a link meanwhile; its page is on screen.
+    router.history.fragment = 'Session/8';
+    document.body.innerHTML = '<main>Session/8</main>';
+    arrive();
+    expect(navigated).toEqual([]);
+    expect(document.body.innerHTML).toBe('<main>Session/8</main>');
+    expect((Cache.Login as AppModel).get('anonymous')).toBe(signedIn ? 0 : 1);
+  });
+
   it('the watchdog reloads the app when the sign-in record does not arrive within 10 s', () => {
     vi.useFakeTimers();
     answers['Login/current'] = 'fail';

@@ -53,4 +53,15 @@ describe('navigation history', () => {
     history.navigate('Session/5');
     expect(runs).toEqual(['Home/0', 'Session/5', 'Session/5']);
   });
+
+  it.each(['Badge/K7 F3', 'Session/a b'])('fragment routes: %s, a path holding a blank, runs its route once', async (path) => {
+    window.history.replaceState({}, '', '/velmor/2024/device/index.html#Home/0');
+    const runs: string[] = [];
+    history = new NavigationHistory((routed) => runs.push(routed));
+    history.start({ pushState: false });
+    const changed = new Promise((resolve) => window.addEventListener('hashchange', resolve, { once: true }));
+    history.navigate(path);
+    await changed;
+    expect(runs).toEqual(['Home/0', path]);
+  });
 });

@@ -32,6 +32,24 @@ describe('calendar text', () => {
     expect(new Date(wallClockInstant(wallClock, offset) as number).toISOString()).toBe(utc);
   });
 
+  it('reads times through the meeting zone across a change of offset, with SEQUENCE when the event has one', () => {
+    const text = writeCalendar({
+      name: 'Spring meeting',
+      timeZoneOffset: '+01:00',
+      timeZone: 'Europe/Berlin',
+      stamp: STAMP,
+      events: [
+        { uid: 'Session-1@spring', start: '2025-03-29T10:00:00', end: '2025-03-29T11:00:00', summary: 'Before the change', sequence: 0 },
+        { uid: 'Session-2@spring', start: '2025-03-31T10:00:00', end: '2025-03-31T11:00:00', summary: 'After the change', sequence: 3 },
+      ],
+    });
+    expect(parseCalendar(text).events.map((event) => [event.start, event.end])).toEqual([
+      ['2025-03-29T09:00:00.000Z', '2025-03-29T10:00:00.000Z'],
+      ['2025-03-31T08:00:00.000Z', '2025-03-31T09:00:00.000Z'],
+    ]);
+    expect(text.match(/SEQUENCE:\d+/g)).toEqual(['SEQUENCE:0', 'SEQUENCE:3']);
+  });
+
   it('writes a calendar that a parser reads back with every value intact', () => {
     const longDescription = `Line one, with commas; semicolons\\backslashes\nline two ${'ü'.repeat(80)}`;
     const text = writeCalendar({

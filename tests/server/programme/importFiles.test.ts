@@ -197,5 +197,7 @@ describe('importing published programmes', () => {
     for (const expected of testCase.warnings) expect(warnings.some((warning) => expected.test(warning)), `${expected} in ${warnings.join('\n')}`).toBe(true);
     expect(warnings).toHaveLength(testCase.warningCount);
     expect(home.ChildList_Day).toHaveLength(counts.get('Day') ?? 0);
+    // Session pages are headed by the session's code: none may be empty.
+    expect(result.records.filter((record) => record.type === 'Session' && !record.data.Session_Code)).toEqual([]);
   });
 });

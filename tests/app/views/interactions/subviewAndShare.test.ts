@@ -86,6 +86,9 @@ describe('subview controls', () => {
     click('#c');
     await settle();
     expect($('#region_marker').getAttribute('transform')).toBe('translate(95, 50) ');
+    // The marker is an SVG element: it is shown like any other.
+    expect(isHidden($('#region_marker'))).toBe(false);
+    expect(($('#region_marker') as unknown as SVGElement).style.display).not.toBe('none');
   });
 });
 
