@@ -5,6 +5,7 @@ import { registerServiceWorker } from './startup/serviceWorker';
 import { startStartupReads } from './startup/startupReads';
 import { startEarlyManifestRead } from './startup/earlyManifestRead';
 import { startConnectivityNotice } from './startup/connectivityNotice';
+import { startDayPlans } from './views/interactions/dayPlan';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
 import './models';
@@ -30,5 +31,6 @@ if (title) document.title = title;
 
 registerServiceWorker();
 startConnectivityNotice();
+startDayPlans();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
 else onPageReady();
