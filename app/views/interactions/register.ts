@@ -18,6 +18,8 @@ import {
 } from './pageToggles';
 import { share } from './share';
 import { copyText } from './copyText';
+import { pressRoleButton, tabKeys } from './keyboard';
+import { chooseColorScheme } from './colorScheme';
 import { downloadCal } from './downloads';
 import { downloadSchedule } from '../calendar/downloadSchedule';
 import { canvas_closeDisplay, canvas_closeInset, canvas_locate, canvas_onResize, canvas_showInset } from '../floorPlan/locator';
@@ -40,6 +42,9 @@ declare module '../AppModelView' {
     hidelistDisplay: Handler;
     showSection: Handler;
     share: Handler;
+    tabKeys: Handler;
+    chooseColorScheme: Handler;
+    pressRoleButton: Handler;
     printPage: Handler;
     downloadCal: Handler;
     downloadSchedule: Handler;
@@ -70,6 +75,9 @@ Object.assign(AppModelView.prototype, {
   hidelistDisplay,
   showSection,
   share,
+  tabKeys,
+  chooseColorScheme,
+  pressRoleButton,
   printPage,
   downloadCal,
   downloadSchedule,
