@@ -91,8 +91,9 @@ export class SqlJsDatabase implements SqlDatabase {
         db = new SQL.Database(stored);
       } else {
         const shipped = createFromShipped && files.shipped ? await files.shipped(name) : undefined;
+        // The shipped file is stored as it came: exporting it again would block the page for as long.
+        if (shipped) await files.save(name, shipped);
         db = new SQL.Database(shipped);
-        if (shipped) await files.save(name, db.export());
       }
       this.replay(db, journal);
       return db;
