@@ -19,6 +19,7 @@ import {
 import { share } from './share';
 import { pressRoleButton, tabKeys } from './keyboard';
 import { chooseColorScheme } from './colorScheme';
+import { toggleAdRotation } from './adRotation';
 import { downloadCal } from './downloads';
 import { downloadSchedule } from '../calendar/downloadSchedule';
 import { canvas_closeDisplay, canvas_closeInset, canvas_locate, canvas_onResize, canvas_showInset } from '../floorPlan/locator';
@@ -43,6 +44,7 @@ declare module '../AppModelView' {
     share: Handler;
     tabKeys: Handler;
     chooseColorScheme: Handler;
+    toggleAdRotation: Handler;
     pressRoleButton: Handler;
     printPage: Handler;
     downloadCal: Handler;
@@ -74,6 +76,7 @@ Object.assign(AppModelView.prototype, {
   share,
   tabKeys,
   chooseColorScheme,
+  toggleAdRotation,
   pressRoleButton,
   printPage,
   downloadCal,
