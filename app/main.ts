@@ -14,9 +14,11 @@ import './views';
 // The notification badge of the page headers.
 import './utilities/notifications';
 import './styles/shell.css';
+import { applyStoredColorScheme } from './views/interactions/colorScheme';
 
 /** The page shell's entry: settings first, then the namespace, then start-up. */
 installSettings();
+applyStoredColorScheme();
 // Before anything else: the network works on start-up's reads while the rest of the app loads.
 startStartupReads();
 startEarlyManifestRead();
