@@ -23,7 +23,7 @@ const INTERACTION_FIRST_MOVES: Record<string, FirstMove> = {
   share: 'none',
   printPage: 'ends',
   downloadCal: 'none',
-  downloadSchedule: 'none',
+  downloadSchedule: 'ends',
   showNext: 'none',
   showPrevious: 'none',
   closeMenu: 'none',

@@ -8,7 +8,7 @@ import { DATABASE_FILE } from '../../server/db/openDatabase';
 import { poll, signInCookie, type ArsTestClient } from './ars/arsTestClient';
 import { startServerProcess, type Child } from './ars/hallProcesses';
 import { ADA, API, BEN, Client, startTestServer, type Json } from './testServer';
-import { adminTool as admin, MANY_GUESTS, subscribedGuest } from './writerProcesses';
+import { adminTool as admin, MANY_GUESTS, startServerNode, subscribedGuest } from './writerProcesses';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
@@ -107,6 +107,28 @@ describe('several writers on one meeting database', () => {
     expect(await settledCount(join(dataDir, DATABASE_FILE), `SELECT COUNT(*) AS n FROM ars_topic_vote WHERE model = '${model}'`, votes)).toBe(votes);
   }, 120000);
 
+  it('a server killed in the middle of saves starts again on its file, with every acknowledged save', async () => {
+    const dataDir = freshDataDir();
+    const first = await startServerNode({ DATA_DIR: dataDir });
+    cleanups.push(() => void first.process.kill('SIGKILL'));
+    const cookie = await signInCookie(first.url, ADA);
+    const acknowledged: number[] = [];
+    const saving = (async () => {
+      for (let n = 1; ; n += 1) {
+        const answer = await fetch(`${first.url}${API}Note/Session::${n}`, { method: 'PUT', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ Note: `note ${n}` }) }).catch(() => undefined);
+        if (!answer) return;
+        if (answer.status === 200) acknowledged.push(n);
+      }
+    })();
+    while (acknowledged.length < 50) await new Promise((resolve) => setTimeout(resolve, 20));
+    first.process.kill('SIGKILL');
+    await saving;
+    const again = await startServerProcess({ DATA_DIR: dataDir });
+    cleanups.push(() => again.stop());
+    const summary = (await (await fetch(`${again.url}${API}Note/_summary`, { headers: { cookie } })).json()) as Json;
+    expect(acknowledged.filter((n) => !(summary.ChildList_All as string[]).includes(`Session/${n}`))).toEqual([]);
+  }, 60000);
+
   it('admin commands run at once each keep their change', async () => {
     const dataDir = freshDataDir();
     await admin(dataDir, 'show', 'Session/4');
@@ -134,6 +156,9 @@ describe('several writers on one meeting database', () => {
     expect([read.status, saveAnswered]).toEqual([200, false]);
     const refused = await save;
     expect([refused.status, refused.headers.get('retry-after'), refused.body]).toEqual([503, '1', { error: 'The meeting database is busy with another change; try again in a moment.' }]);
+    // An attendee who opens the session's polls meanwhile gets them.
+    const attendee = await subscribedGuest(server.url, 'AudiencePoll/Session1');
+    attendee.close();
     holder.exec('COMMIT');
     expect(((await ada.get('Note/Session::9')).body as Json).Note).toBeUndefined();
     // Sent again once the lock is free, the save goes through.

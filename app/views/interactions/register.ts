@@ -1,6 +1,8 @@
 import { AppModelView } from '../AppModelView';
 import { app } from '../../namespace';
 import { showToast } from './toast';
+import { pressRoleButton, tabKeys } from './keyboard';
+import { chooseColorScheme } from './colorScheme';
 import { canvas_closeDisplay, canvas_closeInset, canvas_locate, canvas_onResize, canvas_showInset } from '../floorPlan/locator';
 import { canvas_setMarker } from '../floorPlan/marker';
 
@@ -20,6 +22,9 @@ declare module '../AppModelView' {
     hidelistDisplay: Handler;
     showSection: Handler;
     share: Handler;
+    tabKeys: Handler;
+    chooseColorScheme: Handler;
+    pressRoleButton: Handler;
     printPage: Handler;
     downloadCal: Handler;
     downloadSchedule: Handler;
@@ -36,10 +41,13 @@ declare module '../AppModelView' {
   }
 }
 
-// What the page view itself uses while it renders and binds (the toast, the floor plan's resize
-// and marker) is here from the start; the handlers of taps load on first use (pageInteractions).
+// What the page view itself uses while it renders and binds (the toast, the keyboard's handlers,
+// the floor plan's resize and marker) is here from the start; the handlers of taps load on first use (pageInteractions).
 Object.assign(AppModelView.prototype, {
   showToast,
+  tabKeys,
+  chooseColorScheme,
+  pressRoleButton,
   canvas_locate,
   canvas_onResize,
   canvas_showInset,
