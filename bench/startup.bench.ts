@@ -287,6 +287,15 @@ try {
         },
       ]),
     ),
+    throttledAppVersusBase:
+      builds.length > 1
+        ? (() => {
+            const ours = (throttled.app as { app: ThrottledStart[] }).app;
+            const theirs = (throttled.base as { app: ThrottledStart[] }).app;
+            const ratio = (pick: (run: ThrottledStart) => number) => round1(median(ours.map((run, index) => pick(run) / pick(theirs[index] as ThrottledStart))));
+            return { paint: ratio((run) => run.paintMs), script: ratio((run) => run.scriptMs) };
+          })()
+        : undefined,
     appVersusBase: builds.length > 1 ? Object.fromEntries(Object.entries(versus).map(([name, ratios]) => [name, { ratio: round1(median(ratios)), ratios: ratios.map((ratio) => round1(ratio)) }])) : undefined,
   };
   mkdirSync('bench/results', { recursive: true });
@@ -300,6 +309,9 @@ try {
     const slow = figures.throttled;
     console.log(`  warm start, ${slow.cpuThrottle}x CPU         app ${String(slow.appMs).padStart(7)} ms  floor ${String(slow.floorMs).padStart(7)} ms  ratio ${slow.ratio}; main-thread script app ${slow.appScriptMs} ms, floor ${slow.floorScriptMs} ms; ${Math.round(slow.firstScreenScriptBytes / 1024)} KiB of script before the paint`);
     console.log(`  first start, ${RTT_MS} ms RTT: ${figures.firstStart.serialRoundTrips} serial round trips, ${figures.firstStart.timeInRoundTrips} RTT to the home page painted (${figures.firstStart.requests} requests)`);
+  }
+  if (summary.throttledAppVersusBase) {
+    console.log(`app / base, warm start, ${CPU_THROTTLE}x CPU: paint ratio ${summary.throttledAppVersusBase.paint}, main-thread script ratio ${summary.throttledAppVersusBase.script}`);
   }
   if (summary.appVersusBase) {
     for (const [name, figures] of Object.entries(summary.appVersusBase)) console.log(`app / base, warm start, ${name.padEnd(18)} ratio ${figures.ratio} (rounds: ${figures.ratios.join(' ')})`);
