@@ -3,6 +3,7 @@ import { app } from '../../namespace';
 import { showToast } from './toast';
 import { pressRoleButton, tabKeys } from './keyboard';
 import { chooseColorScheme } from './colorScheme';
+import { toggleAdRotation } from './adRotation';
 import { canvas_closeDisplay, canvas_closeInset, canvas_locate, canvas_onResize, canvas_showInset } from '../floorPlan/locator';
 import { canvas_setMarker } from '../floorPlan/marker';
 
@@ -24,6 +25,7 @@ declare module '../AppModelView' {
     share: Handler;
     tabKeys: Handler;
     chooseColorScheme: Handler;
+    toggleAdRotation: Handler;
     pressRoleButton: Handler;
     printPage: Handler;
     downloadCal: Handler;
@@ -47,6 +49,7 @@ Object.assign(AppModelView.prototype, {
   showToast,
   tabKeys,
   chooseColorScheme,
+  toggleAdRotation,
   pressRoleButton,
   canvas_locate,
   canvas_onResize,
