@@ -84,15 +84,18 @@ function showAd(group: string, ad: AdEntry, args: AdArgs): void {
   }
 }
 
-/** The rotation waits while the pointer is on the banner or focus is in it, and while the user asks for less motion. */
+/** The rotation waits while the pointer is on the banner or focus is on its link, and while the user asks for less motion. */
 function rotationPaused(group: string): boolean {
   if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return true;
   const element = groupElement(group);
   if (!element) return false;
+  // Focus on the banner's own pause control does not hold it: that control starts and stops it.
+  const active = typeof document !== 'undefined' ? document.activeElement : null;
+  const focused = active !== null && active !== element.ownerDocument.body && element.contains(active) && !active.closest('.AdPause');
   try {
-    return element.matches(':hover') || element.matches(':focus-within');
+    return focused || element.matches(':hover');
   } catch {
-    return false;
+    return focused;
   }
 }
 

@@ -89,20 +89,22 @@ describe('rotating banners', () => {
   });
 
   it.each([
-    ['the pointer is on it', ':hover', false],
-    ['focus is in it', ':focus-within', false],
-    ['the user prefers reduced motion', '', true],
-  ])('waits while %s, and goes on after', (_case, state, reducedMotion) => {
+    ['the pointer is on it', 'hover'],
+    ['focus is on its link', 'focus'],
+    ['the user prefers reduced motion', 'motion'],
+  ])('waits while %s, and goes on after', (_case, hold) => {
     configure({ Top: [ad('one'), ad('two'), ad('three')] });
     show(home().displayAdImageContainer({ group: 'Top', rotateOn: true, adTimer: '5' }));
     const element = document.querySelector('#Top') as HTMLElement;
     let paused = true;
     const matches = element.matches.bind(element);
-    vi.spyOn(element, 'matches').mockImplementation((selector: string) => (paused && selector === state) || (selector !== state && matches(selector)));
-    vi.stubGlobal('matchMedia', (query: string) => ({ matches: paused && reducedMotion && query.includes('reduce') }));
+    vi.spyOn(element, 'matches').mockImplementation((selector: string) => (selector === ':hover' ? paused && hold === 'hover' : matches(selector)));
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: paused && hold === 'motion' && query.includes('reduce') }));
+    if (hold === 'focus') element.querySelector('a')?.focus();
     vi.advanceTimersByTime(15000);
     expect(banner('Top').src).toBe('/img/velmor/2024/Top/one_s.png');
     paused = false;
+    (document.activeElement as HTMLElement | null)?.blur();
     vi.advanceTimersByTime(5000);
     expect(banner('Top').src).toBe('/img/velmor/2024/Top/two_s.png');
     vi.unstubAllGlobals();
