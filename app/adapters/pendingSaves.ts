@@ -11,6 +11,7 @@ import { isLastingRefusal, reportRefusedSave, serverMessage, SAVE_REFUSED } from
 import { announceQueue, onTabMessage } from '../userData/tabMessages';
 import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
 import { adoptServerList, answeredList, favoriteIds, isFavoriteListId, saveFavoriteList } from './favoritesMerge';
+import { adoptSavedNote, isNoteId, noteTexts, saveNote } from './noteMerge';
 
 /**
  * The pending-save queue: user records (favourite lists, notes, personal events) whose newest
@@ -41,6 +42,8 @@ export interface QueueEntry {
    * only the changes made since then to the server's list of the moment.
    */
   base?: string[];
+  /** A note's texts as this device last had them from the server: a text changed elsewhere since is kept beside this one. */
+  baseNote?: Attributes;
 }
 
 function newEditToken(): string {
@@ -119,6 +122,8 @@ export interface PushOptions {
   retry?: boolean;
   /** A favourite list's members as last had from the server; an edit already queued keeps its own. */
   base?: string[];
+  /** A note's texts as last had from the server; an edit already queued keeps its own. */
+  baseNote?: Attributes;
 }
 
 /** Queues the record's newest edit; the answer is the edit's token, for `popFromUnsavedUserModels`. */
@@ -132,7 +137,8 @@ function pushUnsavedUserModel(record: AppModel, options: PushOptions = {}): stri
     const at = entries.findIndex((queued) => queued.id === id && visibleTo(owner)(queued));
     // The changes since the server's list add up over the edits: the first edit's base stays.
     const base = (at >= 0 ? entries[at]?.base : undefined) ?? options.base;
-    const newest = base ? { ...entry, base } : entry;
+    const baseNote = (at >= 0 ? entries[at]?.baseNote : undefined) ?? options.baseNote;
+    const newest = { ...entry, ...(base ? { base } : {}), ...(baseNote ? { baseNote } : {}) };
     if (at < 0) return [...entries, newest];
     return entries.map((queued, index) => (index === at ? newest : queued));
   });
@@ -185,10 +191,13 @@ function sameEdit(entry: QueueEntry, sent: QueueEntry): boolean {
  */
 function settleSentEdit(sent: QueueEntry): void {
   const sentList = isFavoriteListId(sent.id) && sent.members ? favoriteIds(sent.members.ChildList_Favorite) : undefined;
+  const sentNote = isNoteId(sent.id) && sent.members ? noteTexts(sent.members) : undefined;
+  const newer = (entry: QueueEntry) => entry.id === sent.id && entry.owner === sent.owner;
   void changeQueue((entries) =>
     entries
       .filter((entry) => !sameEdit(entry, sent))
-      .map((entry) => (sentList && entry.base && entry.id === sent.id && entry.owner === sent.owner ? { ...entry, base: sentList } : entry)),
+      .map((entry) => (sentList && entry.base && newer(entry) ? { ...entry, base: sentList } : entry))
+      .map((entry) => (sentNote && entry.baseNote && newer(entry) ? { ...entry, baseNote: sentNote } : entry)),
   );
 }
 
@@ -235,8 +244,10 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
     if (failureIsMissingSignIn(failure) && entry.owner) pass.expired();
   };
   const base = isFavoriteListId(entry.id) ? entry.base : undefined;
+  const send = (record: AppModel, options: Parameters<typeof saveNote>[2]) =>
+    isNoteId(entry.id) ? saveNote(record, entry.baseNote, options) : saveFavoriteList(record, base, options);
   const save = (record: AppModel) =>
-    saveFavoriteList(record, base, {
+    send(record, {
       success: (_target: unknown, response: unknown) => {
         if (!saveWasTaken(response)) {
           failed();
@@ -247,6 +258,7 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
         settleSentEdit(entry);
         pass.handled();
         if (queuedEdit(entry.id)) return;
+        if (entry.baseNote) adoptSavedNote(record);
         // Read back only when no newer edit is waiting; the read itself also keeps a queued copy.
         // A merged favourite list comes back in the answer: the device shows the union at once.
         const merged = entry.base ? answeredList(response) : undefined;
