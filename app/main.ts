@@ -4,6 +4,7 @@ import { exposeStartup, onPageReady } from './startup';
 import { registerServiceWorker } from './startup/serviceWorker';
 import { startStartupReads } from './startup/startupReads';
 import { startEarlyManifestRead } from './startup/earlyManifestRead';
+import { startConnectivityNotice } from './startup/connectivityNotice';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
 import './models';
@@ -26,5 +27,6 @@ const title = setting('MEETING_TITLE');
 if (title) document.title = title;
 
 registerServiceWorker();
+startConnectivityNotice();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
 else onPageReady();

@@ -71,7 +71,8 @@ async function chatPage(page: Page, origin: string, account: typeof ADA): Promis
   await page.waitForSelector('#channelroot .pn-channel--active', { timeout: 30000 });
 }
 
-const server = await startServer();
+// The bench measures delivery, not the per-sender allowance, which stops a person-paced sender far sooner.
+const server = await startServer({ CHAT_SEND_BURST: '100000', CHAT_SENDS_PER_SECOND: '100000' });
 const browser = await launchBrowser();
 try {
   const sender = await (await browser.newContext()).newPage();

@@ -44,6 +44,12 @@ async function buildWorker({ dir, ignore, settingsCache }) {
         handler: 'StaleWhileRevalidate',
         options: { cacheName: settingsCache },
       },
+      // Images the pages show (banners, floor plans, photos) are kept as they load, so stored pages look whole offline.
+      {
+        urlPattern: ({ request }) => request.destination === 'image',
+        handler: 'StaleWhileRevalidate',
+        options: { cacheName: `${settingsCache}-images`, expiration: { maxEntries: 400, purgeOnQuotaError: true } },
+      },
     ],
     maximumFileSizeToCacheInBytes: 50 * 1024 * 1024,
     clientsClaim: true,

@@ -36,7 +36,15 @@ export function searchRoute(router: AppRouter, id: string, modelname = 'Search')
     router.pageShown();
     view.render();
   };
-  record.fetch({ refresh: true, success: () => show(true), error: () => show(false) });
+  record.fetch({
+    refresh: true,
+    success: () => show(true),
+    error: () => {
+      // Offline with no stored copy: the search form still opens, and a search then runs on this device.
+      if (!record.isReady()) record.set({ offline: 1, _lastchanged: Date.now() });
+      show(false);
+    },
+  });
 }
 
 /** The search-results page, or with `clear` an empty one that stays on this device. */

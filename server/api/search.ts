@@ -41,7 +41,7 @@ export function runSearch(searchType: string, id: string, searchTerm: string, mo
   const scope = scopeOf(searchType);
   const chosen = chosenTypes(modelType, scope);
   const types = chosen.length > 0 ? chosen : scope.map((entry) => entry.type);
-  const outcome = searchRecords(ctx.db, searchTerm, types);
+  const outcome = searchRecords(ctx.db, searchTerm, types, scope.map((entry) => entry.type));
   const query = new URLSearchParams({ searchterm: searchTerm });
   for (const type of chosen) query.append('ModelType', type);
   const filters = scope.map((entry) => ({

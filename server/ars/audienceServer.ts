@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { BUSY_RETRY_DELAYS_MS, isDatabaseBusy } from '../db/databaseBusy.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { inProcessBus, redisBus, type Bus, type BusMessage } from './bus.js';
 import { WindowCounter } from '../http/windowCounter.js';
@@ -136,6 +137,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       }
     }),
   );
+  let busyTries = 0;
   const commitWrites = () => {
     const batch = writes;
     writes = [];
@@ -143,7 +145,14 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     let announcements: Array<(Announcement & { seq: number }) | undefined>;
     try {
       announcements = runWrites(batch);
+      busyTries = 0;
     } catch (error) {
+      if (isDatabaseBusy(error)) {
+        // Another process holds the write lock: the batch waits on the event loop and goes again, ahead of what came since.
+        writes = [...batch, ...writes];
+        setTimeout(commitWrites, BUSY_RETRY_DELAYS_MS[Math.min(busyTries++, BUSY_RETRY_DELAYS_MS.length - 1)]);
+        return;
+      }
       console.error('Audience response:', error instanceof Error ? error.message : String(error));
       return;
     }

@@ -10,7 +10,7 @@ import { seedDemoChannels } from './demoChannels.js';
 export function attachChat(app: Hono, ctx: MeetingContext): { service?: ChatService; close(): void } {
   const settings = ctx.config.chat;
   if (!settings.enabled || settings.origin) return { close: () => undefined };
-  const service = new ChatService({ db: ctx.db, publishKey: settings.publishKey, subscribeKey: settings.subscribeKey, now: ctx.now });
+  const service = new ChatService({ db: ctx.db, publishKey: settings.publishKey, subscribeKey: settings.subscribeKey, now: ctx.now, sending: settings.sending });
   seedDemoChannels(ctx.db, service.store, service.clock, new Date(ctx.now()).toISOString());
   service.mount(app);
   return { service, close: () => service.close() };

@@ -11,7 +11,7 @@ import type { ChatStore, Json, MembershipRow, StoredMessage } from './chatStore.
 import { chatStoreOf } from './chatStoreOf.js';
 import { LiveEvents, type Envelope } from './liveEvents.js';
 import { PresenceTracker } from './presence.js';
-import { MESSAGE_RULE, SenderLimits, SIGNAL_RULE } from './senderLimits.js';
+import { MESSAGE_RULE, SenderLimits, SIGNAL_RULE, withPace } from './senderLimits.js';
 import { channelList, customRecord, decodeSegment, jsonObject, metadataFields, oneChannel, parseJson, rawSegments } from './requestParts.js';
 import { badRequest, errorAnswer, forbidden, ServiceError } from './serviceAnswers.js';
 import { parseTimetoken, TimetokenClock } from './timetokens.js';
@@ -23,6 +23,8 @@ export interface ChatServiceOptions {
   now: () => number;
   /** How long a subscribe call waits for an event before it answers with none. */
   longPollMs?: number;
+  /** How many messages one sender may send at once and how fast that comes back (the rules' own when absent). */
+  sending?: { burst: number; perSecond: number };
 }
 
 const MAX_PAYLOAD = 32_768;
@@ -55,8 +57,8 @@ export class ChatService {
     this.access = new ChannelAccess(this.store);
     this.clock = new TimetokenClock(options.now);
     this.live = new LiveEvents(options.now);
-    this.messageLimits = new SenderLimits(MESSAGE_RULE, options.now);
-    this.signalLimits = new SenderLimits(SIGNAL_RULE, options.now);
+    this.messageLimits = new SenderLimits(withPace(MESSAGE_RULE, options.sending), options.now);
+    this.signalLimits = new SenderLimits(withPace(SIGNAL_RULE, options.sending), options.now);
     this.presence = new PresenceTracker(options.now, (channel, action, uuid, occupancy) =>
       this.deliver(channel + PRESENCE_SUFFIX, { action, uuid, timestamp: Math.floor(options.now() / 1000), occupancy }),
     );

@@ -15,7 +15,12 @@ export interface SendingRule {
  */
 export const MESSAGE_RULE: SendingRule = { burst: 20, perSecond: 0.5, service: 'Publish', what: 'messages' };
 /** Signals are not stored, but every one reaches the other attendee's app, which may fetch on it. */
-export const SIGNAL_RULE: SendingRule = { burst: 20, perSecond: 0.5, service: 'Signal', what: 'signals' };
+export const SIGNAL_RULE: SendingRule = { ...MESSAGE_RULE, service: 'Signal', what: 'signals' };
+
+/** A rule with the pace a deployment set (a benchmark, say, that sends faster than a person). */
+export function withPace(rule: SendingRule, pace: { burst: number; perSecond: number } | undefined): SendingRule {
+  return pace ? { ...rule, ...pace } : rule;
+}
 
 interface Allowance {
   left: number;

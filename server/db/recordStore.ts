@@ -1,7 +1,7 @@
 import type { Identity } from './identity.js';
 import type { MeetingDatabase } from './openDatabase.js';
 import { indexParents } from './parentIndex.js';
-import { searchFieldsOf } from './searchFields.js';
+import { FIRST_RANGED_ROW, searchFieldsOf, searchRowRange } from './searchFields.js';
 import { changeStamp, stampOfChange } from './stamps.js';
 import { statement } from './statements.js';
 
@@ -83,6 +83,14 @@ export function recordsWithParent(db: MeetingDatabase, type: string, parentType:
   return rows.map(fromRow);
 }
 
+/** A new index row in the type's range: one past the range's highest. */
+function nextSearchRow(db: MeetingDatabase, range: { first: number; last: number }, key: string): number {
+  const { top } = statement(db, 'SELECT MAX(rowid) AS top FROM search_doc WHERE rowid BETWEEN ? AND ?').get(range.first, range.last) as { top: number | null };
+  const rowid = top === null ? range.first : top + 1;
+  statement(db, 'INSERT INTO search_doc (rowid, record_key) VALUES (?, ?)').run(rowid, key);
+  return rowid;
+}
+
 /** Keeps the full-text index in step with a record; `search_doc` finds a record's index row without a scan. */
 function indexForSearch(db: MeetingDatabase, type: string, id: string, members: JsonRecord | undefined): void {
   const key = `${type}/${id}`;
@@ -93,7 +101,9 @@ function indexForSearch(db: MeetingDatabase, type: string, id: string, members: 
     if (existing) statement(db, 'DELETE FROM search_doc WHERE rowid = ?').run(existing.rowid);
     return;
   }
-  const rowid = existing?.rowid ?? Number(statement(db, 'INSERT INTO search_doc (record_key) VALUES (?)').run(key).lastInsertRowid);
+  const range = searchRowRange(type);
+  if (!range) return;
+  const rowid = existing?.rowid ?? nextSearchRow(db, range, key);
   const title = fields.filter((f) => f.title).map((f) => f.text).join(' ');
   const body = fields.filter((f) => !f.title).map((f) => f.text).join(' ');
   statement(db, 'INSERT INTO search_index (rowid, record_key, type, title, body) VALUES (?, ?, ?, ?, ?)').run(rowid, key, type, title, body);
@@ -163,13 +173,18 @@ export function newestSequence(db: MeetingDatabase): number {
   return row.seq ?? 0;
 }
 
-/** Rebuilds the full-text index when it lacks its key table (databases made by earlier versions). */
+/**
+ * Rebuilds the full-text index when it was made by an earlier version: without its key table,
+ * or with row ids outside the types' ranges.
+ */
 export function ensureSearchIndex(db: MeetingDatabase): void {
-  const keyed = (statement(db, 'SELECT COUNT(*) AS n FROM search_doc').get() as { n: number }).n;
-  const indexed = (statement(db, 'SELECT COUNT(*) AS n FROM search_index').get() as { n: number }).n;
-  if (keyed > 0 || indexed === 0) return;
+  const keyed = statement(db, 'SELECT 1 FROM search_doc LIMIT 1').get() !== undefined;
+  const indexed = statement(db, 'SELECT 1 FROM search_index LIMIT 1').get() !== undefined;
+  const unranged = statement(db, 'SELECT 1 FROM search_doc WHERE rowid < ? LIMIT 1').get(FIRST_RANGED_ROW) !== undefined;
+  if (!unranged && (keyed || !indexed)) return;
   db.transaction(() => {
     statement(db, 'DELETE FROM search_index').run();
+    statement(db, 'DELETE FROM search_doc').run();
     for (const row of statement(db, 'SELECT type, id, data FROM record WHERE deleted = 0').all() as RecordRow[]) {
       indexForSearch(db, row.type, row.id, JSON.parse(row.data) as JsonRecord);
     }

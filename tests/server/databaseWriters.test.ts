@@ -8,7 +8,7 @@ import { DATABASE_FILE } from '../../server/db/openDatabase';
 import { poll, signInCookie, type ArsTestClient } from './ars/arsTestClient';
 import { startServerProcess, type Child } from './ars/hallProcesses';
 import { ADA, API, BEN, Client, startTestServer, type Json } from './testServer';
-import { adminTool as admin, MANY_GUESTS, subscribedGuest } from './writerProcesses';
+import { adminTool as admin, MANY_GUESTS, startServerNode, subscribedGuest } from './writerProcesses';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterAll(async () => {
@@ -106,6 +106,28 @@ describe('several writers on one meeting database', () => {
     const votes = topics.length * (voters.length + 1);
     expect(await settledCount(join(dataDir, DATABASE_FILE), `SELECT COUNT(*) AS n FROM ars_topic_vote WHERE model = '${model}'`, votes)).toBe(votes);
   }, 120000);
+
+  it('a server killed in the middle of saves starts again on its file, with every acknowledged save', async () => {
+    const dataDir = freshDataDir();
+    const first = await startServerNode({ DATA_DIR: dataDir });
+    cleanups.push(() => void first.process.kill('SIGKILL'));
+    const cookie = await signInCookie(first.url, ADA);
+    const acknowledged: number[] = [];
+    const saving = (async () => {
+      for (let n = 1; ; n += 1) {
+        const answer = await fetch(`${first.url}${API}Note/Session::${n}`, { method: 'PUT', headers: { 'content-type': 'application/json', cookie }, body: JSON.stringify({ Note: `note ${n}` }) }).catch(() => undefined);
+        if (!answer) return;
+        if (answer.status === 200) acknowledged.push(n);
+      }
+    })();
+    while (acknowledged.length < 50) await new Promise((resolve) => setTimeout(resolve, 20));
+    first.process.kill('SIGKILL');
+    await saving;
+    const again = await startServerProcess({ DATA_DIR: dataDir });
+    cleanups.push(() => again.stop());
+    const summary = (await (await fetch(`${again.url}${API}Note/_summary`, { headers: { cookie } })).json()) as Json;
+    expect(acknowledged.filter((n) => !(summary.ChildList_All as string[]).includes(`Session/${n}`))).toEqual([]);
+  }, 60000);
 
   it('admin commands run at once each keep their change', async () => {
     const dataDir = freshDataDir();

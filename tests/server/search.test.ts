@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../../server/admin';
+import { openMeetingDatabase } from '../../server/db/openDatabase';
 import { Client, startTestServer, type Json, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -76,6 +78,39 @@ describe('search', () => {
   it('treats operator words as words', async () => {
     const hits = dataOf(await guest.put('Search/0', { searchterm: 'sepsis OR nothingmatchesthis' })).ChildList_Hits as string[];
     expect(hits).toEqual([]);
+  });
+
+  it('ranks records whose name holds every word above those that only mention them, and counts every match', async () => {
+    const admin = (...args: string[]) => runAdminCommand(server.running.server.db, server.config.serverDir, args);
+    admin('add', 'Exhibitor/901', '{"Exhibitor_Name": "Orvalith Works", "Exhibitor_Description": "Makers of Quennite sensors."}');
+    admin('add', 'Exhibitor/902', '{"Exhibitor_Name": "Quennite Labs", "Exhibitor_Description": "Sensors."}');
+    admin('add', 'Exhibitor/903', '{"Exhibitor_Name": "Quennite", "Exhibitor_Description": "Quennite, and nothing but Quennite."}');
+    admin('add', 'Session/901', '{"Entry_Title": "Sensors at the bedside", "Session_Description": "With Quennite Labs."}');
+    for (const term of ['quennite', 'Quenn']) {
+      const saved = dataOf(await guest.put('Search/0', { searchterm: term }));
+      const hits = saved.ChildList_Hits as string[];
+      expect(hits.slice(0, 2).sort()).toEqual(['Exhibitor/902', 'Exhibitor/903']);
+      expect(hits.slice(2).sort()).toEqual(['Exhibitor/901', 'Session/901']);
+      expect(saved.Count).toBe(4);
+      expect((saved.ChildList_Filter as Json[]).map((filter) => [filter.Filter_Type, filter.Count])).toEqual([['Paper', 0], ['Person', 0], ['Session', 1], ['Exhibitor', 3]]);
+    }
+  });
+
+  it('indexes again at start a database whose index an earlier version made', async () => {
+    const own = await startTestServer();
+    try {
+      const db = own.running.server.db;
+      const paper = db.prepare("SELECT data FROM record WHERE type = 'Paper' AND id = '10'").get() as { data: string };
+      // The earlier index numbered its rows from 1, whatever their type.
+      db.exec('DELETE FROM search_index; DELETE FROM search_doc;');
+      db.prepare("INSERT INTO search_doc (rowid, record_key) VALUES (1, 'Paper/10')").run();
+      db.prepare("INSERT INTO search_index (rowid, record_key, type, title, body) VALUES (1, 'Paper/10', 'Paper', ?, '')").run(String((JSON.parse(paper.data) as Json).Entry_Title));
+      openMeetingDatabase(own.config.dataDir).close();
+      const saved = dataOf(await new Client(own.url).put('Search/0', { searchterm: String(speaker.LastName) }));
+      expect(saved.ChildList_Hits).toContain(speaker._id);
+    } finally {
+      await own.close();
+    }
   });
 
   it('answers 404 for a search that was never made', async () => {

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { ArsTestClient, poll } from './ars/arsTestClient';
@@ -26,4 +26,21 @@ export async function subscribedGuest(base: string, model: string): Promise<ArsT
   socket.send({ type: 'sub', ...poll(model), filter: 'attendee' });
   await answered;
   return socket;
+}
+
+/**
+ * The reference server in one node process (no tsx launcher in between), so that SIGKILL ends
+ * the server itself, as a crash would; resolves with its address once it listens.
+ */
+export function startServerNode(env: Record<string, string>): Promise<{ process: ChildProcess; url: string }> {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env: { ...process.env, PORT: '0', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  let printed = '';
+  return new Promise((resolve, reject) => {
+    server.once('exit', (code) => reject(new Error(`the server stopped (${code}): ${printed}`)));
+    server.stdout.on('data', (chunk: Buffer) => {
+      printed += chunk.toString();
+      const found = /Browser build: (http:\/\/[^/\s]+)/.exec(printed);
+      if (found) resolve({ process: server, url: found[1] as string });
+    });
+  });
 }

@@ -5,20 +5,21 @@ import { installAdapterOperations, universal } from '../universal';
 import { storeDisabled } from '../localStores';
 import { messageOf } from '../../utilities/errorMessage';
 import { searchTerms, searchTypes } from './searchTerms';
-import { searchSqlStore } from './sqlSearch';
-import { searchRecords } from './recordSearch';
+import { countSqlStore, searchSqlStore } from './sqlSearch';
+import { countRecords, searchRecords } from './recordSearch';
 import { searchableStoredRecords } from './searchableStoredRecords';
 
 export type LocalSearchDone = (record: AppModel) => void;
 
-function hitsOf(terms: string[], types: string[]): Promise<string[]> {
+/** The hits, best first, and how many stored records of the types were searched. */
+function hitsOf(terms: string[], types: string[]): Promise<{ hits: string[]; searched: number }> {
   if (universal.datastoretype() === 'SQLite') {
     const db = Cache.SQLiteDB as SqlDatabase | undefined;
     if (!db) return Promise.reject(new Error('The SQL store is not open'));
-    return searchSqlStore(db, terms, types);
+    return Promise.all([searchSqlStore(db, terms, types), countSqlStore(db, types)]).then(([hits, searched]) => ({ hits, searched }));
   }
-  if (storeDisabled()) return Promise.resolve([]);
-  return searchableStoredRecords().then((records) => searchRecords(records, terms, types));
+  if (storeDisabled()) return Promise.resolve({ hits: [], searched: 0 });
+  return searchableStoredRecords().then((records) => ({ hits: searchRecords(records, terms, types), searched: countRecords(records, types) }));
 }
 
 /**
@@ -27,9 +28,11 @@ function hitsOf(terms: string[], types: string[]): Promise<string[]> {
  */
 export function localSearch(record: AppModel, text: string, types: readonly string[], done: LocalSearchDone): void {
   hitsOf(searchTerms(text), searchTypes(types)).then(
-    (hits) => {
+    ({ hits, searched }) => {
       record.set({
         ChildList_Hits: hits,
+        // The result page says what the search looked through: the records stored here, not the meeting's.
+        SearchedCount: searched,
         Count: hits.length,
         searchterm: text,
         status: 'good',

@@ -49,3 +49,11 @@ export function searchRecords(records: Iterable<SearchableRecord>, terms: readon
   }
   return rankHits(pairs);
 }
+
+/** How many of the records are of the types: what an offline search looked through. */
+export function countRecords(records: Iterable<SearchableRecord>, types: readonly string[]): number {
+  const wanted = new Set(types);
+  const keys = new Set<string>();
+  for (const { type, key } of records) if (wanted.has(type)) keys.add(key);
+  return keys.size;
+}

@@ -52,3 +52,19 @@ export function searchSqlStore(db: SqlDatabase, terms: readonly string[], types:
     );
   });
 }
+
+/** How many records of the types the SQL store holds: what an offline search looked through. */
+export function countSqlStore(db: SqlDatabase, types: readonly string[]): Promise<number> {
+  const sql = `SELECT COUNT(*) AS n FROM model WHERE ${keyOfAnyType(types.length)}`;
+  return new Promise((resolve, reject) => {
+    let count = 0;
+    db.transaction(
+      (tx: SqlTransaction) =>
+        tx.executeSql(sql, types.map(keyPrefix), (_tx, result) => {
+          count = Number(result.rows.item(0)?.n ?? 0);
+        }),
+      (error) => reject(new Error(error.message)),
+      () => resolve(count),
+    );
+  });
+}

@@ -41,6 +41,8 @@ export async function scheduleCalendarText(now: number = Date.now()): Promise<st
   return writeCalendar({
     name: `${stripHTML(home?.get('MeetingTitle')) || 'Meeting'}: my schedule`,
     timeZoneOffset: String(home?.get('TimeZoneOffset') ?? '+00:00'),
+    // A meeting that names its IANA zone gets each time right across a change of offset.
+    timeZone: typeof home?.get('Meeting_TimeZone') === 'string' ? String(home.get('Meeting_TimeZone')) : undefined,
     stamp: now,
     events,
   });

@@ -82,34 +82,37 @@ class Submission {
     if (recordId === 'Login/current' && values.logout && signOutPending()) return this.signOut();
     const record = new AppModel({ _id: recordId });
     const isSearch = typeName(recordId).includes('Search');
+    const send = () => {
+      record.unset('data');
+      // A note's texts as the device had them: another device's change since is kept beside this edit.
+      // Without a store the note was just read from the server: there is nothing older to merge.
+      const baseNote = isNoteId(recordId) && !storeDisabled() ? noteTexts(record.attributes) : undefined;
+      record.set(values);
+      // The edit is queued before it is sent, so closing the app during the save loses nothing.
+      const edit = isQueuedType(recordId) && !holdsCredentials(values) ? universal.pushUnsavedUserModel(record, { retry: false, baseNote }) : undefined;
+      saveNote(record, baseNote && (queuedEdit(recordId)?.baseNote ?? baseNote), {
+        success: (_target: unknown, response: unknown) => {
+          const taken = saveWasTaken(response);
+          if (edit !== undefined && taken) universal.popFromUnsavedUserModels(recordId, edit);
+          this.saved(record, values, response, single);
+          // The server did not take the user's own record: the sign-in ended, and the edit stays queued for its owner.
+          if (edit !== undefined && !taken) reportSignInExpired();
+        },
+        error: (_target: unknown, failure: unknown) => {
+          if (isLastingRefusal(failure)) return this.refused(record, values, failure, edit);
+          this.saveFailed(record, values);
+          // Refused for want of a sign-in while signed in: the sign-in ended; the edit stays queued for its owner.
+          if (edit !== undefined && currentOwner() !== '' && failureIsMissingSignIn(failure)) reportSignInExpired();
+        },
+      });
+    };
     record.fetch({
       // A search record lives on the device between searches; the server answers its save.
       local: isSearch,
-      success: () => {
-        record.unset('data');
-        // A note's texts as the device had them: another device's change since is kept beside this edit.
-        // Without a store the note was just read from the server: there is nothing older to merge.
-        const baseNote = isNoteId(recordId) && !storeDisabled() ? noteTexts(record.attributes) : undefined;
-        record.set(values);
-        // The edit is queued before it is sent, so closing the app during the save loses nothing.
-        const edit = isQueuedType(recordId) && !holdsCredentials(values) ? universal.pushUnsavedUserModel(record, { retry: false, baseNote }) : undefined;
-        saveNote(record, baseNote && (queuedEdit(recordId)?.baseNote ?? baseNote), {
-          success: (_target: unknown, response: unknown) => {
-            const taken = saveWasTaken(response);
-            if (edit !== undefined && taken) universal.popFromUnsavedUserModels(recordId, edit);
-            this.saved(record, values, response, single);
-            // The server did not take the user's own record: the sign-in ended, and the edit stays queued for its owner.
-            if (edit !== undefined && !taken) reportSignInExpired();
-          },
-          error: (_target: unknown, failure: unknown) => {
-            if (isLastingRefusal(failure)) return this.refused(record, values, failure, edit);
-            this.saveFailed(record, values);
-            // Refused for want of a sign-in while signed in: the sign-in ended; the edit stays queued for its owner.
-            if (edit !== undefined && currentOwner() !== '' && failureIsMissingSignIn(failure)) reportSignInExpired();
-          },
-        });
-      },
+      success: send,
       error: (target: unknown, failure: unknown, options: unknown) => {
+        // A search page opened offline has no stored record: the search is sent all the same (and searched here when that fails).
+        if (isSearch) return send();
         record.unset('data');
         record.set(withoutCredentials(values));
         this.markOffline(record);

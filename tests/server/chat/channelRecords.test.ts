@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directChannelId } from '../../../server/chat/channelNames';
-import { clientOrigin } from '../../../server/chat/chatSettings';
+import { clientOrigin, loadChatSettings } from '../../../server/chat/chatSettings';
 import { settingsScript } from '../../../server/http/settingsScript';
 import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from '../testServer';
 
@@ -77,6 +77,14 @@ describe('chat service settings', () => {
     const text = script(clientOrigin({ enabled: true, publishKey: 'p', subscribeKey: 's', ...settings }, serverOrigin));
     expect(text).toContain(`w["CHAT_ORIGIN"] = "${origin}";`);
     expect(text).toContain(`w["CHAT_SSL"] = ${ssl};`);
+  });
+
+  it.each([
+    ['unset', {}, { burst: 20, perSecond: 0.5 }],
+    ['set', { CHAT_SEND_BURST: '500', CHAT_SENDS_PER_SECOND: '50' }, { burst: 500, perSecond: 50 }],
+    ['not a positive number', { CHAT_SEND_BURST: '-1', CHAT_SENDS_PER_SECOND: 'fast' }, { burst: 20, perSecond: 0.5 }],
+  ])('takes the per-sender allowance from the environment when %s', (_case, env, sending) => {
+    expect(loadChatSettings(env).sending).toEqual(sending);
   });
 
   it('runs no local service when an outside one is set, and hands its keys to signed-in users', async () => {

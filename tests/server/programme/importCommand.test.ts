@@ -99,6 +99,68 @@ describe('programme import command', () => {
     store.remove();
   });
 
+  it('reads a schedule that breaks its schema as far as it goes and says what it left out', () => {
+    const store = temporaryDatabase();
+    try {
+      const event = (members: Record<string, unknown>) => ({ duration: '00:30', title: 'Talk', persons: [], ...members });
+      const schedule = {
+        schedule: {
+          conference: {
+            title: 'Broken Camp',
+            time_zone_name: 'Europe/Zurich',
+            days: [
+              {
+                index: 1,
+                date: '2025-06-01',
+                rooms: {
+                  'Tent A': [
+                    event({ guid: 'a', id: 1, date: '2025-06-01T10:00:00+02:00', start: '10:00', room: 'Tent A' }),
+                    event({ guid: 'a', id: 2, date: '2025-06-01T11:00:00+02:00', start: '11:00', room: 'Tent A', title: 'Same guid again' }),
+                    event({ guid: 'b', id: 3, room: 'Tent A', title: 'No time at all' }),
+                    event({ guid: 'c', id: 4, date: '2025-06-01T12:00:00+02:00', start: '12:00', room: '', livestream: 'https://stream.example/c' }),
+                  ],
+                },
+              },
+            ],
+          },
+          // The other published shape, mixed in: one list of events, this one without a room.
+          events: [event({ guid: 'd', id: 5, start: '2025-06-01T13:00:00+02:00', end: '2025-06-01T13:30:00+02:00', title: 'Roomless' })],
+        },
+      };
+      const result = importProgramme(store.db, shared.write('broken-camp.json', JSON.stringify(schedule)));
+      expect(result.report.skipped).toEqual(['event 2: duplicate id a', 'event 3: no start time']);
+      expect(result.report.allWarnings()).toEqual([
+        'unknown field "livestream" in events, not imported (1×, e.g. event 4)',
+        'event without a room (1×, e.g. event 5)',
+      ]);
+      expect(recordsOfType(store.db, 'Session').map((session) => [session.data.Entry_Title, session.data.Session_StartDateTime, session.data.Parent_Room ?? null])).toEqual([
+        ['Talk', '2025-06-01T10:00:00', 'Room/1'],
+        ['Talk', '2025-06-01T12:00:00', 'Room/1'],
+        ['Roomless', '2025-06-01T13:00:00', null],
+      ]);
+    } finally {
+      store.remove();
+    }
+  });
+
+  it('leaves the meeting as it was when a write fails half-way through an update', () => {
+    const store = temporaryDatabase();
+    try {
+      importProgramme(store.db, shared.file('eacl-2024/eacl-2024-conference.json'));
+      const count = (sql: string) => (store.db.prepare(sql).get() as { n: number }).n;
+      const before = { seq: newestSequence(store.db), sources: count('SELECT COUNT(*) AS n FROM programme_source'), sessions: recordsOfType(store.db, 'Session').length };
+      // The database refuses one write of the update, as a full disk would.
+      store.db.exec("CREATE TRIGGER refuse_one BEFORE INSERT ON change_log WHEN NEW.type = 'Paper' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+      expect(() => importProgramme(store.db, shared.file('emnlp-2023/emnlp-2023-conference.json'))).toThrow(/disk full/);
+      expect(newestSequence(store.db)).toBe(before.seq);
+      expect(count('SELECT COUNT(*) AS n FROM programme_source')).toBe(before.sources);
+      expect(recordsOfType(store.db, 'Session')).toHaveLength(before.sessions);
+      expect(recordsOfType(store.db, 'Paper')).toHaveLength(427);
+    } finally {
+      store.remove();
+    }
+  });
+
   it('reports without writing on a dry run', () => {
     const store = temporaryDatabase();
     try {
