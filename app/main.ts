@@ -5,6 +5,7 @@ import { registerServiceWorker } from './startup/serviceWorker';
 import { startStartupReads } from './startup/startupReads';
 import { startEarlyManifestRead } from './startup/earlyManifestRead';
 import { startConnectivityNotice } from './startup/connectivityNotice';
+import { startDayPlans } from './views/interactions/dayPlan';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
 import './models';
@@ -13,9 +14,11 @@ import './views';
 // The notification badge of the page headers.
 import './utilities/notifications';
 import './styles/shell.css';
+import { applyStoredColorScheme } from './views/interactions/colorScheme';
 
 /** The page shell's entry: settings first, then the namespace, then start-up. */
 installSettings();
+applyStoredColorScheme();
 // Before anything else: the network works on start-up's reads while the rest of the app loads.
 startStartupReads();
 startEarlyManifestRead();
@@ -28,5 +31,6 @@ if (title) document.title = title;
 
 registerServiceWorker();
 startConnectivityNotice();
+startDayPlans();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
 else onPageReady();

@@ -10,6 +10,7 @@ import './helpers/valueChecks';
 import './access/userAccess';
 import './access/validateAccessTimes';
 import './access/isSlotNow';
+import './access/isRunningNow';
 import './access/cmp';
 import './access/checkWhereClause';
 import './helpers/as';

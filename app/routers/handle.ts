@@ -94,7 +94,14 @@ export function handle(args: HandleArguments): void {
 
   if (link.startsWith('#') && !link.includes('/')) {
     const anchored = document.getElementById(link.slice(1));
-    if (anchored) scrollToAnchor(anchored);
+    if (anchored) {
+      scrollToAnchor(anchored);
+      // The keyboard follows the link too (a skip link, "Jump to now"): the next Tab starts there.
+      if (anchored instanceof HTMLElement) {
+        if (anchored.tabIndex < 0 && !anchored.hasAttribute('tabindex')) anchored.setAttribute('tabindex', '-1');
+        anchored.focus({ preventScroll: true });
+      }
+    }
     return;
   }
 

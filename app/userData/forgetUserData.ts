@@ -7,8 +7,25 @@ import { keyValueStore } from '../adapters/stores/keyValueStore';
 import type { SqlDatabase } from '../adapters/stores/sqlDatabase';
 import { messageOf } from '../utilities/errorMessage';
 
-/** The types whose stored records belong to the signed-in user and go when the user changes. */
-const USER_TYPES = ['Note', 'PersonalEvent'];
+/**
+ * The types whose stored records belong to the signed-in user and go when the user changes: notes
+ * and events; contact exchanges (other attendees' names and e-mail addresses), the booth's leads
+ * and the scans that led to them; the private calendar address; the answers of forms.
+ */
+export const USER_TYPES = [
+  'Note',
+  'PersonalEvent',
+  'ProfileExchange',
+  'Lead',
+  'QRScan',
+  'CalendarFeed',
+  'Evaluation',
+  'SessionEvaluation',
+  'Survey',
+  'Feedback',
+  'ContactRequest',
+  'GameCollect',
+];
 
 const stoppers: (() => void)[] = [];
 
@@ -59,9 +76,9 @@ export function forgetFavoriteLists(): void {
 }
 
 /**
- * The device forgets the previous user's notes and personal events: every stored note record, the
- * note summary and every stored event,
- * in the store and in the live cache, and stops the save timers that user had started. Edits
+ * The device forgets the previous user's private records (USER_TYPES): every stored note record,
+ * the note summary, every stored event, exchange, lead and form answer, in the store and in the
+ * live cache, and stops the save timers that user had started. Edits
  * still queued stay in the pending-save queue under their owner and are sent when that owner
  * signs in again.
  */

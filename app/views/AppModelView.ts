@@ -13,6 +13,8 @@ import { generateGUID } from './generateGUID';
 import { scrollToPosition } from './scrolling';
 import { attachBodyGestures, attachScaleGestures, releasePageContentTouches } from './gestures';
 import { handleLink } from './linkHandoff';
+import { applyDocumentTitle, focusPage, focusedId } from './pageFocus';
+import { markSelectedTab } from './interactions/keyboard';
 
 export interface AppModelViewOptions {
   model: AppModel;
@@ -182,8 +184,14 @@ export class AppModelView {
     if (this.method && this.targetelement) {
       const target = findTarget(this.targetelement);
       if (target) {
+        const wholePage = target === document.body && !this.skipdelegate;
+        const previousFocus = wholePage ? focusedId() : '';
         if (this.method === 'replaceWith') target.replaceWith(...nodes);
         else target.replaceChildren(...nodes);
+        if (wholePage) {
+          applyDocumentTitle(nodes);
+          focusPage(this.model._id, previousFocus);
+        }
       }
     }
     this.render_SubViews();
@@ -217,6 +225,7 @@ export class AppModelView {
       const selector = tab.getAttribute('toggle');
       const targets = selector ? this.find(selector) : [];
       if (index === 0) {
+        markSelectedTab(tabs, tab);
         tab.classList.add('selected');
         for (const target of targets) {
           target.classList.remove('toggle_off');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { findAccount, saveDeviceFields, type Account } from '../auth/accounts.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/currentUser.js';
 import { verifyPassword } from '../auth/passwords.js';
@@ -68,17 +69,16 @@ async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
   const password = typeof body.password === 'string' ? body.password : '';
   // Attempts are braked per account (guessing one password) and per client address (trying many accounts).
   const limits = signInLimitsOf(ctx.db);
-  const accountKey = `account:${username.trim().toLowerCase()}`;
+  // The account's key is a digest: a name of any length keeps a tally of the same small size.
+  const accountKey = `account:${createHash('sha256').update(username.trim().toLowerCase()).digest('hex')}`;
   const addressKey = `address:${clientAddress(c)}`;
   const now = ctx.now();
-  const wait = Math.max(limits.waitFor(accountKey, ACCOUNT_RULE, now), limits.waitFor(addressKey, ADDRESS_RULE, now));
+  // Counted before the (asynchronous) password check, so a burst sent at once is braked as if sent one by one.
+  const wait = limits.attempt([[accountKey, ACCOUNT_RULE], [addressKey, ADDRESS_RULE]], now);
   if (wait > 0) {
     c.header('Retry-After', String(Math.ceil(wait / 1000)));
     return saveAnswer(guestRecord(), SIGN_IN_LIMITED, 'login_limited');
   }
-  // Counted before the (asynchronous) password check, so a burst sent at once is braked as if sent one by one.
-  limits.reserve(accountKey, ACCOUNT_RULE, now);
-  limits.reserve(addressKey, ADDRESS_RULE, now);
   const account = username ? findAccount(ctx.db, username) : undefined;
   const valid = await verifyPassword(password, account?.password);
   if (!account || !valid || password === '') return saveAnswer(guestRecord(), SIGN_IN_FAILED, 'login_failed');

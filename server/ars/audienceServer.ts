@@ -197,7 +197,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   const sharedState = (poll: PollName) => ({ open: store.openQuestion(poll), topics: store.topics(poll).map((topic) => ({ type: 'topic', ...topic })) });
 
   /** The poll's state and the last change it includes, read as one snapshot (other processes may write meanwhile). */
-  const readState = db.transaction((poll: PollName, attendee: string, staff: boolean) => ({ messages: pollState(poll, attendee, staff), seq: store.lastChange() }));
+  // Deferred: a read needs no write lock, so it is answered while another process writes.
+  const readState = db.transaction((poll: PollName, attendee: string, staff: boolean) => ({ messages: pollState(poll, attendee, staff), seq: store.lastChange() })).deferred;
 
   /**
    * Every subscriber of this process gets its poll as it stands (and a "close" where no question
@@ -217,7 +218,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       }
     }
     return { states, seq: store.lastChange() };
-  });
+  }).deferred;
   const catchUp = () => {
     commitWrites();
     const { states, seq } = readAllStates();

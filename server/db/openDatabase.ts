@@ -51,6 +51,8 @@ CREATE TABLE IF NOT EXISTS session (
   marker TEXT NOT NULL,
   expires_at INTEGER NOT NULL
 );
+-- Failed sign-ins per account and per client address, shared by every server process.
+CREATE TABLE IF NOT EXISTS sign_in_tally (key TEXT PRIMARY KEY, failures INTEGER NOT NULL, last_failure INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
 -- Secure links already used (each signs in once), kept until they would have expired anyway.
 CREATE TABLE IF NOT EXISTS secure_link_use (id TEXT PRIMARY KEY, expires_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS user_record (

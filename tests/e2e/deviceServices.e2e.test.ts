@@ -261,12 +261,13 @@ describe('contact exchange on the device build', () => {
         await ada.waitForSelector('.ExchangeState_accepted', { timeout: 20000 });
         expect(await ada.textContent('.ExchangeContact')).toContain('ben@example.org');
 
-        // Ada signs out and another attendee signs in on her phone: the exchange stays hers.
+        // Ada signs out and another attendee signs in on her phone: the exchange stays hers. The
+        // phone forgot its copy at the sign-out, and the server tells the next attendee why not.
         const exchange = (await ada.evaluate(() => location.hash)).slice(1);
         await signOut(ada);
         await signInAndShowAccount(ada, 'staff@example.org', 'velmor-staff');
         await go(ada, exchange);
-        await ada.waitForSelector('.ProfileExchangePage .AccessNotice', { timeout: 20000 });
+        await ada.waitForSelector('#toast >> text=Only the two attendees of a contact exchange', { timeout: 20000 });
         expect(await ada.locator('.ExchangeContact, .profileExchange').count()).toBe(0);
         expect(await ada.content()).not.toContain('ben@example.org');
       }),

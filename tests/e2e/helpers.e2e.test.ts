@@ -121,11 +121,15 @@ describe('template helpers in pages', () => {
       const marked = await page.$$eval('#isCurrent', (markers) => markers.map((marker) => marker.closest('.Slot')?.querySelector('time')?.textContent));
       expect(marked).toEqual(['08:30']);
       expect(await page.isVisible('.Slot.CurrentSlot .NowBadge')).toBe(true);
+      // Every one of the eleven sessions running 08:30–10:00 says so, not only the first.
+      expect(await page.locator('.Slot .NowBadge').count()).toBe(11);
       // 17:10, between slots: the next one (further down than the phone screen shows) is marked.
       await page.clock.setFixedTime(new Date('2024-06-10T21:10:00Z'));
       await page.reload();
       await page.waitForSelector('.Programme .Slot #isCurrent', { state: 'attached', timeout: 30000 });
       expect(await page.$$eval('#isCurrent', (markers) => markers.map((marker) => marker.closest('.Slot')?.querySelector('time')?.textContent))).toEqual(['17:30']);
+      // Nothing runs at 17:10: the next slot is marked for the jump, but none says "Now".
+      expect(await page.locator('.Slot .NowBadge').count()).toBe(0);
       await page.click('a.JumpToNow');
       await page.waitForFunction(() => {
         const marker = document.getElementById('isCurrent');

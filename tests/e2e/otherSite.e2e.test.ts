@@ -3,13 +3,12 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { API_PATH, BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type ServerAndBrowser } from './harness';
 import { openApp, serverRecord, signIn } from './formsPages';
 import { openMeetingDatabase } from '../../server/db/openDatabase';
+import { ADA, BEN, putsAs } from './attendees';
 
 // Another web site sends a signed-in attendee's browser to addresses of the meeting: nothing
 // happens in the attendee's name until the attendee acts.
 
 const OTHER_SITE = 'http://other-site.example/';
-const ADA = ['ada@example.org', 'velmor-demo-1'] as const;
-const BEN = ['ben@example.org', 'velmor-demo-2'] as const;
 
 let opened: ServerAndBrowser;
 
@@ -42,24 +41,6 @@ async function adaWithOtherSite(): Promise<{ context: BrowserContext; app: Page;
   };
 }
 
-/** Signs in as `account` in a browser of its own and answers what the API answers it for `save`. */
-async function asAnotherAttendee(account: readonly [string, string], path: string, body: unknown): Promise<Record<string, unknown>> {
-  const context = await opened.browser.newContext();
-  const page = await context.newPage();
-  await page.goto(`${opened.server.url}${BROWSER_PATH}settings.js`);
-  const answer = await page.evaluate(
-    async ({ api, account, path, body }) => {
-      const put = (to: string, what: unknown) =>
-        fetch(api + to, { method: 'PUT', headers: { 'content-type': 'application/json' }, body: JSON.stringify(what) }).then((r) => r.json());
-      const login = await put('Login/current', { username: account[0], password: account[1] });
-      return { login: login.data, answer: await put(path, body) };
-    },
-    { api: `${opened.server.url}${API_PATH}`, account, path, body },
-  );
-  await context.close();
-  return answer as Record<string, unknown>;
-}
-
 function signedInAs(page: Page): Promise<unknown> {
   return serverRecord(page, opened.server.url, 'Login/current').then((user) => user.username);
 }
@@ -67,8 +48,8 @@ function signedInAs(page: Page): Promise<unknown> {
 describe('another site and the sign-in', () => {
   it("cannot swap Ada's sign-in for Ben's through Ben's secure link; Ada can, once, after she is asked", async () => {
     const destination = `${opened.server.url}${BROWSER_PATH}Session/4`;
-    const made = await asAnotherAttendee(BEN, 'SecureLink/0', { _id: 'SecureLink/0', destination });
-    const link = String((made.answer as { data: { securitytoken: string } }).data.securitytoken);
+    const [, made] = await putsAs(opened.browser, opened.server.url, BEN, [['SecureLink/0', { _id: 'SecureLink/0', destination }]]);
+    const link = String((made as { data: { securitytoken: string } }).data.securitytoken);
     const token = new URL(link).searchParams.get('token') ?? '';
     const ada = await adaWithOtherSite();
     try {
@@ -117,8 +98,8 @@ function exchangeCount(): number {
 
 describe('another site and contact exchanges', () => {
   it("cannot start an exchange in Ada's name by sending her browser to Ben's badge code", async () => {
-    const made = await asAnotherAttendee(BEN, 'Login/current', {});
-    const badge = String((made.login as { BadgeCode: string }).BadgeCode).replace('/', '::');
+    const [login] = await putsAs(opened.browser, opened.server.url, BEN, []);
+    const badge = String((login as { data: { BadgeCode: string } }).data.BadgeCode).replace('/', '::');
     const ada = await adaWithOtherSite();
     try {
       const before = exchangeCount();

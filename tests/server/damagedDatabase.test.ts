@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, openSync, readFileSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
+import { mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -44,5 +44,19 @@ describe('a damaged meeting database', () => {
     expect(outcome.code).toBe(1);
     expect(outcome.stderr.trim()).toMatch(new RegExp(`^The meeting database ${join(dataDir, DATABASE_FILE)} is damaged \\(.+\\)\\. Nothing was started or changed: restore the file from a backup, or move it away to start with a new database\\.$`));
     expect(fingerprint()).toBe(before);
+  }, 60000);
+});
+
+describe('an admin command that fails outside the command itself', () => {
+  it('says so in one line, without the program\'s insides', async () => {
+    // A data folder that is a file: the database cannot even be opened.
+    const notAFolder = join(dataDir, 'not-a-folder');
+    writeFileSync(notAFolder, '');
+    const outcome = await run(TSX, ['server/admin.ts', 'show', 'Session/1'], { env: { ...process.env, DATA_DIR: notAFolder } }).then(
+      () => ({ code: 0, stderr: '' }),
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr.trim()).toMatch(/^The command failed: .+\. Nothing was changed\.$/);
   }, 60000);
 });

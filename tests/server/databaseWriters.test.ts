@@ -156,6 +156,9 @@ describe('several writers on one meeting database', () => {
     expect([read.status, saveAnswered]).toEqual([200, false]);
     const refused = await save;
     expect([refused.status, refused.headers.get('retry-after'), refused.body]).toEqual([503, '1', { error: 'The meeting database is busy with another change; try again in a moment.' }]);
+    // An attendee who opens the session's polls meanwhile gets them.
+    const attendee = await subscribedGuest(server.url, 'AudiencePoll/Session1');
+    attendee.close();
     holder.exec('COMMIT');
     expect(((await ada.get('Note/Session::9')).body as Json).Note).toBeUndefined();
     // Sent again once the lock is free, the save goes through.

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCOUNT_RULE, ADDRESS_RULE } from '../../server/auth/signInLimits';
+import { startMeetingServer } from '../../server/createServer';
 import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from './testServer';
 
 let server: TestServer;
@@ -12,8 +13,8 @@ afterEach(() => server.close());
 
 const LIMITED = 'Too many sign-in attempts. Please wait a while and try again.';
 
-async function attempt(username: string, password: string) {
-  const client = new Client(server.url);
+async function attempt(username: string, password: string, url = server.url) {
+  const client = new Client(url);
   const answer = await client.signIn(username, password);
   const data = (answer.body as { data: Json }).data;
   return { client, data, retryAfter: answer.headers.get('retry-after'), signedIn: client.hasSessionCookie() };
@@ -79,5 +80,22 @@ describe('sign-in attempt limits', () => {
 
   it('a right password counts against its address only while it is being checked', async () => {
     for (let i = 0; i < ADDRESS_RULE.freeFailures + 5; i += 1) expect((await attempt(BEN.username, BEN.password)).signedIn).toBe(true);
+  });
+
+  it('two server processes on one database brake the same guesses, and a restart forgives none', async () => {
+    // A second process on the same meeting database, with the same clock.
+    let other = await startMeetingServer({ ...server.config, port: 0 }, () => server.clock.now);
+    try {
+      const outcomes = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => attempt(ADA.username, `wrong${i}`, i % 2 === 0 ? server.url : other.url)),
+      );
+      expect(outcomes.filter((outcome) => outcome.data.error_code === 'login_failed').length).toBeLessThanOrEqual(ACCOUNT_RULE.freeFailures + 1);
+      await failTimes(ADA.username, ACCOUNT_RULE.lockoutAfter);
+      await other.close();
+      other = await startMeetingServer({ ...server.config, port: 0 }, () => server.clock.now);
+      expect((await attempt(ADA.username, ADA.password, other.url)).data.error_code).toBe('login_limited');
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -27,6 +27,9 @@ function showOnBadge(count: number | undefined, bubble: boolean): void {
   if (!badge) return;
   badge.classList.toggle(BUBBLE_CLASS, bubble);
   if (count !== undefined) badge.setAttribute(COUNT_ATTRIBUTE, String(count));
+  // The count the bubble shows is part of the badge's name too: a screen reader reads it.
+  const shown = bubble ? Number(badge.getAttribute(COUNT_ATTRIBUTE)) || 0 : 0;
+  badge.setAttribute('aria-label', shown > 0 ? `Announcements, ${shown} new` : 'Announcements');
 }
 
 function listIsShown(): boolean {

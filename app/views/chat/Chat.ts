@@ -39,6 +39,25 @@ export const WIDE_LAYOUT_PX = 960;
 
 export type ClientFactory = (identity: ChatIdentity) => PubNub;
 
+/** A control whose count is part of its name ("Chat, 2 unread"), as a screen reader reads it. */
+function nameWithCount(control: Element | null, name: string, count: number): void {
+  if (!control) return;
+  if (count > 0) control.setAttribute('aria-label', `${name.trim()}, ${count} unread`);
+  else if (name.trim() === 'Chat') control.setAttribute('aria-label', 'Chat');
+  else control.removeAttribute('aria-label');
+}
+
+function activeChannelButton(): Element | null {
+  return document.querySelector('.pn-channel--active .pn-channel__open');
+}
+
+/** Focuses an element for the keyboard; one that is no control takes the focus only from script. */
+function focusElement(element: Element | null): void {
+  if (!(element instanceof HTMLElement)) return;
+  if (element.tabIndex < 0 && !element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+  element.focus({ preventScroll: true });
+}
+
 function show(element: Element | null, visible: boolean): void {
   if (element instanceof HTMLElement) element.style.display = visible ? '' : 'none';
 }
@@ -201,6 +220,11 @@ export class Chat extends AppModelView {
     if (window.innerWidth < WIDE_LAYOUT_PX) {
       show(document.getElementById('channels__container'), false);
       show(document.getElementById('pn-member-list_container'), false);
+      // The list the focus was in has gone: the keyboard goes on in the conversation.
+      focusElement(document.getElementById('channel_title'));
+    } else {
+      // The lists were drawn anew: the focus returns to the chosen channel's row.
+      focusElement(activeChannelButton());
     }
   }
 
@@ -208,6 +232,7 @@ export class Chat extends AppModelView {
   channels_show(): void {
     show(document.getElementById('channels__container'), true);
     if (this.current_channel && !this.isDirect(this.current_channel)) show(document.getElementById('pn-member-list_container'), true);
+    focusElement(activeChannelButton());
   }
 
   channel_unread(id?: string): void {
@@ -238,11 +263,13 @@ export class Chat extends AppModelView {
       const unread = entry.unread ?? 0;
       if (counter.textContent === '' || Number.parseInt(counter.textContent ?? '', 10) !== unread) counter.textContent = String(unread);
       show(counter, unread > 0);
+      nameWithCount(counter.closest('button'), counter.parentElement?.querySelector('.pn-channel__name')?.textContent ?? '', unread);
     }
     this.Unread_DirectChannels = this.direct_channels.reduce((total, entry) => total + (entry.unread ?? 0), 0);
     for (const badge of Array.from(document.getElementsByClassName('chat_total_new_msg'))) {
       if (this.Unread_DirectChannels > 0) badge.setAttribute('data-badge', String(this.Unread_DirectChannels));
       show(badge, this.Unread_DirectChannels > 0);
+      nameWithCount(badge.closest('.ChatLink'), 'Chat', this.Unread_DirectChannels);
     }
   }
 

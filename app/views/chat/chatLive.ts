@@ -5,7 +5,8 @@ import { showToast } from '../interactions/toast';
 import { AppModelView } from '../AppModelView';
 import { Chat } from './Chat';
 import { messageEntry } from './chatMessages';
-import { text, type ChannelEntry, type Json, type MemberEntry, type UserProfile } from './chatTypes';
+import { announce, spokenText } from '../liveAnnouncer';
+import { text, type ChannelEntry, type Json, type MemberEntry, type MessageEntry, type UserProfile } from './chatTypes';
 
 /** The deletion mark shows this long before the message goes from the page. */
 export const DELETED_DISPLAY_MS = 2000;
@@ -21,6 +22,14 @@ declare module './Chat' {
     render_channel(id: string): void;
     render_layout(): void;
   }
+}
+
+/** Reads out a message from someone else while the chat is on screen: in full in the open channel, else who wrote where. */
+function announceIncoming(added: MessageEntry, entry: ChannelEntry, inOpenChannel: boolean): void {
+  if (!chatLayoutShown()) return;
+  const author = text(added.message.user_name) || 'Someone';
+  if (inOpenChannel) announce(`${author}: ${spokenText(text(added.message.update))}`);
+  else announce(`New message from ${author}${entry.name ? ` in ${text(entry.name)}` : ''}`);
 }
 
 function chatLayoutShown(): boolean {
@@ -50,7 +59,9 @@ const operations: ThisType<Chat> & Partial<Chat> = {
         const id = text(raw.channel);
         const entry = this.channel(id);
         if (!entry) return;
-        this.message_add(entry, messageEntry(raw, id));
+        const added = messageEntry(raw, id);
+        this.message_add(entry, added);
+        if (raw.uuid !== this.uuid) announceIncoming(added, entry, chatLayoutShown() && id === this.current_channel);
         if (chatLayoutShown() && id === this.current_channel) this.messages_render(id);
         else {
           this.channel_unread(id);

@@ -156,14 +156,15 @@ function changeList(view: PageViewLike, control: Element, name: string, recordId
     members = members.filter((member) => member !== recordId);
     control.classList.remove(...classes);
   }
+  // A star that says whether it is on (aria-pressed) says so after the tap too.
+  if (control.hasAttribute('aria-pressed')) control.setAttribute('aria-pressed', members.includes(recordId) ? 'true' : 'false');
   list.set({ ChildList_Favorite: members });
   // The related-record list is rebuilt from the new members at its next read.
   delete list.relationCache._child_Favorite;
   delete list.relationCache._ChildList_Favorite;
   Cache.Favorites[name] = list;
   keepTap(list, before);
-  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
-  document.body.focus();
+  // The focus stays on the star, so a keyboard user can tap it again or go on from there.
   scheduleSave(view, list);
 }
 

@@ -1,6 +1,7 @@
 import { hide, isHidden, show, toggle } from '../forms/visibility';
 import { controlOf, endEvent, selectAll } from './select';
 import { slideToggle, stopAnimations } from './slide';
+import { markSelectedTab } from './keyboard';
 
 /** Handlers that switch parts of the page by classes and visibility, without asking the server. */
 
@@ -13,6 +14,7 @@ export function toggleTab(event: Event, element?: Element): void {
     for (const target of selectAll(sibling.getAttribute('toggle'))) hide(target);
   }
   tab.classList.add('selected');
+  markSelectedTab(siblings, tab);
   for (const target of selectAll(tab.getAttribute('toggle'))) show(target);
 }
 

@@ -17,6 +17,9 @@ import {
   toggleTab,
 } from './pageToggles';
 import { share } from './share';
+import { pressRoleButton, tabKeys } from './keyboard';
+import { chooseColorScheme } from './colorScheme';
+import { toggleAdRotation } from './adRotation';
 import { downloadCal } from './downloads';
 import { downloadSchedule } from '../calendar/downloadSchedule';
 import { canvas_closeDisplay, canvas_closeInset, canvas_locate, canvas_onResize, canvas_showInset } from '../floorPlan/locator';
@@ -39,6 +42,10 @@ declare module '../AppModelView' {
     hidelistDisplay: Handler;
     showSection: Handler;
     share: Handler;
+    tabKeys: Handler;
+    chooseColorScheme: Handler;
+    toggleAdRotation: Handler;
+    pressRoleButton: Handler;
     printPage: Handler;
     downloadCal: Handler;
     downloadSchedule: Handler;
@@ -67,6 +74,10 @@ Object.assign(AppModelView.prototype, {
   hidelistDisplay,
   showSection,
   share,
+  tabKeys,
+  chooseColorScheme,
+  toggleAdRotation,
+  pressRoleButton,
   printPage,
   downloadCal,
   downloadSchedule,

@@ -60,7 +60,9 @@ function shareFromBrowser(title: string, control: Element | null): void {
     });
     return;
   }
-  for (const menu of selectAll('.sharemenu', control ?? document.body)) menu.classList.toggle('open');
+  let open = false;
+  for (const menu of selectAll('.sharemenu', control ?? document.body)) open = menu.classList.toggle('open') || open;
+  control?.setAttribute('aria-expanded', open ? 'true' : 'false');
 }
 
 /** The share button: the device's sharing in the device build, web sharing or the template's menu in a browser. */

@@ -1,4 +1,5 @@
 /** Short messages over the page: one shared toast element, a removal timer per view. */
+import { announce, spokenText } from '../liveAnnouncer';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -30,6 +31,7 @@ export function showToast(this: unknown, context = 'alert', message = '', durati
       // with it (an expired sign-in shows its toast and reloads the page at once).
       document.documentElement.appendChild(toast);
     }
+    announce(spokenText(message));
   }
   const pending = timers.get(owner);
   if (pending !== undefined) clearTimeout(pending);

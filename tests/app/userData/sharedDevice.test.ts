@@ -108,6 +108,15 @@ describe('a shared device', () => {
     expect((Cache.Notes as Record).attributes.ChildList_All).toBeUndefined();
   });
 
+  it("sign-out deletes the stored contact exchanges, leads, badge scans, calendar address and form answers", async () => {
+    signIn('staff@example.org');
+    const privateIds = ['ProfileExchange/3', 'Lead/Exhibitor::1', 'QRScan/Badge::ABC', 'CalendarFeed/current', 'Survey/1', 'SessionEvaluation/Session::1'];
+    for (const id of [...privateIds, 'Exhibitor/1']) await store.put(`${BASE}/${id}`, { _id: id, Other_Email: 'ada@example.org' });
+    submitLogout.call({});
+    await idle();
+    expect((await store.keys()).sort()).toEqual([`${BASE}/Exhibitor/1`, `${BASE}/Login/current`]);
+  });
+
   it("sign-out stops the favourites save that a tap started, and the tap reaches the account at the owner's next sign-in", async () => {
     app.router = { reloadCurrent: vi.fn(), handle: vi.fn() };
     signIn('ada@example.org');
