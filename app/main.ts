@@ -9,8 +9,8 @@ import { startDayPlans } from './views/interactions/dayPlan';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
 import './models';
-// Page-view handlers of their own modules (forms, favourites, notes).
-import './views';
+// Page-view handlers (forms, favourites; taps and editors load on first use) and the chat session.
+import './views/startViews';
 // The notification badge of the page headers.
 import './utilities/notifications';
 import './styles/shell.css';

@@ -7,7 +7,11 @@
  *    the median of the per-round ratios. Run without and with 100 ms added round-trip time: a
  *    proxy in front of the server holds every chunk for half of it each way, so the service
  *    worker's own fetches pay it too (the browser's network emulation leaves those alone).
- * 2. First start in a fresh profile with 100 ms round-trip time: the serial round trips to the home
+ * 2. Warm start on a phone-class CPU (BENCH_CPU_THROTTLE, 4): the same app and floor, rounds
+ *    alternating, under Playwright with the renderer slowed through the DevTools protocol; the time
+ *    to the home page painted, the main thread's script time until then, and the bytes of the app's
+ *    script files loaded before the paint (bench/throttledStart.ts).
+ * 3. First start in a fresh profile with 100 ms round-trip time: the serial round trips to the home
  *    page painted (a request is one round trip deeper than the deepest answer it started after),
  *    and the time in round trips.
  *
@@ -28,12 +32,14 @@ import { BROWSER_PATH, DEVICE_PATH, launchBrowser, launchPersistent, type Runnin
 import type { DelayingProxy } from './delayingProxy';
 import { launchQuietBrowser, startReportListener, type QuietBrowser, type ReportListener } from './quietBrowser';
 import { installWarm, median, paintMark, painted, serveBuild, withPaintMark } from './warmStart';
+import { throttledStart, type ThrottledStart } from './throttledStart';
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
 const RTT_MS = 100;
 // BENCH_RTTS=0 (or 100) runs the warm starts with that added round trip only.
 const WARM_RTTS = (process.env.BENCH_RTTS ?? `0,${RTT_MS}`).split(',').map(Number);
 const FLOOR_FILE = 'bench-floor.html';
+const CPU_THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 /** Records which stored keys a page reads, so the floor reads the same ones. */
 const KEY_RECORDER = `(() => {
   const read = new Set();
@@ -215,6 +221,28 @@ try {
 
   await quiet.close();
   quiet = undefined;
+  // The phone-class CPU needs the DevTools protocol, so these starts run under Playwright on the warm profile.
+  const throttled: Record<string, { app: ThrottledStart[]; floor: ThrottledStart[] }> = {};
+  const throttledContext = await launchPersistent(profileDir);
+  try {
+    for (const build of builds) {
+      build.proxy.setRoundTrip(0);
+      throttled[build.name] = { app: [], floor: [] };
+      await throttledStart(throttledContext, build.app, CPU_THROTTLE);
+      await throttledStart(throttledContext, build.floor, CPU_THROTTLE);
+    }
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const build of round % 2 === 0 ? builds : [...builds].reverse()) {
+        const entry = throttled[build.name] as { app: ThrottledStart[]; floor: ThrottledStart[] };
+        const floorFirst = round % 2 === 1;
+        if (floorFirst) entry.floor.push(await throttledStart(throttledContext, build.floor, CPU_THROTTLE));
+        entry.app.push(await throttledStart(throttledContext, build.app, CPU_THROTTLE));
+        if (!floorFirst) entry.floor.push(await throttledStart(throttledContext, build.floor, CPU_THROTTLE));
+      }
+    }
+  } finally {
+    await throttledContext.close();
+  }
   // Round trips need the network's events, so first starts run under Playwright.
   browser = await launchBrowser();
   const firstStarts: Record<string, { roundTrips: number; rtts: number; requests: number }[]> = {};
@@ -238,6 +266,19 @@ try {
               return [name, { appMs: round1(median(entry.app), 1), floorMs: round1(median(entry.floor), 1), ratio: round1(median(entry.ratios)), ratios: entry.ratios.map((ratio) => round1(ratio)) }];
             }),
           ),
+          throttled: (() => {
+            const entry = throttled[build.name] as { app: ThrottledStart[]; floor: ThrottledStart[] };
+            const ratios = entry.app.map((run, index) => run.paintMs / (entry.floor[index] as ThrottledStart).paintMs);
+            return {
+              cpuThrottle: CPU_THROTTLE,
+              appMs: round1(median(entry.app.map((run) => run.paintMs)), 1),
+              floorMs: round1(median(entry.floor.map((run) => run.paintMs)), 1),
+              ratio: round1(median(ratios)),
+              appScriptMs: round1(median(entry.app.map((run) => run.scriptMs)), 1),
+              floorScriptMs: round1(median(entry.floor.map((run) => run.scriptMs)), 1),
+              firstScreenScriptBytes: median(entry.app.map((run) => run.scriptBytes)),
+            };
+          })(),
           firstStart: {
             serialRoundTrips: median((firstStarts[build.name] ?? []).map((run) => run.roundTrips)),
             timeInRoundTrips: round1(median((firstStarts[build.name] ?? []).map((run) => run.rtts)), 1),
@@ -246,6 +287,15 @@ try {
         },
       ]),
     ),
+    throttledAppVersusBase:
+      builds.length > 1
+        ? (() => {
+            const ours = (throttled.app as { app: ThrottledStart[] }).app;
+            const theirs = (throttled.base as { app: ThrottledStart[] }).app;
+            const ratio = (pick: (run: ThrottledStart) => number) => round1(median(ours.map((run, index) => pick(run) / pick(theirs[index] as ThrottledStart))));
+            return { paint: ratio((run) => run.paintMs), script: ratio((run) => run.scriptMs) };
+          })()
+        : undefined,
     appVersusBase: builds.length > 1 ? Object.fromEntries(Object.entries(versus).map(([name, ratios]) => [name, { ratio: round1(median(ratios)), ratios: ratios.map((ratio) => round1(ratio)) }])) : undefined,
   };
   mkdirSync('bench/results', { recursive: true });
@@ -256,7 +306,12 @@ try {
     for (const [name, warmFigures] of Object.entries(figures.warm)) {
       console.log(`  warm start, ${name.padEnd(18)} app ${String(warmFigures.appMs).padStart(7)} ms  floor ${String(warmFigures.floorMs).padStart(7)} ms  ratio ${warmFigures.ratio}`);
     }
+    const slow = figures.throttled;
+    console.log(`  warm start, ${slow.cpuThrottle}x CPU         app ${String(slow.appMs).padStart(7)} ms  floor ${String(slow.floorMs).padStart(7)} ms  ratio ${slow.ratio}; main-thread script app ${slow.appScriptMs} ms, floor ${slow.floorScriptMs} ms; ${Math.round(slow.firstScreenScriptBytes / 1024)} KiB of script before the paint`);
     console.log(`  first start, ${RTT_MS} ms RTT: ${figures.firstStart.serialRoundTrips} serial round trips, ${figures.firstStart.timeInRoundTrips} RTT to the home page painted (${figures.firstStart.requests} requests)`);
+  }
+  if (summary.throttledAppVersusBase) {
+    console.log(`app / base, warm start, ${CPU_THROTTLE}x CPU: paint ratio ${summary.throttledAppVersusBase.paint}, main-thread script ratio ${summary.throttledAppVersusBase.script}`);
   }
   if (summary.appVersusBase) {
     for (const [name, figures] of Object.entries(summary.appVersusBase)) console.log(`app / base, warm start, ${name.padEnd(18)} ratio ${figures.ratio} (rounds: ${figures.ratios.join(' ')})`);

@@ -11,9 +11,11 @@ import { EVENT_TABLE, addEventRows } from './eventTable';
 import { bindDelegated, unbindDelegated, type BoundRow, type DelegatedHandler } from './delegation';
 import { generateGUID } from './generateGUID';
 import { scrollToPosition } from './scrolling';
-import { attachBodyGestures, attachScaleGestures, releasePageContentTouches } from './gestures';
+import { withGestures } from './gestureLoading';
+import { firstPageBound } from './preloads';
+import { releasePageContentTouches, swallowScaleTouches } from './touchSwallowing';
 import { handleLink } from './linkHandoff';
-import { applyDocumentTitle, focusPage, focusedId } from './pageFocus';
+import { announcePageNews, applyDocumentTitle, focusPage, focusedId } from './pageFocus';
 import { markSelectedTab } from './interactions/keyboard';
 
 export interface AppModelViewOptions {
@@ -185,12 +187,13 @@ export class AppModelView {
       const target = findTarget(this.targetelement);
       if (target) {
         const wholePage = target === document.body && !this.skipdelegate;
-        const previousFocus = wholePage ? focusedId() : '';
+        const previousFocus = wholePage ? focusedId() : { id: '', inField: false };
         if (this.method === 'replaceWith') target.replaceWith(...nodes);
         else target.replaceChildren(...nodes);
         if (wholePage) {
           applyDocumentTitle(nodes);
           focusPage(this.model._id, previousFocus);
+          announcePageNews(nodes);
         }
       }
     }
@@ -316,10 +319,8 @@ export class AppModelView {
     if (this.skipdelegate) return;
     const body = document.body;
     if (!body) return;
-    if (!body.classList.contains('deviceType_desktop')) {
-      attachBodyGestures(body);
-      attachScaleGestures(document);
-    }
+    const touchDevice = !body.classList.contains('deviceType_desktop');
+    if (touchDevice) swallowScaleTouches(document);
     this.undelegateEvents();
     const handlers = this as unknown as Record<string, unknown>;
     const rows: BoundRow[] = [];
@@ -330,6 +331,17 @@ export class AppModelView {
     }
     bindDelegated(body, rows);
     releasePageContentTouches(document);
+    if (touchDevice) {
+      withGestures((gestures) => {
+        // The page may have been replaced while the recognisers loaded: they go on the body of now.
+        const current = document.body;
+        if (!current || current.classList.contains('deviceType_desktop')) return;
+        gestures.attachBodyGestures(current);
+        gestures.attachScaleGestures(document);
+        releasePageContentTouches(document);
+      });
+    }
+    firstPageBound();
     const onResize = handlers.canvas_onResize;
     if (typeof onResize === 'function') {
       resizeListener = (event) => (onResize as (event: Event) => void).call(this, event);

@@ -29,6 +29,7 @@ export const EVENT_TABLE: EventRow[] = [
   row('keydown', '[role="tab"]', 'tabKeys'),
   row('keydown', '[role="button"]', 'pressRoleButton'),
   row('change', '.colorSchemeChoice', 'chooseColorScheme'),
+  row('click', '.AdPause', 'toggleAdRotation'),
   row('click', '.subview', 'toggleSubview'),
   row('click', '.toggle', 'toggleElement'),
   row('click', '.toggleFavorite', 'toggleFavorite'),

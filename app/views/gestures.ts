@@ -1,16 +1,9 @@
 import Hammer from 'hammerjs';
-
-const TOUCH_EVENTS = ['touchstart', 'touchmove', 'touchend', 'touchforcechange'];
+import { swallowScaleTouches } from './touchSwallowing';
 
 let bodyManager: HammerManager | undefined;
 let bodyElement: Element | undefined;
 const scaleManagers = new WeakMap<Element, HammerManager>();
-const swallowed = new Map<Element, EventListener>();
-
-function swallow(event: Event): void {
-  event.preventDefault();
-  event.stopPropagation();
-}
 
 /** The recognisers a default Hammer instance has. */
 const DEFAULT_RECOGNIZERS = ['rotate', 'pinch', 'swipe', 'pan', 'tap', 'doubletap', 'press'];
@@ -38,25 +31,12 @@ export function attachBodyGestures(body: HTMLElement): void {
 
 /** Every `.scale` element present now swallows its own touches and recognises pinch and pan in all directions. */
 export function attachScaleGestures(root: ParentNode): void {
+  swallowScaleTouches(root);
   for (const element of Array.from(root.querySelectorAll('.scale'))) {
     if (scaleManagers.has(element)) continue;
-    if (!swallowed.has(element)) {
-      for (const type of TOUCH_EVENTS) element.addEventListener(type, swallow);
-      swallowed.set(element, swallow);
-    }
     const manager = new Hammer.Manager(element as HTMLElement, { domEvents: true });
     manager.add(new Hammer.Pan({ direction: Hammer.DIRECTION_ALL, threshold: 0 }));
     manager.add(new Hammer.Pinch({ enable: true }));
     scaleManagers.set(element, manager);
-  }
-}
-
-/** Removes the touch handlers this module bound on `.pageContent` elements, so page content scrolls natively. */
-export function releasePageContentTouches(root: ParentNode): void {
-  for (const element of Array.from(root.querySelectorAll('.pageContent'))) {
-    const listener = swallowed.get(element);
-    if (!listener) continue;
-    for (const type of TOUCH_EVENTS) element.removeEventListener(type, listener);
-    swallowed.delete(element);
   }
 }

@@ -1,7 +1,7 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { newestSequence } from '../db/recordStore.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
-import { markPersonalDelivered, personalMessagesFor } from './personalMessages.js';
+import { markPersonalDelivered, personalMessagesFor, personalMessagesSentAfter } from './personalMessages.js';
 import type { StreamLimits } from './streamLimits.js';
 import { WindowCounter } from '../http/windowCounter.js';
 import { deliveredUpTo, markDelivered, TOPIC_ALL } from './pushSubscriptions.js';
@@ -129,11 +129,13 @@ export class PushSender {
     this.delivering = this.delivering
       .then(async () => {
         const delivered = deliveredUpTo(this.db, stream.token, TOPIC_ALL);
-        if (delivered === undefined || after >= delivered) return;
-        for (const pending of notificationsAfter(this.db, after, this.origin())) {
-          if (pending.seq > delivered) break;
-          await stream.send(pending, true);
-        }
+        if (delivered === undefined) return;
+        const again: PendingMessage[] = [];
+        if (after < delivered) for (const pending of notificationsAfter(this.db, after, this.origin())) if (pending.seq <= delivered) again.push(pending);
+        for (const personal of personalMessagesSentAfter(this.db, stream.token, after, this.origin())) again.push({ seq: personal.event, message: personal.message });
+        // In the order they first went out; a personal message went out after the public ones of its event id.
+        again.sort((a, b) => a.seq - b.seq);
+        for (const pending of again) await stream.send(pending, true);
       })
       .catch((error: unknown) => {
         console.error('Push delivery failed:', error instanceof Error ? error.message : 'unknown error');
@@ -159,7 +161,7 @@ export class PushSender {
     const seq = newestSequence(this.db);
     for (const personal of personalMessagesFor(this.db, token, this.origin())) {
       await Promise.all([...streams].map((stream) => stream.send({ seq, message: personal.message }, missed)));
-      markPersonalDelivered(this.db, token, personal.number);
+      markPersonalDelivered(this.db, token, personal.number, seq);
     }
   }
 }

@@ -177,6 +177,40 @@ describe('walking the app with the keyboard', () => {
     });
   });
 
+  it('pauses the rotating sponsor banner from the keyboard and starts it again', async () => {
+    await withPage(async (page) => {
+      await openApp(page, opened.server!.url, 'Home/0', '#HomeBanner .AdPause');
+      await quiet(page);
+      const shown = () => page.getAttribute('#HomeBanner picture img', 'src');
+      await tabTo(page, '#HomeBanner .AdPause');
+      await page.keyboard.press('Enter');
+      expect(await page.getAttribute('#HomeBanner .AdPause', 'aria-pressed')).toBe('true');
+      const paused = await shown();
+      // The banner turns every 6 s; paused, it is still the same one after more than a turn.
+      await page.waitForTimeout(7000);
+      expect(await shown()).toBe(paused);
+      await page.keyboard.press(' ');
+      expect(await page.getAttribute('#HomeBanner .AdPause', 'aria-pressed')).toBe('false');
+      await page.waitForFunction((before) => document.querySelector('#HomeBanner picture img')?.getAttribute('src') !== before, paused, { timeout: 15000 });
+    });
+  });
+
+  it('searches from the keyboard: the focus stays in the field and the result count is read out', async () => {
+    await withPage(async (page) => {
+      await openApp(page, opened.server!.url, 'Home/0', '.HomePage #programme a');
+      await go(page, 'Search/0');
+      await page.waitForSelector('#SearchField');
+      await quiet(page);
+      await tabTo(page, '#SearchField');
+      await page.keyboard.type('diabetes');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.SearchSummary .SearchCount', { timeout: 20000 });
+      const count = await page.textContent('.SearchSummary .SearchCount');
+      await page.waitForFunction((expected) => (document.getElementById('LiveAnnouncer')?.textContent ?? '').startsWith(`${expected} results for`), count, { timeout: 15000 });
+      expect((await focused(page)).id).toBe('SearchField');
+    });
+  });
+
   it('answers a live poll from the keyboard', async () => {
     await withPage(async (page) => {
       await openApp(page, opened.server!.url, LIVE_POLL_SESSION, '#polls_from_presenters [data-option_id]');

@@ -1,7 +1,7 @@
 import { app } from '../../namespace';
 import { AppModel } from '../AppModel';
 import type { AdArgs } from '../../utilities/advertisements/adConfiguration';
-import { Advertisments, displayAdImages, getFirstAd, multiAd } from '../../utilities/advertisements/Advertisments';
+import { Advertisments, displayAdImages, getFirstAd, isAdRotationPaused, multiAd } from '../../utilities/advertisements/Advertisments';
 
 declare module '../AppModel' {
   interface AppModel {
@@ -16,7 +16,8 @@ AppModel.prototype.displayAdImageContainer = function (this: AppModel, args: AdA
   displayAdImages(args);
   const first = getFirstAd(args);
   if (!first) return '';
-  return this.as('AdImageContainer', {}, { adInfo: args, Advertisments: undefined, FirstAd: first });
+  // `adPaused`: whether the attendee stopped this group's rotation, for the template's pause control.
+  return this.as('AdImageContainer', {}, { adInfo: args, Advertisments: undefined, FirstAd: first, adPaused: isAdRotationPaused(String(args.group ?? '')) });
 };
 
 AppModel.prototype.displayMultiAdImageContainer = function (this: AppModel, args: AdArgs = {}): string {

@@ -16,6 +16,8 @@ export interface FirstAd {
 interface GroupRotation {
   currentnavItem: number;
   timer?: ReturnType<typeof setInterval>;
+  /** Stopped by the attendee (the banner's pause control): the timer runs on but shows nothing new. */
+  paused?: boolean;
 }
 
 /** Rotation state per ad group for the whole run: the ad shown and the one rotation timer. */
@@ -100,6 +102,7 @@ export function displayAdImages(args: AdArgs = {}): void {
   state.timer = undefined;
   if (!(period > 0)) return;
   state.timer = setInterval(() => {
+    if (state.paused) return;
     state.currentnavItem = state.currentnavItem >= ads.length - 1 ? 0 : state.currentnavItem + 1;
     showAd(group, ads[state.currentnavItem] as AdEntry, args);
   }, period);
@@ -144,3 +147,14 @@ export function multiAd(args: AdArgs = {}): string[] {
 
 /** The advertisement utility as page code and templates reach it (`app.utils.Advertisments`). */
 export const Advertisments = { getAdImages, checkProd, getFirstAd, displayAdImages, multiAd, stripHTML };
+
+/** Stops or restarts the rotation of a group; answers whether it is now paused. */
+export function pauseAdRotation(group: string, paused: boolean): boolean {
+  const state = (rotation[group] ??= { currentnavItem: 0 });
+  state.paused = paused;
+  return paused;
+}
+
+export function isAdRotationPaused(group: string): boolean {
+  return rotation[group]?.paused === true;
+}

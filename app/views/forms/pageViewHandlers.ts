@@ -15,8 +15,6 @@ import {
   submitLogout,
 } from './formHandlers';
 import { toggleFavorite } from '../favorites/toggleFavorite';
-import { cancelNoteEdit, saveNote, showNoteEdit } from '../favorites/notes';
-import { deleteEvent, hideEvent, saveEvent, showEvent } from '../favorites/personalEvents';
 
 declare module '../AppModelView' {
   interface AppModelView {
@@ -56,13 +54,6 @@ const HANDLERS: Record<string, Handler> = {
   clearAllCheckboxs,
   search_toggle_filters,
   toggleFavorite,
-  saveNote,
-  showNoteEdit,
-  cancelNoteEdit,
-  showEvent,
-  saveEvent,
-  deleteEvent,
-  hideEvent,
 };
 
 Object.assign(AppModelView.prototype, HANDLERS);

@@ -1,29 +1,11 @@
 import { AppModelView } from '../AppModelView';
 import { app } from '../../namespace';
 import { showToast } from './toast';
-import { toggleSubview } from './subview';
-import {
-  closeMenu,
-  hidelistDisplay,
-  printPage,
-  showlistDisplay,
-  showNext,
-  showPrevious,
-  showSearchField,
-  showSearchOptions,
-  showSection,
-  toggleElement,
-  toggleNavDropDown,
-  toggleTab,
-} from './pageToggles';
-import { share } from './share';
 import { pressRoleButton, tabKeys } from './keyboard';
 import { chooseColorScheme } from './colorScheme';
-import { downloadCal } from './downloads';
-import { downloadSchedule } from '../calendar/downloadSchedule';
+import { toggleAdRotation } from './adRotation';
 import { canvas_closeDisplay, canvas_closeInset, canvas_locate, canvas_onResize, canvas_showInset } from '../floorPlan/locator';
 import { canvas_setMarker } from '../floorPlan/marker';
-import { scaleimage } from '../floorPlan/scaleImage';
 
 type Handler = (event: Event, element?: Element) => void;
 
@@ -43,6 +25,7 @@ declare module '../AppModelView' {
     share: Handler;
     tabKeys: Handler;
     chooseColorScheme: Handler;
+    toggleAdRotation: Handler;
     pressRoleButton: Handler;
     printPage: Handler;
     downloadCal: Handler;
@@ -60,34 +43,20 @@ declare module '../AppModelView' {
   }
 }
 
+// What the page view itself uses while it renders and binds (the toast, the keyboard's handlers,
+// the floor plan's resize and marker) is here from the start; the handlers of taps load on first use (pageInteractions).
 Object.assign(AppModelView.prototype, {
   showToast,
-  toggleSubview,
-  toggleTab,
-  toggleElement,
-  toggleNavDropDown,
-  showSearchField,
-  showSearchOptions,
-  showlistDisplay,
-  hidelistDisplay,
-  showSection,
-  share,
   tabKeys,
   chooseColorScheme,
+  toggleAdRotation,
   pressRoleButton,
-  printPage,
-  downloadCal,
-  downloadSchedule,
-  showNext,
-  showPrevious,
-  closeMenu,
   canvas_locate,
   canvas_onResize,
   canvas_showInset,
   canvas_closeInset,
   canvas_closeDisplay,
   canvas_setMarker,
-  scaleimage,
 });
 
 app.utils.showToast = showToast;

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openMeetingDatabase } from '../../../server/db/openDatabase';
 import { writeRecord } from '../../../server/db/recordStore';
 import { addNotification } from '../../../server/notifications/addNotification';
-import { startTestServer, type TestServer } from '../testServer';
+import { addPersonalNotification } from '../../../server/notifications/personalNotifications';
+import { ADA, Client, startTestServer, type TestServer } from '../testServer';
 import { openStream, PUSH } from './pushStream';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0e1f2';
@@ -103,6 +104,36 @@ describe('push sender', () => {
     const next = notifyFromAdminProcess(server, 'After the resume');
     await server.running.server.push.check();
     expect((await resumed.next(2)).map((e) => e.data.messageId)).toEqual([lost, next]);
+    await dying.close();
+    await resumed.close();
+  });
+
+  it("sends again, on a resumed stream, an attendee's own announcement that went into a dead connection", async () => {
+    const ada = new Client(server.url);
+    await ada.signIn(ADA.username, ADA.password);
+    await ada.put('Login/current', { push_notification_device_token: TOKEN });
+    await subscribe(server, { token: TOKEN, topic: 'all' });
+    /** A session moved for Ada alone: her announcement, and a change in the log that wakes the sender. */
+    const moveFromAdminProcess = (text: string): string => {
+      const db = openMeetingDatabase(server.config.dataDir);
+      try {
+        const id = addPersonalNotification(db, `user:${ADA.username}`, { title: 'Schedule change', text });
+        writeRecord(db, 'Session', '1', { Entry_Title: text });
+        return `Notification/${id}`;
+      } finally {
+        db.close();
+      }
+    };
+    const dying = await openStream(server.url, TOKEN);
+    const first = moveFromAdminProcess('First move');
+    await server.running.server.push.check();
+    const [received] = await dying.next(1);
+    expect(received?.data.messageId).toBe(first);
+    const lost = moveFromAdminProcess('Second move');
+    await server.running.server.push.check();
+    await dying.next(2);
+    const resumed = await openStream(server.url, TOKEN, { 'Last-Event-ID': received!.id });
+    expect((await resumed.next(1)).map((e) => [e.event, e.data.messageId])).toEqual([['missed', lost]]);
     await dying.close();
     await resumed.close();
   });
