@@ -197,7 +197,7 @@ export async function storeAnswersBench(): Promise<Record<string, unknown>> {
   const keyValue = await storeAnswerRun('kv');
 
   installSettings({ NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
-  const files = { load: async () => undefined, save: async () => {}, shipped: async () => undefined };
+  const files = { load: async () => undefined, save: async () => {}, journal: async () => [], append: async () => {}, shipped: async () => undefined };
   const sqlDb = new SqlJsDatabase(initSqlJs({ locateFile: () => '/sql-wasm.wasm' }), 'bench.db', files, false);
   await sqlDb.ready();
   useSqlDatabase(sqlDb);

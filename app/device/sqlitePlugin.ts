@@ -1,25 +1,18 @@
 import initSqlJs from 'sql.js';
 import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
-import { createStore, get, set } from 'idb-keyval';
-import { SqlJsDatabase, type DatabaseFileStore } from '../adapters/stores/sqlJsDatabase';
+import { SqlJsDatabase } from '../adapters/stores/sqlJsDatabase';
 import type { SqlitePlugin } from '../adapters/stores/sqlDatabase';
+import { indexedDbDatabaseFiles } from './indexedDbDatabaseFiles';
 import { registerDevicePlugin } from './pluginRegistry';
 
-/** Database files of the device build in Chromium live in their own IndexedDB database. */
-const files = createStore('kestrane-device-files', 'files');
+const fileStore = indexedDbDatabaseFiles(async (name) => {
+  // The pre-populated copy ships beside the page shell.
+  const response = await fetch(name).catch(() => undefined);
+  if (!response?.ok) return undefined;
+  return new Uint8Array(await response.arrayBuffer());
+});
 
-const fileStore: DatabaseFileStore = {
-  load: (name) => get<Uint8Array>(name, files),
-  save: (name, bytes) => set(name, bytes, files),
-  async shipped(name) {
-    // The pre-populated copy ships beside the page shell.
-    const response = await fetch(name).catch(() => undefined);
-    if (!response?.ok) return undefined;
-    return new Uint8Array(await response.arrayBuffer());
-  },
-};
-
-/** The phone's SQLite plugin, over sql.js: same calls, the database file kept in IndexedDB. */
+/** The phone's SQLite plugin, over sql.js: same calls, the database kept in IndexedDB. */
 export function createSqlJsPlugin(): SqlitePlugin {
   const sqlJs = initSqlJs({ locateFile: () => wasmUrl });
   const open = new Map<string, SqlJsDatabase>();

@@ -37,6 +37,47 @@ describe('SQLite over sql.js', () => {
     expect(await createSqlRecordStore(restarted).get('Session/1')).toEqual({ Entry_Title: 'Kept' });
   });
 
+  it('reports a write done only once it is stored, so a restart right after finds it', async () => {
+    const files = memoryFiles();
+    const first = sqlJsDatabase(files);
+    await createTables(first);
+    const store = createSqlRecordStore(first);
+    await store.put('Favorites/Schedule', { ChildList_Favorite: ['Session/1'] });
+    // No wait for anything else: the page is closed as soon as the write was reported done.
+    const restarted = createSqlRecordStore(sqlJsDatabase(files));
+    expect(await restarted.get('Favorites/Schedule')).toEqual({ ChildList_Favorite: ['Session/1'] });
+  });
+
+  it('stores a write at the cost of its own statements, however large the file', async () => {
+    const files = memoryFiles();
+    const db = sqlJsDatabase(files);
+    await createTables(db);
+    const store = createSqlRecordStore(db);
+    await store.putMany(Array.from({ length: 500 }, (_, n) => [`Session/${n}`, { Session_Description: 'x'.repeat(2000) }] as [string, Record<string, unknown>]));
+    await db.foldNow();
+    const fileSize = files.files.get('my.db')?.length ?? 0;
+    expect(fileSize).toBeGreaterThan(1000000);
+    const before = files.written;
+    for (let n = 0; n < 20; n += 1) await store.put(`Note/${n}`, { Note_Text: `note ${n}` });
+    expect(files.written - before).toBeLessThan(20 * 200);
+  });
+
+  it('after a fold into the file, a restart finds each change once, with the journal holding only later ones', async () => {
+    const files = memoryFiles();
+    const first = sqlJsDatabase(files);
+    await createTables(first);
+    const store = createSqlRecordStore(first);
+    await store.put('Session/1', { Entry_Title: 'Folded' });
+    await store.put('Session/2', { Entry_Title: 'Also folded' });
+    await first.foldNow();
+    expect(files.journals.get('my.db')).toEqual([]);
+    await store.remove('Session/2');
+    await store.update('Session/1', (stored) => ({ ...stored, Entry_Title: `${String(stored?.Entry_Title)} then changed` }));
+    expect(files.journals.get('my.db')).toHaveLength(2);
+    const restarted = createSqlRecordStore(sqlJsDatabase(files));
+    expect(await restarted.getMany(['Session/1', 'Session/2'])).toEqual([{ Entry_Title: 'Folded then changed' }, undefined]);
+  });
+
   it('on first open copies the shipped database, whose fresh records are served without a server request', async () => {
     const shipped = await shippedDatabase([
       ['Session/1', { _id: 'Session/1', Entry_Title: 'Heart failure', _maxRefresh: 3600000, _lastfetch: '2024-06-01T00:00:00' }],

@@ -1,18 +1,31 @@
 import { resolve } from 'node:path';
 import initSqlJs from 'sql.js';
-import { SqlJsDatabase, type DatabaseFileStore } from '../../../app/adapters/stores/sqlJsDatabase';
+import { SqlJsDatabase, type DatabaseFileStore, type JournalEntry } from '../../../app/adapters/stores/sqlJsDatabase';
 
 let counter = 0;
 
-/** A file store in memory standing in for IndexedDB, with an optional shipped copy. */
-export function memoryFiles(shipped?: Uint8Array): DatabaseFileStore & { files: Map<string, Uint8Array> } {
+/** A file store in memory standing in for IndexedDB, with an optional shipped copy; `written` counts the bytes and characters stored. */
+export function memoryFiles(shipped?: Uint8Array) {
   const files = new Map<string, Uint8Array>();
-  return {
+  const journals = new Map<string, JournalEntry[]>();
+  const store = {
     files,
-    load: async (name) => files.get(name),
-    save: async (name, bytes) => void files.set(name, bytes),
+    journals,
+    written: 0,
+    load: async (name: string) => files.get(name),
+    save: async (name: string, bytes: Uint8Array, through?: number) => {
+      files.set(name, bytes);
+      store.written += bytes.length;
+      if (through !== undefined) journals.set(name, (journals.get(name) ?? []).filter((entry) => entry.seq > through));
+    },
+    journal: async (name: string) => [...(journals.get(name) ?? [])],
+    append: async (name: string, entry: JournalEntry) => {
+      journals.set(name, [...(journals.get(name) ?? []), structuredClone(entry)]);
+      store.written += JSON.stringify(entry).length;
+    },
     shipped: async () => shipped,
   };
+  return store satisfies DatabaseFileStore;
 }
 
 export function loadSqlJs() {

@@ -1,0 +1,71 @@
+import type { DatabaseFileStore, JournalEntry } from '../adapters/stores/sqlJsDatabase';
+
+/** Database files of the device build in Chromium, with their journals, in their own IndexedDB database. */
+const DATABASE = 'kestrane-device-files';
+const FILES = 'files';
+const JOURNAL = 'journal';
+/** Version 1 held the files alone. */
+const VERSION = 2;
+
+function done(request: IDBRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function committed(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new Error('The store write was aborted'));
+  });
+}
+
+/** A database's journal entries: keys `[name, seq]`. */
+const journalOf = (name: string, through = Number.MAX_SAFE_INTEGER) => IDBKeyRange.bound([name, -1], [name, through]);
+
+/**
+ * The file store over IndexedDB. Every write is one IndexedDB transaction made in call order, so
+ * the writes land in the order they were asked for (read-write transactions over the same stores
+ * commit in the order they were created).
+ */
+export function indexedDbDatabaseFiles(shipped: (name: string) => Promise<Uint8Array | undefined>): DatabaseFileStore {
+  let opened: Promise<IDBDatabase> | undefined;
+  const open = () =>
+    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(DATABASE, VERSION);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
+        if (!db.objectStoreNames.contains(JOURNAL)) db.createObjectStore(JOURNAL);
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    }));
+
+  return {
+    async load(name) {
+      const db = await open();
+      return (await done(db.transaction(FILES, 'readonly').objectStore(FILES).get(name))) as Uint8Array | undefined;
+    },
+    async journal(name) {
+      const db = await open();
+      return (await done(db.transaction(JOURNAL, 'readonly').objectStore(JOURNAL).getAll(journalOf(name)))) as JournalEntry[];
+    },
+    async append(name, entry) {
+      const db = await open();
+      const tx = db.transaction(JOURNAL, 'readwrite');
+      tx.objectStore(JOURNAL).put(entry, [name, entry.seq]);
+      await committed(tx);
+    },
+    async save(name, bytes, through) {
+      const db = await open();
+      const tx = db.transaction([FILES, JOURNAL], 'readwrite');
+      tx.objectStore(FILES).put(bytes, name);
+      if (through !== undefined) tx.objectStore(JOURNAL).delete(journalOf(name, through));
+      await committed(tx);
+    },
+    shipped,
+  };
+}
