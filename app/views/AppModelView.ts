@@ -15,7 +15,7 @@ import { withGestures } from './gestureLoading';
 import { firstPageBound } from './preloads';
 import { releasePageContentTouches, swallowScaleTouches } from './touchSwallowing';
 import { handleLink } from './linkHandoff';
-import { applyDocumentTitle, focusPage, focusedId } from './pageFocus';
+import { announcePageNews, applyDocumentTitle, focusPage, focusedId } from './pageFocus';
 import { markSelectedTab } from './interactions/keyboard';
 
 export interface AppModelViewOptions {
@@ -187,12 +187,13 @@ export class AppModelView {
       const target = findTarget(this.targetelement);
       if (target) {
         const wholePage = target === document.body && !this.skipdelegate;
-        const previousFocus = wholePage ? focusedId() : '';
+        const previousFocus = wholePage ? focusedId() : { id: '', inField: false };
         if (this.method === 'replaceWith') target.replaceWith(...nodes);
         else target.replaceChildren(...nodes);
         if (wholePage) {
           applyDocumentTitle(nodes);
           focusPage(this.model._id, previousFocus);
+          announcePageNews(nodes);
         }
       }
     }

@@ -195,6 +195,22 @@ describe('walking the app with the keyboard', () => {
     });
   });
 
+  it('searches from the keyboard: the focus stays in the field and the result count is read out', async () => {
+    await withPage(async (page) => {
+      await openApp(page, opened.server!.url, 'Home/0', '.HomePage #programme a');
+      await go(page, 'Search/0');
+      await page.waitForSelector('#SearchField');
+      await quiet(page);
+      await tabTo(page, '#SearchField');
+      await page.keyboard.type('diabetes');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.SearchSummary .SearchCount', { timeout: 20000 });
+      const count = await page.textContent('.SearchSummary .SearchCount');
+      await page.waitForFunction((expected) => (document.getElementById('LiveAnnouncer')?.textContent ?? '').startsWith(`${expected} results for`), count, { timeout: 15000 });
+      expect((await focused(page)).id).toBe('SearchField');
+    });
+  });
+
   it('answers a live poll from the keyboard', async () => {
     await withPage(async (page) => {
       await openApp(page, opened.server!.url, LIVE_POLL_SESSION, '#polls_from_presenters [data-option_id]');
