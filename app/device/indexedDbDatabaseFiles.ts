@@ -40,7 +40,14 @@ export function indexedDbDatabaseFiles(shipped: (name: string) => Promise<Uint8A
         if (!db.objectStoreNames.contains(FILES)) db.createObjectStore(FILES);
         if (!db.objectStoreNames.contains(JOURNAL)) db.createObjectStore(JOURNAL);
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        // A later version's page waits for this connection to close before it can upgrade.
+        request.result.onversionchange = () => {
+          request.result.close();
+          opened = undefined;
+        };
+        resolve(request.result);
+      };
       request.onerror = () => reject(request.error);
     }));
 
