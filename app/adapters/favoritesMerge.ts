@@ -10,6 +10,27 @@ import type { SyncOptions } from './syncSeam';
  * from the server (its base). Another device's stars, saved meanwhile, stay.
  */
 
+/**
+ * The mark a tap leaves on the stored list itself: its queued edit (token, owner, base). The list
+ * is stored by one write that needs no read, so it lands even when the app closes right after the
+ * tap, where the queue's read-and-rewrite may not; the next send takes the edit from the list then.
+ */
+export const PENDING_EDIT = '_pendingEdit';
+
+export interface PendingEditMark {
+  edit: string;
+  owner: string;
+  base?: string[];
+}
+
+export function pendingEditOf(members: Attributes | undefined): PendingEditMark | undefined {
+  const mark = members?.[PENDING_EDIT];
+  if (!mark || typeof mark !== 'object') return undefined;
+  const { edit, owner, base } = mark as Partial<PendingEditMark>;
+  if (typeof edit !== 'string' || typeof owner !== 'string') return undefined;
+  return { edit, owner, ...(Array.isArray(base) ? { base: base.map(String) } : {}) };
+}
+
 export function isFavoriteListId(id: string | undefined): boolean {
   return typeof id === 'string' && id.startsWith('Favorites/');
 }
@@ -57,6 +78,7 @@ export function saveFavoriteList(record: AppModel, base: string[] | undefined, o
     (server) => {
       const outgoing = new AppModel({ ...record.toJSON(), ChildList_Favorite: applyOwnChanges(server, base, mine) });
       outgoing.unset('data');
+      outgoing.unset(PENDING_EDIT);
       universal.server_sync('update', outgoing, options);
     },
     (failure) => options.error?.(record, failure, options),
@@ -79,6 +101,8 @@ export function adoptServerList(id: string, members: string[]): void {
   const held = Cache.Favorites[name];
   const list = isRecord(held) ? held : new AppModel({ _id: id });
   list.set({ ChildList_Favorite: members });
+  // The server has every change of this device: no edit waits any more.
+  list.unset(PENDING_EDIT);
   delete list.relationCache._child_Favorite;
   delete list.relationCache._ChildList_Favorite;
   Cache.Favorites[name] = list;

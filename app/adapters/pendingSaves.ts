@@ -10,7 +10,9 @@ import { failureIsMissingSignIn, reportSignInExpired, saveWasTaken } from '../us
 import { isLastingRefusal, reportRefusedSave, serverMessage, SAVE_REFUSED } from '../userData/saveRefusal';
 import { announceQueue, onTabMessage } from '../userData/tabMessages';
 import { sendPendingSignOut, signOutPending } from '../userData/pendingSignOut';
-import { adoptServerList, answeredList, favoriteIds, isFavoriteListId, saveFavoriteList } from './favoritesMerge';
+import { adoptServerList, answeredList, favoriteIds, isFavoriteListId, pendingEditOf, PENDING_EDIT, saveFavoriteList } from './favoritesMerge';
+import { FAVORITE_LISTS } from '../startup/alwaysPresentRecords';
+import { adoptSavedNote, isNoteId, noteTexts, saveNote } from './noteMerge';
 
 /**
  * The pending-save queue: user records (favourite lists, notes, personal events) whose newest
@@ -41,6 +43,8 @@ export interface QueueEntry {
    * only the changes made since then to the server's list of the moment.
    */
   base?: string[];
+  /** A note's texts as this device last had them from the server: a text changed elsewhere since is kept beside this one. */
+  baseNote?: Attributes;
 }
 
 function newEditToken(): string {
@@ -108,8 +112,45 @@ function changeQueue(change: (entries: QueueEntry[]) => QueueEntry[]): Promise<v
 
 function snapshot(record: AppModel): Attributes {
   const copy = record.toJSON();
-  for (const name of Object.keys(copy)) if (isPasswordMember(name)) delete copy[name];
+  for (const name of Object.keys(copy)) if (isPasswordMember(name) || name === PENDING_EDIT) delete copy[name];
   return copy;
+}
+
+/** Edit tokens begin with their time: the later of two edits of one record has the greater token. */
+function isLaterEdit(edit: string, than: string): boolean {
+  const time = (token: string) => token.slice(0, 8);
+  return time(edit) > time(than);
+}
+
+/**
+ * Edits whose queue entry never landed (the app closed right after the tap) but whose stored list
+ * carries their mark: each becomes the list's entry, unless the queue holds that edit or a later one.
+ */
+function marksWithoutEntry(entries: QueueEntry[], stored: (Attributes | undefined)[]): QueueEntry[] {
+  const missing: QueueEntry[] = [];
+  for (const list of stored) {
+    const mark = pendingEditOf(list);
+    const id = typeof list?._id === 'string' ? list._id : undefined;
+    if (!mark || !id || !isFavoriteListId(id)) continue;
+    const queued = entries.find((entry) => entry.id === id && entry.owner === mark.owner);
+    if (queued && (queued.edit === mark.edit || !isLaterEdit(mark.edit, queued.edit))) continue;
+    const { [PENDING_EDIT]: _mark, ...members } = list as Attributes;
+    const base = queued?.base ?? mark.base;
+    missing.push({ id, owner: mark.owner, edit: mark.edit, members, ...(base ? { base } : {}) });
+  }
+  return missing;
+}
+
+/** Takes the marked edits into the stored queue (each replacing the older entry of its list). */
+function takeMarkedEdits(found: QueueEntry[]): Promise<void> {
+  return changeQueue((entries) => {
+    let next = entries;
+    for (const edit of found) {
+      const at = next.findIndex((entry) => entry.id === edit.id && entry.owner === edit.owner);
+      next = at < 0 ? [...next, edit] : next.map((entry, index) => (index === at ? edit : entry));
+    }
+    return next;
+  });
 }
 
 export interface PushOptions {
@@ -119,6 +160,8 @@ export interface PushOptions {
   retry?: boolean;
   /** A favourite list's members as last had from the server; an edit already queued keeps its own. */
   base?: string[];
+  /** A note's texts as last had from the server; an edit already queued keeps its own. */
+  baseNote?: Attributes;
 }
 
 /** Queues the record's newest edit; the answer is the edit's token, for `popFromUnsavedUserModels`. */
@@ -132,7 +175,8 @@ function pushUnsavedUserModel(record: AppModel, options: PushOptions = {}): stri
     const at = entries.findIndex((queued) => queued.id === id && visibleTo(owner)(queued));
     // The changes since the server's list add up over the edits: the first edit's base stays.
     const base = (at >= 0 ? entries[at]?.base : undefined) ?? options.base;
-    const newest = base ? { ...entry, base } : entry;
+    const baseNote = (at >= 0 ? entries[at]?.baseNote : undefined) ?? options.baseNote;
+    const newest = { ...entry, ...(base ? { base } : {}), ...(baseNote ? { baseNote } : {}) };
     if (at < 0) return [...entries, newest];
     return entries.map((queued, index) => (index === at ? newest : queued));
   });
@@ -185,10 +229,13 @@ function sameEdit(entry: QueueEntry, sent: QueueEntry): boolean {
  */
 function settleSentEdit(sent: QueueEntry): void {
   const sentList = isFavoriteListId(sent.id) && sent.members ? favoriteIds(sent.members.ChildList_Favorite) : undefined;
+  const sentNote = isNoteId(sent.id) && sent.members ? noteTexts(sent.members) : undefined;
+  const newer = (entry: QueueEntry) => entry.id === sent.id && entry.owner === sent.owner;
   void changeQueue((entries) =>
     entries
       .filter((entry) => !sameEdit(entry, sent))
-      .map((entry) => (sentList && entry.base && entry.id === sent.id && entry.owner === sent.owner ? { ...entry, base: sentList } : entry)),
+      .map((entry) => (sentList && entry.base && newer(entry) ? { ...entry, base: sentList } : entry))
+      .map((entry) => (sentNote && entry.baseNote && newer(entry) ? { ...entry, baseNote: sentNote } : entry)),
   );
 }
 
@@ -235,8 +282,10 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
     if (failureIsMissingSignIn(failure) && entry.owner) pass.expired();
   };
   const base = isFavoriteListId(entry.id) ? entry.base : undefined;
+  const send = (record: AppModel, options: Parameters<typeof saveNote>[2]) =>
+    isNoteId(entry.id) ? saveNote(record, entry.baseNote, options) : saveFavoriteList(record, base, options);
   const save = (record: AppModel) =>
-    saveFavoriteList(record, base, {
+    send(record, {
       success: (_target: unknown, response: unknown) => {
         if (!saveWasTaken(response)) {
           failed();
@@ -247,6 +296,7 @@ function sendEntry(entry: QueueEntry, pass: SendPass): void {
         settleSentEdit(entry);
         pass.handled();
         if (queuedEdit(entry.id)) return;
+        if (entry.baseNote) adoptSavedNote(record);
         // Read back only when no newer edit is waiting; the read itself also keeps a queued copy.
         // A merged favourite list comes back in the answer: the device shows the union at once.
         const merged = entry.base ? answeredList(response) : undefined;
@@ -279,43 +329,77 @@ function handleUnsavedUserModels(options: { success?: () => void } = {}): void {
   });
 }
 
+/** The stored favourite lists, read for the marks of edits whose queue entry may be missing. */
+function storedLists(): Promise<(Attributes | undefined)[]> {
+  // Read as any stored copy is (start-up's early copies included), each list by itself.
+  const read = (name: string) =>
+    new Promise<Attributes | undefined>((resolve) => {
+      try {
+        universal.getLocally(new AppModel({ _id: `Favorites/${name}` }), {
+          localcallback: (stored) => resolve(stored && typeof stored === 'object' ? (stored as Attributes) : undefined),
+        });
+      } catch {
+        resolve(undefined);
+      }
+    });
+  return Promise.all(FAVORITE_LISTS.map(read));
+}
+
 function sendQueue(options: { success?: () => void }): void {
   const queue = new AppModel({ _id: QUEUE_ID });
+  const lists = storedLists();
+  // Edits whose entry never landed are found beside the send, so nothing waits for the lists.
+  const takeMarks = (entries: QueueEntry[]) =>
+    void lists.then((stored) => {
+      const found = marksWithoutEntry(entries, stored);
+      if (found.length === 0) return;
+      void takeMarkedEdits(found).then(() => {
+        universal.handleUnsavedUserModels({});
+        // One still on its way under its older edit goes with the next send.
+        universal.retrySave();
+      });
+    });
   queue.fetch({
     local: true,
     success: () => {
-      adoptStoredQueue(queue.attributes);
-      const owner = currentOwner();
-      const entries = queueEntries(queue.attributes).filter((entry) => visibleTo(owner)(entry) && !entry.refused && !isInFlight(entry));
-      if (entries.length === 0) return options.success?.();
-      let reported = false;
-      const report = () => {
-        if (reported) return;
-        reported = true;
-        clearTimeout(limit);
-        options.success?.();
-      };
-      const limit = setTimeout(report, SEND_LIMIT_MS);
-      let remaining = entries.length;
-      let expiryReported = false;
-      const pass: SendPass = {
-        handled() {
-          remaining -= 1;
-          if (remaining === 0) report();
-        },
-        expired() {
-          if (expiryReported) return;
-          expiryReported = true;
-          reportSignInExpired();
-        },
-      };
-      for (const entry of entries) sendEntry(entry, pass);
+      takeMarks(queueEntries(queue.attributes));
+      sendStored(queue, options);
     },
     error: () => {
+      takeMarks([]);
       universal.retrySave();
       options.success?.();
     },
   });
+}
+
+function sendStored(queue: AppModel, options: { success?: () => void }): void {
+  adoptStoredQueue(queue.attributes);
+  const owner = currentOwner();
+  const entries = queueEntries(queue.attributes).filter((entry) => visibleTo(owner)(entry) && !entry.refused && !isInFlight(entry));
+  if (entries.length === 0) return options.success?.();
+  let reported = false;
+  const report = () => {
+    if (reported) return;
+    reported = true;
+    clearTimeout(limit);
+    options.success?.();
+  };
+  const limit = setTimeout(report, SEND_LIMIT_MS);
+  let remaining = entries.length;
+  let expiryReported = false;
+  const pass: SendPass = {
+    handled() {
+      remaining -= 1;
+      if (remaining === 0) report();
+    },
+    expired() {
+      if (expiryReported) return;
+      expiryReported = true;
+      reportSignInExpired();
+    },
+  };
+  for (const entry of entries) sendEntry(entry, pass);
 }
 
 onTabMessage('queue', (message) => {

@@ -6,6 +6,7 @@ import { storeDisabled } from './localStores';
 import { entriesOf, manifestToRead, STORED_MANIFEST_ID } from './syncManifestMembers';
 import { mergeSync } from './syncManifestMerge';
 import { background_sync, deleteSyncKey, prioritySync } from './syncManifestRefresh';
+import { applyTaken, saveManifest } from './syncManifestTaken';
 import { checkClearStamp } from '../startup/clearStamp';
 import { announcementNews } from '../utilities/notifications/announcementNews';
 
@@ -35,10 +36,13 @@ function readFromServer(id: string): Promise<ReadOutcome> {
   });
 }
 
-async function readStoredManifest(): Promise<AppModel | undefined> {
+/** The stored manifest as a restart finds it: without the entries taken since it was written whole. */
+export async function readStoredManifest(): Promise<AppModel | undefined> {
   const [stored] = await universal.getManyLocally([new AppModel({ _id: STORED_MANIFEST_ID })]);
   if (stored === undefined || stored === null || typeof stored !== 'object' || Object.keys(stored).length === 0) return undefined;
-  return new AppModel({ ...stored, _id: STORED_MANIFEST_ID });
+  const manifest = new AppModel({ ...stored, _id: STORED_MANIFEST_ID });
+  await applyTaken(manifest);
+  return manifest;
 }
 
 /** Takes in a manifest the server just sent; `lastsync` is the stored manifest, when there is one. */
@@ -62,7 +66,7 @@ export function processServerManifest(newsync: AppModel, lastsync?: AppModel): A
   } else {
     delete manifest.attributes._localnextsync;
   }
-  universal.saveLocally(manifest, {});
+  saveManifest(manifest);
   Cache.SyncKestrane = manifest;
   Cache.NextSyncClientTime = manifest.attributes._localnextsync;
   universal.prioritySync();

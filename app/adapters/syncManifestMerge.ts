@@ -1,8 +1,8 @@
 import { Cache } from '../cache';
 import { isRecord, type AppModel } from '../models/AppModel';
-import { universal } from './universal';
 import { templateSetDictionary } from '../models/templateSetDictionary';
 import { entriesOf, typeNames, type ManifestEntries } from './syncManifestMembers';
+import { saveManifest } from './syncManifestTaken';
 
 /** Members that each newer manifest brings along unchanged. */
 const COPIED_MEMBERS = ['_expiration', '_lastchanged', '_maxRefresh', '_meetingcode', 'next'] as const;
@@ -54,5 +54,5 @@ export function mergeSync({ lastsync, newsync }: { lastsync: AppModel; newsync: 
   }
 
   Cache.SyncKestrane = lastsync;
-  universal.saveLocally(lastsync, {});
+  saveManifest(lastsync);
 }

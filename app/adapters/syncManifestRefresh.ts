@@ -3,6 +3,7 @@ import { AppModel, recordIn, type Attributes } from '../models/AppModel';
 import type { SyncOptions } from './syncSeam';
 import { universal } from './universal';
 import { entriesOf, typeNames } from './syncManifestMembers';
+import { takeEntry } from './syncManifestTaken';
 
 /** A background batch stops once more than this many entries were checked, so it checks at most 21. */
 export const BACKGROUND_BATCH_LIMIT = 20;
@@ -24,7 +25,7 @@ function manifestInCache(): AppModel | undefined {
   return recordIn(Cache.SyncKestrane);
 }
 
-/** Removes one entry from the manifest in the live cache and stores the manifest. */
+/** Removes one entry from the manifest in the live cache, and from the stored one. */
 export function deleteSyncKey(type: string | undefined, id: string | undefined): void {
   const manifest = manifestInCache();
   if (!manifest || type === undefined || id === undefined) return;
@@ -32,7 +33,7 @@ export function deleteSyncKey(type: string | undefined, id: string | undefined):
   const stamp = entries?.[id];
   if (!entries || stamp === undefined || stamp === null || stamp === '') return;
   delete entries[id];
-  universal.saveLocally(manifest, {});
+  takeEntry(manifest, type, id, stamp);
 }
 
 /**

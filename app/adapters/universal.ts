@@ -62,7 +62,7 @@ export interface UniversalAdapter {
 
   handleUnsavedUserModels(options: { success?: () => void }): void;
   /** Queues the record's newest edit and answers the edit's token (owner: the signed-in user unless given). */
-  pushUnsavedUserModel(record: AppModel, options?: { owner?: string; retry?: boolean; base?: string[] }): string | undefined;
+  pushUnsavedUserModel(record: AppModel, options?: { owner?: string; retry?: boolean; base?: string[]; baseNote?: Attributes }): string | undefined;
   /** Removes the signed-in user's entry of the record; with `edit`, only while that edit is still the newest. */
   popFromUnsavedUserModels(id: string, edit?: string): void;
   /** Keeps the signed-in user's edit `edit` of the record queued but no longer sent: the server refused it for good. */

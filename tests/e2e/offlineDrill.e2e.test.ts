@@ -134,7 +134,7 @@ describe('the offline drill', () => {
     }
   });
 
-  it("two devices of one user star offline, one unstarring what the other starred before: the server and both devices end with the union of their changes", async () => {
+  it("two devices of one user star and note offline: the server and both devices end with the union of the stars and both note texts", async () => {
     const owner = 'user:ben@example.org';
     await server.start();
     browser = await launchBrowser();
@@ -164,14 +164,23 @@ describe('the offline drill', () => {
       await tap(phone, 'Session/5', true);
       await tap(tablet, 'Session/6', true);
       await tap(tablet, 'Session/4', false);
+      // Both write the note of Session/6, each its own text.
+      for (const [page, text] of [[phone, 'Phone text'], [tablet, 'Tablet text']] as const) {
+        await showSession(page, 'Session/6');
+        await writeNote(page, text);
+      }
       // Each device's save fails and waits in its queue.
       await phone.waitForTimeout(1500);
       expect(serverStars()).toEqual(['Session/4']);
 
       await devices[0]?.setOffline(false);
       await expect.poll(serverStars, { timeout: 20000 }).toEqual(['Session/4', 'Session/5']);
+      await expect.poll(() => serverState(owner).notes.get('Session::6'), { timeout: 20000 }).toBe('Phone text');
       await devices[1]?.setOffline(false);
       await expect.poll(serverStars, { timeout: 20000 }).toEqual(['Session/5', 'Session/6']);
+      // The note saved last keeps the other device's text below a line, where the user sees both.
+      const bothTexts = 'Tablet text\n\nEdited on another device:\nPhone text';
+      await expect.poll(() => serverState(owner).notes.get('Session::6'), { timeout: 20000 }).toBe(bothTexts);
 
       // Each device's next sync (its favourites page) shows the union.
       for (const page of [phone, tablet]) {
@@ -188,6 +197,13 @@ describe('the offline drill', () => {
           await showSession(page, id);
           expect(await starShown(page, id), id).toBe(on);
         }
+      }
+      // The tablet shows both texts at once; the phone after its next start.
+      await openApp(phone, server.url, 'Session/6', '.NoteEditor form');
+      for (const page of [phone, tablet]) {
+        await showSession(page, 'Session/6');
+        await page.waitForSelector('.NoteEditor .NoteText', { state: 'visible' });
+        expect(await page.$eval('.NoteEditor .NoteText', (element) => (element as HTMLElement).innerText)).toBe(bothTexts);
       }
       expect(serverState(owner).stars).toHaveLength(2);
     } catch (error) {

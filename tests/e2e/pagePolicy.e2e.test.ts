@@ -46,6 +46,8 @@ describe('page policy', () => {
       expect(shell?.headers()['x-content-type-options']).toBe('nosniff');
       expect(shell?.headers()['content-security-policy']).toContain("frame-ancestors 'self'");
       await page.waitForSelector('.HomePage', { timeout: 30000 });
+      // The template set's hotfix is an inline script in the head: it ran.
+      expect(await page.evaluate(() => typeof (window as unknown as { tvk_record_access?: unknown }).tvk_record_access)).toBe('object');
       await signIn(page, 'ada@example.org', 'velmor-demo-1');
       await page.waitForSelector('.FormMessage', { timeout: 20000 });
       await page.waitForFunction(() => Boolean((window as unknown as { app: { Cache: { Chat?: unknown } } }).app.Cache.Chat), undefined, { timeout: 20000 });

@@ -1,4 +1,4 @@
-import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, update, values, type UseStore } from 'idb-keyval';
+import { clear, createStore, del, get, keys, promisifyRequest, set, setMany, values, type UseStore } from 'idb-keyval';
 import type { Attributes } from '../../models/AppModel';
 import { storedValue, type KeyOfValue, type RecordStore } from './recordStore';
 import { forgetEarlyLocalReads } from '../earlyLocalReads';
@@ -140,6 +140,19 @@ function matchByValue(values: unknown[], list: string[], keyOfValue: KeyOfValue,
   return true;
 }
 
+/**
+ * Ends a write transaction as soon as its requests are out: without this the transaction commits
+ * only after the page has heard back from its last request, and an app closed in between (right
+ * after a tap) loses the write.
+ */
+function commitNow(transaction: IDBTransaction): void {
+  try {
+    transaction.commit?.();
+  } catch {
+    // Already finishing: nothing to hurry.
+  }
+}
+
 /** The key-value store of the browser build over IndexedDB (idb-keyval). */
 export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore = KEY_VALUE_OBJECT_STORE): KeyValueRecordStore {
   let handle: UseStore | undefined;
@@ -164,7 +177,15 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
   };
   return {
     get: async (key) => storedValue(await get(key, store())),
-    put: (key, value) => (forgetEarlyLocalReads([key]), writing(() => set(key, value, store()))),
+    put: (key, value) =>
+      (forgetEarlyLocalReads([key]),
+      writing(() =>
+        store()('readwrite', (objects) => {
+          objects.put(value, key);
+          commitNow(objects.transaction);
+          return promisifyRequest(objects.transaction);
+        }),
+      )),
     remove: (key) => (forgetEarlyLocalReads([key]), writing(() => del(key, store()))),
     // One readonly transaction; answers are collected by request callbacks rather than one promise per key.
     // A range read answers once its last request has: a readonly transaction has nothing left to prove.
@@ -191,14 +212,15 @@ export function createKeyValueStore(database = KEY_VALUE_DATABASE, objectStore =
       forgetEarlyLocalReads([key]);
       let result: Attributes = {};
       await writing(() =>
-        update<Attributes>(
-          key,
-          (stored) => {
-            result = change(storedValue(stored));
-            return result;
-          },
-          store(),
-        ),
+        store()('readwrite', (objects) => {
+          const reading = objects.get(key);
+          reading.onsuccess = () => {
+            result = change(storedValue(reading.result));
+            objects.put(result, key);
+            commitNow(objects.transaction);
+          };
+          return promisifyRequest(objects.transaction);
+        }),
       );
       return result;
     },

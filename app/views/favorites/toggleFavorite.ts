@@ -2,7 +2,8 @@ import { Cache } from '../../cache';
 import { AppModel, isRecord } from '../../models/AppModel';
 import { universal } from '../../adapters';
 import { beginSend, queuedEdit, settleSentUserModel } from '../../adapters/pendingSaves';
-import { adoptServerList, answeredList, saveFavoriteList } from '../../adapters/favoritesMerge';
+import { adoptServerList, answeredList, pendingEditOf, PENDING_EDIT, saveFavoriteList } from '../../adapters/favoritesMerge';
+import { currentOwner } from '../../userData/owner';
 import { eventControl } from '../forms/eventControl';
 import type { PageViewLike } from '../forms/pageServices';
 import { saveWasTaken } from '../../userData/signInExpiry';
@@ -86,7 +87,10 @@ function saveList(view: PageViewLike, list: AppModel): void {
       state.inFlight = false;
       release();
       if (!saveWasTaken(response)) return signInExpired();
-      if (!base) return universal.popFromUnsavedUserModels(list._id ?? '', sent);
+      if (!base) {
+        universal.popFromUnsavedUserModels(list._id ?? '', sent);
+        return forgetMark(list, sent);
+      }
       settleSentUserModel(new AppModel({ _id: list._id, ChildList_Favorite: sentMembers }), sent);
       const merged = answeredList(response);
       // Taps made while the save was on its way are saved next; until then the device shows them as they are.
@@ -101,6 +105,13 @@ function saveList(view: PageViewLike, list: AppModel): void {
       state.lastEdit = universal.pushUnsavedUserModel(list);
     },
   });
+}
+
+/** The edit reached the server: the stored list no longer carries it (unless a later tap marked it since). */
+function forgetMark(list: AppModel, sent: string | undefined): void {
+  if (sent === undefined || pendingEditOf(list.attributes)?.edit !== sent) return;
+  list.unset(PENDING_EDIT);
+  universal.saveLocally(list, {});
 }
 
 function scheduleSave(view: PageViewLike, list: AppModel): void {
@@ -124,8 +135,13 @@ function scheduleSave(view: PageViewLike, list: AppModel): void {
  * second; other tabs hear of it at once.
  */
 function keepTap(list: AppModel, before: string[]): void {
+  if (!isGuest()) {
+    const edit = universal.pushUnsavedUserModel(list, { retry: false, base: before });
+    saveState(list).lastEdit = edit;
+    // The stored list carries the edit too: that write needs no read, so it lands however soon the app closes.
+    if (edit) list.set({ [PENDING_EDIT]: { edit, owner: currentOwner(), base: queuedEdit(list._id)?.base ?? before } });
+  }
   universal.saveLocally(list, {});
-  if (!isGuest()) saveState(list).lastEdit = universal.pushUnsavedUserModel(list, { retry: false, base: before });
   announceRecord(list.toJSON());
 }
 

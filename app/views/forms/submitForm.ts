@@ -12,6 +12,9 @@ import { currentOwner } from '../../userData/owner';
 import { dropPendingSignOut, sendPendingSignOut, signOutPending } from '../../userData/pendingSignOut';
 import { guestUser } from '../../userData/guestUser';
 import { isLastingRefusal, reportRefusedSave } from '../../userData/saveRefusal';
+import { isNoteId, noteTexts, saveNote } from '../../adapters/noteMerge';
+import { queuedEdit } from '../../adapters/pendingSaves';
+import { storeDisabled } from '../../adapters/localStores';
 
 /** Records written offline stay fresh for a day, so the page shows them until the queue sends them. */
 export const OFFLINE_MAX_REFRESH = 86400000;
@@ -81,10 +84,13 @@ class Submission {
     const isSearch = typeName(recordId).includes('Search');
     const send = () => {
       record.unset('data');
+      // A note's texts as the device had them: another device's change since is kept beside this edit.
+      // Without a store the note was just read from the server: there is nothing older to merge.
+      const baseNote = isNoteId(recordId) && !storeDisabled() ? noteTexts(record.attributes) : undefined;
       record.set(values);
       // The edit is queued before it is sent, so closing the app during the save loses nothing.
-      const edit = isQueuedType(recordId) && !holdsCredentials(values) ? universal.pushUnsavedUserModel(record, { retry: false }) : undefined;
-      record.save(null, {
+      const edit = isQueuedType(recordId) && !holdsCredentials(values) ? universal.pushUnsavedUserModel(record, { retry: false, baseNote }) : undefined;
+      saveNote(record, baseNote && (queuedEdit(recordId)?.baseNote ?? baseNote), {
         success: (_target: unknown, response: unknown) => {
           const taken = saveWasTaken(response);
           if (edit !== undefined && taken) universal.popFromUnsavedUserModels(recordId, edit);
@@ -111,8 +117,8 @@ class Submission {
         record.set(withoutCredentials(values));
         this.markOffline(record);
         this.finishLocally(record);
-        // A sign-in cannot be replayed later: it is not queued.
-        if (!holdsCredentials(values)) universal.pushUnsavedUserModel(record);
+        // A sign-in cannot be replayed later: it is not queued. A note the device never had has no text yet.
+        if (!holdsCredentials(values)) universal.pushUnsavedUserModel(record, isNoteId(recordId) && !storeDisabled() ? { baseNote: {} } : {});
         logFailure(target, failure, options);
       },
     });

@@ -71,6 +71,29 @@ describe('a queued favourite list is sent as a merge', () => {
     expect((await store.get(`${BASE}/UnsavedModels/all`))?.ChildList_All).toEqual([]);
   });
 
+  it.each([
+    { case: 'an older entry of the list is queued', queued: true },
+    { case: 'the list had no entry yet', queued: false },
+  ])('the app closed right after a tap, before its queue entry landed ($case): the tap marked on the stored list is sent', async ({ queued }) => {
+    serverList = ['S/1', 'S/3'];
+    const older = `${(Date.now() - 60000).toString(36)}aaaa`;
+    const tapped = `${Date.now().toString(36)}bbbb`;
+    const entries = queued
+      ? [{ id: 'Favorites/Schedule', owner: 'ada@example.org', edit: older, members: { _id: 'Favorites/Schedule', ChildList_Favorite: ['S/1'] }, base: ['S/1'] }]
+      : [];
+    await store.put(`${BASE}/UnsavedModels/all`, { _id: 'UnsavedModels/all', Entries: entries, ChildList_All: entries.map((entry) => entry.id) });
+    await store.put(`${BASE}/Favorites/Schedule`, {
+      _id: 'Favorites/Schedule',
+      ChildList_Favorite: ['S/2'],
+      _pendingEdit: { edit: tapped, owner: 'ada@example.org', base: ['S/1'] },
+    });
+    universal.handleUnsavedUserModels({});
+    await idle(80);
+    expect(serverList).toEqual(['S/3', 'S/2']);
+    expect((await store.get(`${BASE}/UnsavedModels/all`))?.ChildList_All).toEqual([]);
+    expect((await store.get(`${BASE}/Favorites/Schedule`))?._pendingEdit).toBeUndefined();
+  });
+
   it('an edit queued without a base (before bases were kept) is sent whole, as before', async () => {
     serverList = ['S/1', 'S/3'];
     await store.put(`${BASE}/UnsavedModels/all`, {

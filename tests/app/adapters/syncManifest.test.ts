@@ -311,6 +311,55 @@ describe.each([
       expect(session.get('Title')).toBe('fresh');
     });
   });
+
+  describe('draining a large manifest', () => {
+    const LATER = () => NOW.getTime() + 30000;
+    const sessionIds = (count: number) => Array.from({ length: count }, (_, i) => String(i + 1));
+    const storeManifest = (ids: string[]) =>
+      storeRecord('SyncKestrane/last', { next: '41', _localnextsync: LATER(), models: ['Session'], Session: Object.fromEntries(ids.map((id) => [id, STAMP])) });
+
+    it('writes for each entry taken about its own size, not a copy of the whole manifest', async () => {
+      const ids = sessionIds(2000);
+      await storeManifest(ids);
+      const manifestSize = JSON.stringify(await storedManifest()).length;
+      const spy = vi.spyOn(universal, 'saveLocally');
+      // None of these records is stored, so each entry of the batch is just taken out.
+      await runSyncPass();
+      await settle();
+      const sizes = spy.mock.calls.map(([record]) => JSON.stringify(record.toJSON()).length);
+      spy.mockRestore();
+      expect(sizes).toHaveLength(21);
+      expect(sizes.reduce((sum, size) => sum + size, 0)).toBeLessThan(manifestSize);
+    });
+
+    it('after a restart mid-drain, reads the entries not yet refreshed and not those already taken', async () => {
+      const ids = sessionIds(60);
+      for (const id of ids) await storeRecord(`Session/${id}`);
+      answers.set('Session', (request) => ({ status: 200, body: { _id: request.path, Title: 'fresh', _maxRefresh: 3600000 } }));
+      await storeManifest(ids);
+      await runSyncPass();
+      await settle();
+      expect(readsOf('Session')).toHaveLength(21);
+
+      // The app closes before the next batch; it starts again from the store alone.
+      vi.clearAllTimers();
+      resetLiveCache();
+      requests.length = 0;
+      await runSyncPass();
+      await settle();
+      expect(readsOf('Session')).toEqual(ids.slice(21, 42).map((id) => `Session/${id}`));
+      await vi.advanceTimersByTimeAsync(4000);
+      await settle();
+      expect(readsOf('Session')).toEqual(ids.slice(21).map((id) => `Session/${id}`));
+
+      // Once drained, a later start has nothing left to read.
+      resetLiveCache();
+      requests.length = 0;
+      await runSyncPass();
+      await settle();
+      expect(readsOf('Session')).toEqual([]);
+    });
+  });
 });
 
 describe('ordered clear of the browser store', () => {

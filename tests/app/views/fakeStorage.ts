@@ -17,6 +17,8 @@ export class FakeStorage {
   server = new Map<string, Attributes>();
   puts: { id: string; body: Attributes }[] = [];
   gets: string[] = [];
+  /** Reads of the server's copy that a merging save makes before it sends. */
+  serverReads: string[] = [];
   queued: string[] = [];
   /** Records saved to the device only, in the order the saves completed. */
   localOnlySaves: string[] = [];
@@ -108,6 +110,21 @@ export class FakeStorage {
       },
     });
     this.sendPut = sendPut;
+    // A save that first reads the server's copy (to merge onto it) reads this fake server's; those reads are counted apart.
+    const serverSync = universal.server_sync;
+    installAdapterOperations({
+      server_sync: (method, target, options) => {
+        const id = (target as AppModel)._id;
+        if (method !== 'read' || !options.refresh || typeof id !== 'string' || !/^(Note|Favorites)\//.test(id)) return serverSync(method, target, options);
+        this.serverReads.push(id);
+        later(() => {
+          const found = this.online ? this.server.get(id) : undefined;
+          if (found) options.success?.((target as AppModel).set(structuredClone(found)), found, options);
+          else options.error?.(target, this.online ? { status: 404, statusText: 'Not Found', responseText: '' } : offline, options);
+        });
+        return undefined as unknown as PendingRequest;
+      },
+    });
     return this;
   }
 
