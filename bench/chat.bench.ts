@@ -5,13 +5,16 @@
  *    page draws it; the time from the send to the drawn message, over MESSAGES messages. Beside it,
  *    interleaved message by message, the bare SDK in the same two pages over the same service: publish
  *    to listener.
- * 2. Fan-out: one group message to FANOUT subscribed SDK clients in Node, time until the last has it.
+ * 2. Drawing: a channel switch between two 1,000-message channels against its floor, and one live
+ *    message with 1,100 shown against 110 shown (bench/chatDrawing.ts; CHAT_BENCH_ROUNDS rounds, 15).
+ * 3. Fan-out: one group message to FANOUT subscribed SDK clients in Node, time until the last has it.
  *
  * Run with `npm run bench:chat` (builds first). Prints medians and 95th percentiles in milliseconds.
  */
 import PubNub from 'pubnub';
 import type { Page } from 'playwright-core';
 import { BROWSER_PATH, API_PATH, launchBrowser, startServer } from '../tests/e2e/harness';
+import { chatDrawing } from './chatDrawing';
 
 // CHAT_BENCH_MESSAGES sets another count.
 const MESSAGES = Number(process.env.CHAT_BENCH_MESSAGES) || 200;
@@ -154,6 +157,10 @@ try {
   line('app (chat page to chat page)', app);
   line('bare SDK (publish to listener)', bare);
   console.log(`ratio of medians ${(percentile(app, 0.5) / percentile(bare, 0.5)).toFixed(2)}`);
+
+  const drawing = await chatDrawing(receiver, Number(process.env.CHAT_BENCH_ROUNDS) || 15);
+  console.log(`Channel switch, 1,000 messages: app ${drawing.switchMs} ms, floor (one element per message at once) ${drawing.switchFloorMs} ms, ratio ${drawing.switchRatio}`);
+  console.log(`One live message: 1,100 shown ${drawing.liveLongMs} ms, 110 shown ${drawing.liveShortMs} ms, ratio ${drawing.liveRatio}`);
 
   const identity = await chatIdentity(server.url, BEN);
   const clients = Array.from({ length: FANOUT }, () => sdk(server.url, identity));

@@ -37,6 +37,7 @@ declare module './Chat' {
     messages_removeFromDisplay(timetoken: string): void;
     messages_removeFromCache(timetoken: string, id: string): void;
     messages_render(id?: string): void;
+    messages_renderEarlier(scroller: Element, channelId: string, drawingId: number, markedTimetoken: string | undefined): void;
   }
 }
 
@@ -70,14 +71,25 @@ const drawnConversations = new WeakMap<Element, DrawnConversation>();
 /**
  * Whether drawing `messages` only needs their last one appended to what the scroller shows: the scroller
  * holds exactly the list before it, in the same channel, and no message is marked unread before or after.
+ * A message taken off the page forgets what the scroller shows, so the next draw is a whole one.
  */
 function onlyLastIsNew(scroller: Element, channel: string, messages: MessageEntry[], firstUnread: number): boolean {
   const drawn = drawnConversations.get(scroller);
   const previous = messages[messages.length - 2];
   if (!drawn || !previous || drawn.marked || firstUnread < messages.length) return false;
-  if (drawn.channel !== channel || drawn.count !== messages.length - 1 || drawn.lastTimetoken !== previous.timetoken) return false;
-  // A message taken off the page (a deletion) makes the drawn list differ from the count kept.
-  return scroller.querySelectorAll('.pn-msg').length === drawn.count;
+  return drawn.channel === channel && drawn.count === messages.length - 1 && drawn.lastTimetoken === previous.timetoken;
+}
+
+/** The newest messages a channel switch draws at once; the earlier ones follow once that frame is painted. */
+export const MESSAGES_DRAWN_FIRST = 40;
+
+/** The latest earlier-part drawing asked for per scroller: a newer draw of the scroller cancels an older one. */
+const earlierDrawings = new WeakMap<Element, number>();
+let drawings = 0;
+
+function afterNextFrame(work: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
+  else setTimeout(work, 0);
 }
 
 const operations: ThisType<Chat> & Partial<Chat> = {
@@ -224,7 +236,12 @@ const operations: ThisType<Chat> & Partial<Chat> = {
 
   messages_removeFromDisplay(timetoken) {
     const selector = byTimetoken(timetoken, 'tvk_timestamp');
-    if (selector) for (const element of Array.from(document.querySelectorAll(selector))) element.remove();
+    if (!selector) return;
+    for (const element of Array.from(document.querySelectorAll(selector))) {
+      const scroller = element.closest('.pn-msg-list-scroller');
+      if (scroller) drawnConversations.delete(scroller);
+      element.remove();
+    }
   },
 
   messages_removeFromCache(timetoken, id) {
@@ -261,13 +278,22 @@ const operations: ThisType<Chat> & Partial<Chat> = {
       container?.classList.add('GroupMessage');
       container?.classList.remove('DirectMessage');
     }
+    // The document title names the conversation shown, before the chat page's own title.
+    const pageTitle = document.querySelector('.page[data-title]')?.getAttribute('data-title');
+    if (pageTitle && title?.textContent) document.title = `${title.textContent} · ${pageTitle}`;
     if (!messages) return;
     const bottom = scroller?.querySelector('.pn-msg-list__bottom-ref');
-    // One insertion for the whole list: the page lays out once, however long the conversation.
-    const drawing = append ? messages.slice(-1) : messages;
+    // One insertion for what is drawn: the newest messages, which the scroller shows, at once; the
+    // earlier ones in one more insertion after the frame, so a switch costs the same however long the conversation.
+    const drawing = append ? messages.slice(-1) : messages.slice(-MESSAGES_DRAWN_FIRST);
     const offset = messages.length - drawing.length;
     const markup = drawing.map((data, index) => this.component('conversation_item', { data, has_unread: offset + index === firstUnread })).join('');
     bottom?.insertAdjacentHTML('beforebegin', markup);
+    if (scroller && !append) {
+      const drawingId = (drawings += 1);
+      earlierDrawings.set(scroller, drawingId);
+      if (offset > 0) afterNextFrame(() => this.messages_renderEarlier(scroller, channelId, drawingId, messages[firstUnread]?.timetoken));
+    }
     const last = messages[messages.length - 1];
     if (scroller && bottom && last) {
       drawnConversations.set(scroller, { channel: channelId, count: messages.length, lastTimetoken: last.timetoken, marked: firstUnread < messages.length });
@@ -278,6 +304,24 @@ const operations: ThisType<Chat> & Partial<Chat> = {
       this.channel_unread_display(channelId);
       if (direct) this.direct_channels_render();
     });
+  },
+
+  /** The messages before the first one a switch drew, above it, the scroller kept where it was from its bottom. */
+  messages_renderEarlier(scroller, channelId, drawingId, markedTimetoken) {
+    if (earlierDrawings.get(scroller) !== drawingId || !scroller.isConnected) return;
+    earlierDrawings.delete(scroller);
+    const first = scroller.querySelector('.pn-msg');
+    const messages = this.channel(channelId)?.messages ?? [];
+    const firstTimetoken = first?.getAttribute('tvk_timestamp');
+    const before = messages.findIndex((message) => message.timetoken === firstTimetoken);
+    if (!first || before <= 0) return;
+    const markup = messages
+      .slice(0, before)
+      .map((data) => this.component('conversation_item', { data, has_unread: data.timetoken === markedTimetoken }))
+      .join('');
+    const fromBottom = scroller.scrollHeight - scroller.scrollTop;
+    first.insertAdjacentHTML('beforebegin', markup);
+    if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight - fromBottom;
   },
 };
 

@@ -229,6 +229,35 @@ describe('messages', () => {
     expect(firstUnread(0)).toEqual([false, false, false, false, false]);
   });
 
+  it('a switch to a long channel draws its newest messages at once and the earlier ones after the frame, in order, marked where unread begins', async () => {
+    fakeRecordReads({});
+    const chat = await startChat();
+    drawLayout(chat);
+    const numbered = (prefix: string, count: number) => messages(...Array.from({ length: count }, (_, index) => `${prefix}${String(index).padStart(4, '0')}`));
+    const OTHER = 'Meeting.posters';
+    chat.channels = [
+      { id: GROUP, custom: {}, unread: 990, messages: numbered('1', 1000) },
+      { id: OTHER, custom: {}, unread: 0, messages: numbered('2', 1000) },
+    ];
+    const drawn = () => Array.from(document.querySelectorAll('.pn-msg')).map((element) => element.getAttribute('tvk_timestamp'));
+    const frame = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+    chat.messages_render(GROUP);
+    const first = drawn();
+    expect(first.length).toBeLessThan(100);
+    expect(first).toEqual(numbered('1', 1000).slice(-first.length).map((message) => message.timetoken));
+    await frame();
+    expect(drawn()).toEqual(numbered('1', 1000).map((message) => message.timetoken));
+    expect(Array.from(document.querySelectorAll('.first-unread')).map((element) => element.getAttribute('tvk_timestamp'))).toEqual(['10010']);
+
+    // A switch before the earlier part is drawn: only the channel switched to is drawn, whole.
+    chat.messages_render(OTHER);
+    chat.messages_render(GROUP);
+    chat.messages_render(OTHER);
+    await frame();
+    expect(drawn()).toEqual(numbered('2', 1000).map((message) => message.timetoken));
+  });
+
   it.each([
     ['spaces and line breaks only', '  \n \n ', false],
     ['a message', ' Hello ', true],
