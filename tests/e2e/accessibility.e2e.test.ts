@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { closeServerAndBrowser, openServerAndBrowser, runAdmin, type ServerAndBrowser } from './harness';
+import { API_PATH, closeServerAndBrowser, openServerAndBrowser, runAdmin, type ServerAndBrowser } from './harness';
 import { openApp } from './formsPages';
 import { LIVE_POLL_SESSION, SCREENS, quiet, signInAttendee } from './accessibilityScreens';
 
@@ -79,6 +79,7 @@ describe.each([
     const context = await opened.browser!.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const findings: Finding[] = [];
+    const titles: Record<string, string> = {};
     try {
       await openApp(page, opened.server!.url, 'Login/current', '.LoginPage', { device });
       let signedIn = false;
@@ -89,6 +90,7 @@ describe.each([
           signedIn = true;
         }
         await screen.open(page, opened.server!);
+        titles[screen.name] = await page.title();
         findings.push(...(await check(page, screen.name)));
       }
     } finally {
@@ -99,5 +101,15 @@ describe.each([
     }
     const summary = findings.map((finding) => `${finding.screen} @${finding.width} ${finding.scheme}: ${finding.rule} (${finding.impact}) ${finding.targets.slice(0, 3).join(', ')}`);
     expect(summary).toEqual([]);
+
+    // Every screen says in its title where it is; the meeting's name alone is the home page's.
+    const meeting = String((await (await fetch(`${opened.server!.url}${API_PATH}Home/0`)).json()).MeetingTitle);
+    const person = (await (await fetch(`${opened.server!.url}${API_PATH}Person/5`)).json()) as { FirstName: string; LastName: string };
+    expect(titles['home as guest']).toBe(meeting);
+    expect(titles['person']).toBe(`${person.FirstName} ${person.LastName} · ${meeting}`);
+    const others = Object.entries(titles).filter(([name]) => !name.startsWith('home'));
+    expect(others.filter(([, title]) => !title.endsWith(` · ${meeting}`) || title === ` · ${meeting}`)).toEqual([]);
+    expect(new Set(others.map(([, title]) => title)).size).toBe(others.length);
+    expect(titles['group chat']).toMatch(/^Poster hall · Chat · /);
   }, 300000);
 });

@@ -278,6 +278,9 @@ const operations: ThisType<Chat> & Partial<Chat> = {
       container?.classList.add('GroupMessage');
       container?.classList.remove('DirectMessage');
     }
+    // The document title names the conversation shown, before the chat page's own title.
+    const pageTitle = document.querySelector('.page[data-title]')?.getAttribute('data-title');
+    if (pageTitle && title?.textContent) document.title = `${title.textContent} · ${pageTitle}`;
     if (!messages) return;
     const bottom = scroller?.querySelector('.pn-msg-list__bottom-ref');
     // One insertion for what is drawn: the newest messages, which the scroller shows, at once; the
