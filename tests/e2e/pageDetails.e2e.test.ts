@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { closeServerAndBrowser, onNewPage, openServerAndBrowser, type RunningServer } from './harness';
 import jsQR from 'jsqr';
-import { go, openApp, signIn } from './formsPages';
+import { go, openApp, signIn, writeNote } from './formsPages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -12,12 +12,17 @@ beforeAll(async () => {
 });
 afterAll(() => closeServerAndBrowser({ server, browser }));
 
+/** Signs in from the sign-in page and waits for the page the sign-in leads to. */
+async function signedIn(page: Page, username: string, password: string): Promise<void> {
+  await openApp(page, server.url, 'Login/current', '.SignInForm');
+  await signIn(page, username, password);
+  await page.waitForSelector('.FormMessage', { timeout: 15000 });
+}
+
 describe('details of the pages an attendee passes through', () => {
   it('"You are signed in." shows on the page the sign-in leads to, and not on the pages after it', () =>
     onNewPage(browser, async (page) => {
-      await openApp(page, server.url, 'Login/current', '.SignInForm');
-      await signIn(page, 'ada@example.org', 'velmor-demo-1');
-      await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      await signedIn(page, 'ada@example.org', 'velmor-demo-1');
       expect(await page.textContent('.FormMessage')).toBe('You are signed in.');
       for (const [path, ready] of [
         ['Favorites/Schedule', '.FavoritesSchedule'],
@@ -32,9 +37,7 @@ describe('details of the pages an attendee passes through', () => {
 
   it('the account page draws the badge code as a QR code that a scanner reads back', () =>
     onNewPage(browser, async (page) => {
-      await openApp(page, server.url, 'Login/current', '.SignInForm');
-      await signIn(page, 'ada@example.org', 'velmor-demo-1');
-      await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      await signedIn(page, 'ada@example.org', 'velmor-demo-1');
       await go(page, 'Home/0');
       await page.waitForSelector('.HomePage');
       await go(page, 'Login/current');
@@ -60,9 +63,7 @@ describe('details of the pages an attendee passes through', () => {
     onNewPage(
       browser,
       async (page) => {
-        await openApp(page, server.url, 'Login/current', '.SignInForm');
-        await signIn(page, 'ben@example.org', 'velmor-demo-2');
-        await page.waitForSelector('.FormMessage', { timeout: 15000 });
+        await signedIn(page, 'ben@example.org', 'velmor-demo-2');
         await go(page, 'Favorites/Schedule');
         await page.click('.CalendarSubscription .RenewCalendar', { timeout: 20000 });
         await page.waitForSelector('.CalendarSubscription #CalendarAddress', { timeout: 20000 });
@@ -102,4 +103,18 @@ describe('details of the pages an attendee passes through', () => {
       await expect.poll(() => page.locator('.TimeZoneNote').allTextContents(), { timeout: 15000 }).toEqual(['Toronto time']);
     }),
   );
+
+  it('the note control says "Edit note" right after a note is saved, and "Add a note" once it is emptied', () =>
+    onNewPage(browser, async (page) => {
+      await signedIn(page, 'ben@example.org', 'velmor-demo-2');
+      await go(page, 'Session/8');
+      await page.waitForSelector('.SessionPage .NoteEditor .showNoteEdit', { timeout: 20000 });
+      expect(await page.textContent('.NoteEditor .showNoteEdit')).toBe('Add a note');
+      await writeNote(page, 'Ask about the cohort size');
+      expect(await page.textContent('.NoteEditor .showNoteEdit')).toBe('Edit note');
+      await page.click('.NoteEditor .showNoteEdit');
+      await page.fill('.NoteEditor textarea', '');
+      await page.click('.NoteEditor .saveNote');
+      await expect.poll(() => page.textContent('.NoteEditor .showNoteEdit')).toBe('Add a note');
+    }));
 });

@@ -82,6 +82,14 @@ export function saveNote(this: PageViewLike, event: Event): void {
   hide(document.getElementById(`edit_${key}`));
   if (text !== '') show(shown);
   else hide(shown);
+  nameEditControl(form, text);
+}
+
+/** The edit control says what it does now: the template gives both names (`data-label-filled`, `data-label-empty`). */
+function nameEditControl(form: Element, text: string): void {
+  const control = form.querySelector('.showNoteEdit');
+  const label = control?.getAttribute(text !== '' ? 'data-label-filled' : 'data-label-empty');
+  if (control && label) control.textContent = label;
 }
 
 export function showNoteEdit(this: PageViewLike, event: Event): void {
