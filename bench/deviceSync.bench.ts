@@ -8,8 +8,8 @@
  *   it started, so the first manifest names them and the app works them off; in both builds.
  *
  * Each figure is taken from inside the page: long tasks (a PerformanceObserver for `longtask`), and
- * every IndexedDB put with the size of what it stores (bytes of a binary value, characters of the
- * JSON of any other). Rounds alternate which build goes first; medians per build.
+ * every IndexedDB put with the size of what it stores (bytes of a blob or a binary value, characters
+ * of the JSON of any other). Rounds alternate which build goes first; medians per build.
  *
  * Run with `npm run bench:device-sync` (builds first; BENCH_ROUNDS sets the rounds, 3 by default;
  * BENCH_SCALES the scales of the first sync pass, "10,100" by default; BENCH_SECONDS the watch).
@@ -41,6 +41,7 @@ const WATCH = `(() => {
     }
   }).observe({ type: 'longtask', buffered: true });
   const sizeOf = (value) => {
+    if (value instanceof Blob) return value.size;
     if (value instanceof Uint8Array || value instanceof ArrayBuffer) return value.byteLength;
     try { return JSON.stringify(value)?.length ?? 0; } catch { return 0; }
   };

@@ -27,8 +27,12 @@ export interface DatabaseFileStore {
 const FOLD_AFTER_CHARS = 8 * 1024 * 1024;
 /** ...or this many transactions, whichever comes first (replaying it costs each start-up)... */
 const FOLD_AFTER_ENTRIES = 2000;
-/** ...and the database has had no write for this long: the export blocks the page, so it waits for a quiet spell. */
-export const FOLD_QUIET_MS = 10000;
+/**
+ * ...and the database has had no write for this long: the export blocks the page, so it waits for
+ * a pause (the background refresh of a long manifest writes a batch every 4 s, so longer pauses may
+ * not come for an hour while the journal, replayed at each start, grows).
+ */
+export const FOLD_QUIET_MS = 2000;
 
 interface QueuedStatement {
   sql: string;

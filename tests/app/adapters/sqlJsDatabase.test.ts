@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installFakeNetwork, settle } from '../fakeNetwork';
 import { loadSqlJs, memoryFiles, sqlJsDatabase } from './storeFixtures';
 
@@ -10,6 +10,7 @@ const { AppModel } = await import('../../../app/models/AppModel');
 const { installSettings } = await import('../../../app/settings');
 const { useSqlDatabase } = await import('../../../app/adapters/localStores');
 const { createSqlRecordStore, createTables, CREATE_MODEL_TABLE, CREATE_SEARCH_TABLE } = await import('../../../app/adapters/stores/sqlRecordStore');
+const { FOLD_QUIET_MS } = await import('../../../app/adapters/stores/sqlJsDatabase');
 
 installSettings({ BaseURL: BASE, NATIVE_APPLICATION: 1, DEBUG_NATIVE: 0 });
 
@@ -76,6 +77,23 @@ describe('SQLite over sql.js', () => {
     expect(files.journals.get('my.db')).toHaveLength(2);
     const restarted = createSqlRecordStore(sqlJsDatabase(files));
     expect(await restarted.getMany(['Session/1', 'Session/2'])).toEqual([{ Entry_Title: 'Folded then changed' }, undefined]);
+  });
+
+  it('folds a long journal into the file once writes pause', async () => {
+    const files = memoryFiles();
+    const db = sqlJsDatabase(files);
+    await createTables(db);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await createSqlRecordStore(db).put('Archive/1', { text: 'x'.repeat(9000000) });
+      expect(files.journals.get('my.db')).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(FOLD_QUIET_MS + 1);
+      await db.flushed();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(files.journals.get('my.db')).toEqual([]);
+    expect(await createSqlRecordStore(sqlJsDatabase(files)).get('Archive/1')).toEqual({ text: 'x'.repeat(9000000) });
   });
 
   it('on first open copies the shipped database, whose fresh records are served without a server request', async () => {
