@@ -81,4 +81,15 @@ describe('details of the pages an attendee passes through', () => {
       },
       (context) => context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url }),
     ));
+
+  it('a session page says what the session is (description, chairs, papers) before the live poll and the question form', () =>
+    onNewPage(browser, async (page) => {
+      await openApp(page, server.url, 'Session/5', '.SessionPage #submit_question_form');
+      const order = await page.evaluate(() => {
+        const [details, papers, poll, questions] = ['#Tab_Details', '#Tab_Papers', '.AudienceResponse', '.AudienceQuestions'].map((selector) => document.querySelector(selector) as Element);
+        const before = (first: Element, second: Element) => Boolean(first.compareDocumentPosition(second) & Node.DOCUMENT_POSITION_FOLLOWING);
+        return [before(details, poll), before(papers, poll), before(poll, questions)];
+      });
+      expect(order).toEqual([true, true, true]);
+    }));
 });
