@@ -82,6 +82,14 @@ try {
   const receiver = await (await browser.newContext()).newPage();
   await chatPage(sender, server.url, ADA);
   await chatPage(receiver, server.url, BEN);
+  // Drawing first, in a page of its own, before any observer of this bench watches the page.
+  const drawingPage = await (await browser.newContext()).newPage();
+  await chatPage(drawingPage, server.url, BEN);
+  const drawing = await chatDrawing(drawingPage, Number(process.env.CHAT_BENCH_ROUNDS) || 15);
+  console.log(`Channel switch, 1,000 messages: app ${drawing.switchMs} ms, floor (one element per message at once) ${drawing.switchFloorMs} ms, ratio ${drawing.switchRatio}`);
+  console.log(`One live message: 1,100 shown ${drawing.liveLongMs} ms, 110 shown ${drawing.liveShortMs} ms, ratio ${drawing.liveRatio}`);
+  await drawingPage.context().close();
+
   // Every drawn message is stamped with the wall clock when it appears on the receiver's page.
   await receiver.evaluate(() => {
     const drawn: Record<string, number> = {};
@@ -157,10 +165,6 @@ try {
   line('app (chat page to chat page)', app);
   line('bare SDK (publish to listener)', bare);
   console.log(`ratio of medians ${(percentile(app, 0.5) / percentile(bare, 0.5)).toFixed(2)}`);
-
-  const drawing = await chatDrawing(receiver, Number(process.env.CHAT_BENCH_ROUNDS) || 15);
-  console.log(`Channel switch, 1,000 messages: app ${drawing.switchMs} ms, floor (one element per message at once) ${drawing.switchFloorMs} ms, ratio ${drawing.switchRatio}`);
-  console.log(`One live message: 1,100 shown ${drawing.liveLongMs} ms, 110 shown ${drawing.liveShortMs} ms, ratio ${drawing.liveRatio}`);
 
   const identity = await chatIdentity(server.url, BEN);
   const clients = Array.from({ length: FANOUT }, () => sdk(server.url, identity));

@@ -3,7 +3,7 @@ import { AppModel, recordIn } from '../models/AppModel';
 import { isNative } from '../settings';
 import { universal } from '../adapters';
 import { logFailure } from '../utilities/redact';
-import { http_regexp, mailto_regexp, blob_regexp } from '../utilities/linkKinds';
+import { http_regexp, mailto_regexp, blob_regexp, webcal_regexp } from '../utilities/linkKinds';
 import { registerLinkHandler } from '../views/linkHandoff';
 import { currentRouter, type AppRouter } from './AppRouter';
 import { getComparableLaunchURL, isKestraneLink } from './addressTests';
@@ -123,7 +123,7 @@ export function handle(args: HandleArguments): void {
     handleExternalLink({ link, target, browseroptions, noreload, redirect });
     return;
   }
-  if (mailto_regexp.test(link) || blob_regexp.test(link)) {
+  if (mailto_regexp.test(link) || blob_regexp.test(link) || webcal_regexp.test(link)) {
     handleExternalLink({ link, insecure: true, redirect: args.redirect, target: '_system', browseroptions, noreload });
     return;
   }

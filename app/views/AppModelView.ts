@@ -198,6 +198,16 @@ export class AppModelView {
       }
     }
     this.render_SubViews();
+    this.consumeFormMessage();
+  }
+
+  /** A form's message is shown by the page it leads to, once: later pages do not repeat it. */
+  private consumeFormMessage(): void {
+    const message = this.params.formmessage;
+    if (this.targetelement !== 'body' || message === undefined || message === null || message === '') return;
+    if (message !== Cache.FormSubmitMessage) return;
+    delete Cache.FormSubmitMessage;
+    delete Cache.FormSubmitErrorCode;
   }
 
   /** Elements among the descendants of the result's top-level nodes that the selector names. */

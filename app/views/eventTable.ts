@@ -64,6 +64,7 @@ export const EVENT_TABLE: EventRow[] = [
   row('pinch', '.scale', 'scaleimage'),
   row('pan', '.scale', 'scaleimage'),
   row('click', '.downloadSchedule', 'downloadSchedule'),
+  row('click', '.copyText', 'copyText'),
 ];
 
 /** Adds rows (the swipe rows of touch devices, the chat's rows) once; a row already present is not added again. */

@@ -28,6 +28,7 @@ const INTERACTION_FIRST_MOVES: Record<string, FirstMove> = {
   showPrevious: 'none',
   closeMenu: 'none',
   scaleimage: 'ends',
+  copyText: 'prevents',
 };
 
 const EDITOR_FIRST_MOVES: Record<string, FirstMove> = {

@@ -77,4 +77,21 @@ describe('announcements reach an open app', () => {
       await waitForCount(page, String(before + 1));
     }),
   );
+
+  it('every header carries the count: search, sign-in, my schedule, my papers', () =>
+    withPage(async (page) => {
+      await openApp(page, server.url, '', '.HomePage');
+      const count = await page.waitForFunction(() => document.querySelector('#notifactionIndicatorIcon')?.getAttribute('data-notificationcount'), undefined, { timeout: 30000 });
+      const shown = await count.jsonValue();
+      for (const [path, ready] of [
+        ['Search/0', '.SearchPage'],
+        ['Login/current', '.SignInForm'],
+        ['Favorites/Schedule', '.FavoritesSchedule'],
+        ['Favorites/Entries', '.FavoritesEntries'],
+      ]) {
+        await go(page, path);
+        await page.waitForSelector(ready, { timeout: 20000 });
+        await waitForCount(page, String(shown));
+      }
+    }));
 });

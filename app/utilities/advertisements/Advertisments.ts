@@ -84,6 +84,21 @@ function showAd(group: string, ad: AdEntry, args: AdArgs): void {
   }
 }
 
+/** The rotation waits while the pointer is on the banner or focus is on its link, and while the user asks for less motion. */
+function rotationPaused(group: string): boolean {
+  if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return true;
+  const element = groupElement(group);
+  if (!element) return false;
+  // Focus on the banner's own pause control does not hold it: that control starts and stops it.
+  const active = typeof document !== 'undefined' ? document.activeElement : null;
+  const focused = active !== null && active !== element.ownerDocument.body && element.contains(active) && !active.closest('.AdPause');
+  try {
+    return focused || element.matches(':hover');
+  } catch {
+    return focused;
+  }
+}
+
 /**
  * Starts the rotation of a group: one timer per group, replacing the group's previous one.
  * Without a period (`adTimer`) the group does not rotate.
@@ -102,7 +117,7 @@ export function displayAdImages(args: AdArgs = {}): void {
   state.timer = undefined;
   if (!(period > 0)) return;
   state.timer = setInterval(() => {
-    if (state.paused) return;
+    if (state.paused || rotationPaused(group)) return;
     state.currentnavItem = state.currentnavItem >= ads.length - 1 ? 0 : state.currentnavItem + 1;
     showAd(group, ads[state.currentnavItem] as AdEntry, args);
   }, period);

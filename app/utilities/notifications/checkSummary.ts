@@ -90,6 +90,17 @@ function summaryArrived(summary: AppModel, stored: BadgeState, now: number): voi
  * forced, or on the list page itself) counts the announcements anew. The first check that
  * gets that far starts the one repeating check of the run.
  */
+/**
+ * A badge drawn without a count (a page of a route that runs no check, a page a form drew again)
+ * shows the stored count at once; nothing is read.
+ */
+export function showStoredCount(): void {
+  const badge = badgeElement();
+  if (!badge || badge.hasAttribute(COUNT_ATTRIBUTE)) return;
+  const stored = readBadgeState();
+  showOnBadge(stored.newIconNumber ?? 0, (stored.newIconNumber ?? 0) > 0);
+}
+
 const NEWS_GATHER_MS = 250;
 let newsPending: ReturnType<typeof setTimeout> | undefined;
 

@@ -2,7 +2,7 @@
 // page route refresh the badge, and gives page code (and push messages) `app.utils.checkSummary`.
 import { app } from '../../namespace';
 import { installRouteSeams } from '../../routers/routeSeams';
-import { BADGE_SELECTOR, checkSummary, showAnnouncementNews } from './checkSummary';
+import { BADGE_SELECTOR, checkSummary, showAnnouncementNews, showStoredCount } from './checkSummary';
 import { onAnnouncementNews } from './announcementNews';
 import { listenForAnnouncements } from './announcementStream';
 
@@ -22,4 +22,11 @@ installRouteSeams({
   },
 });
 onAnnouncementNews(showAnnouncementNews);
+
+// Every header's badge carries the count, whichever route or form drew the page.
+if (typeof MutationObserver !== 'undefined' && typeof document !== 'undefined') {
+  const watch = () => new MutationObserver(() => showStoredCount()).observe(document.body, { childList: true, subtree: true });
+  if (document.body) watch();
+  else document.addEventListener('DOMContentLoaded', watch, { once: true });
+}
 app.utils.checkSummary = checkSummary;

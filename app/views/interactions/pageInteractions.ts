@@ -15,6 +15,7 @@ import {
   toggleTab,
 } from './pageToggles';
 import { share } from './share';
+import { copyText } from './copyText';
 import { downloadCal } from './downloads';
 import { downloadSchedule } from '../calendar/downloadSchedule';
 import { scaleimage } from '../floorPlan/scaleImage';
@@ -38,6 +39,7 @@ const HANDLERS = {
   showPrevious,
   closeMenu,
   scaleimage,
+  copyText,
 };
 
 Object.assign(AppModelView.prototype, HANDLERS);

@@ -40,6 +40,7 @@ declare module '../AppModelView' {
     canvas_closeDisplay: Handler;
     canvas_setMarker: typeof canvas_setMarker;
     scaleimage: Handler;
+    copyText: Handler;
   }
 }
 

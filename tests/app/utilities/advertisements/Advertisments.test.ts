@@ -88,6 +88,28 @@ describe('rotating banners', () => {
     expect(document.querySelector('#Top')?.hasAttribute('data-track-content')).toBe(true);
   });
 
+  it.each([
+    ['the pointer is on it', 'hover'],
+    ['focus is on its link', 'focus'],
+    ['the user prefers reduced motion', 'motion'],
+  ])('waits while %s, and goes on after', (_case, hold) => {
+    configure({ Top: [ad('one'), ad('two'), ad('three')] });
+    show(home().displayAdImageContainer({ group: 'Top', rotateOn: true, adTimer: '5' }));
+    const element = document.querySelector('#Top') as HTMLElement;
+    let paused = true;
+    const matches = element.matches.bind(element);
+    vi.spyOn(element, 'matches').mockImplementation((selector: string) => (selector === ':hover' ? paused && hold === 'hover' : matches(selector)));
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: paused && hold === 'motion' && query.includes('reduce') }));
+    if (hold === 'focus') element.querySelector('a')?.focus();
+    vi.advanceTimersByTime(15000);
+    expect(banner('Top').src).toBe('/img/velmor/2024/Top/one_s.png');
+    paused = false;
+    (document.activeElement as HTMLElement | null)?.blur();
+    vi.advanceTimersByTime(5000);
+    expect(banner('Top').src).toBe('/img/velmor/2024/Top/two_s.png');
+    vi.unstubAllGlobals();
+  });
+
   it('rotates a group of one ad onto the same ad', () => {
     configure({ Solo: [ad('only')] });
     show(home().displayAdImageContainer({ group: 'Solo', rotateOn: true, adTimer: 2 }));
