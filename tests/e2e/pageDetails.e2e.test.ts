@@ -92,4 +92,14 @@ describe('details of the pages an attendee passes through', () => {
       });
       expect(order).toEqual([true, true, true]);
     }));
+
+  it.each([
+    ['Day/1', '.DayPage .Programme .Slot'],
+    ['Session/5', '.SessionPage .Facts'],
+  ])('%s says once which zone its times are in', (path, ready) =>
+    onNewPage(browser, async (page) => {
+      await openApp(page, server.url, path, ready);
+      await expect.poll(() => page.locator('.TimeZoneNote').allTextContents(), { timeout: 15000 }).toEqual(['Toronto time']);
+    }),
+  );
 });
