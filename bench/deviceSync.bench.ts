@@ -77,10 +77,12 @@ function buildAtScale(source: string, scale: number): string {
   const dist = mkdtempSync(join(tmpdir(), 'device-sync-bench-dist-'));
   cpSync(source, dist, { recursive: true });
   for (const suffix of ['', '.br', '.gz']) rmSync(join(dist, 'device', `my.db${suffix}`), { force: true });
+  const dataDir = mkdtempSync(join(tmpdir(), 'device-sync-bench-data-'));
   const made = spawnSync('npx', ['tsx', 'server/tools/buildDeviceDatabase.ts', join(dist, 'device', 'my.db')], {
-    env: { ...process.env, DEMO_SCALE: String(scale), DATA_DIR: mkdtempSync(join(tmpdir(), 'device-sync-bench-data-')) },
+    env: { ...process.env, DEMO_SCALE: String(scale), DATA_DIR: dataDir },
     stdio: 'inherit',
   });
+  rmSync(dataDir, { recursive: true, force: true });
   if (made.status !== 0) throw new Error('the shipped database could not be built');
   return dist;
 }
