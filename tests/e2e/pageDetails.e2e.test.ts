@@ -117,4 +117,14 @@ describe('details of the pages an attendee passes through', () => {
       await page.click('.NoteEditor .saveNote');
       await expect.poll(() => page.textContent('.NoteEditor .showNoteEdit')).toBe('Add a note');
     }));
+
+  it('a wrong password keeps the e-mail in the sign-in form', () =>
+    onNewPage(browser, async (page) => {
+      await openApp(page, server.url, 'Login/current', '.SignInForm');
+      await signIn(page, 'ada@example.org', 'not-the-password');
+      await page.waitForSelector('.FormMessage', { timeout: 15000 });
+      await page.waitForSelector('.SignInForm #username');
+      expect(await page.inputValue('.SignInForm #username')).toBe('ada@example.org');
+      expect(await page.inputValue('.SignInForm #password')).toBe('');
+    }));
 });

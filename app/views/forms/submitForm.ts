@@ -158,6 +158,9 @@ class Submission {
     }
     if (holdsCredentials(values)) {
       stripCredentials(record);
+      // A refused sign-in keeps the typed e-mail for the form drawn next (in memory only); a sign-in forgets it.
+      if (data && Number(data.anonymous) === 1 && typeof values.username === 'string') Cache.SignInName = values.username;
+      else delete Cache.SignInName;
       // The server's sign-in replaced the browser's previous session: a sign-out still queued for it is moot.
       if (data && Number(data.anonymous) !== 1 && typeof data.username === 'string' && data.username !== '') dropPendingSignOut();
     }
