@@ -28,8 +28,8 @@ interface Attendee {
 const ADA = ['ada@example.org', 'velmor-demo-1'] as const;
 const BEN = ['ben@example.org', 'velmor-demo-2'] as const;
 
-async function attendee(account: readonly [string, string], width = 1280): Promise<Attendee> {
-  const context = await browser.newContext({ viewport: { width, height: 900 } });
+async function attendee(account: readonly [string, string], width = 1280, timezoneId?: string): Promise<Attendee> {
+  const context = await browser.newContext({ viewport: { width, height: 900 }, ...(timezoneId ? { timezoneId } : {}) });
   const page = await context.newPage();
   const lines = recordConsole(page);
   await openApp(page, server.url, 'Home/0', '.HomePage');
@@ -167,6 +167,34 @@ describe('chat between two attendees', () => {
       await ada.page.waitForSelector('#toast', { timeout: 15000 });
       expect(await ada.page.textContent('#toast')).toContain('This attendee does not take messages.');
       expect(await ada.page.textContent('#channel_title')).toBe('General');
+    });
+    await ada.close();
+  });
+});
+
+describe('writing and reading a message', () => {
+  it('Send looks available only with text typed, and a message’s time is on the meeting’s clocks on a device set to another zone', async () => {
+    const ada = await attendee(ADA, 1280, 'Asia/Tokyo');
+    await withDump([ada], async () => {
+      await openChannel(ada.page, 'careers');
+      const sendControl = ada.page.locator('.pn-msg-input__send');
+      const look = () => sendControl.evaluate((element) => [element.getAttribute('aria-disabled'), getComputedStyle(element).backgroundColor]);
+      const [emptyState, emptyBackground] = await look();
+      expect(emptyState).toBe('true');
+      await ada.page.fill('#pn-msg-input__textarea', 'Who is hiring postdocs?');
+      const [typedState, typedBackground] = await look();
+      expect(typedState).toBeNull();
+      expect(typedBackground).not.toBe(emptyBackground);
+      await ada.page.press('#pn-msg-input__textarea', 'Enter');
+      expect((await look())[0]).toBe('true');
+
+      const sent = message(ada.page, 'Who is hiring postdocs?');
+      await sent.waitFor({ timeout: 15000 });
+      const offset = await ada.page.evaluate(() => String((window as unknown as { app: { Cache: { Home: { get(name: string): unknown } } } }).app.Cache.Home.get('TimeZoneOffset')));
+      const [, sign, hours, minutes] = /^([+-])(\d{2}):(\d{2})$/.exec(offset) ?? [];
+      const offsetMs = (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes)) * 60000;
+      const millis = Number(String(await sent.getAttribute('tvk_timestamp')).slice(0, 13));
+      expect(await sent.locator('time').textContent()).toBe(new Date(millis + offsetMs).toISOString().slice(11, 16));
     });
     await ada.close();
   });

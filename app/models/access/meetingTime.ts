@@ -1,5 +1,6 @@
 import { Cache } from '../../cache';
 import { isRecord } from '../AppModel';
+import { isKnownZone, zoneOffsetMinutes } from '../../utilities/timeZones';
 
 const ISO_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
@@ -40,4 +41,25 @@ export function meetingOffset(): string {
 /** The instant of a meeting wall-clock text such as "2024-04-25 08:00:00"; NaN when unreadable. */
 export function meetingInstant(text: string): number {
   return readIsoDateTime(text.trim().replace(' ', 'T') + meetingOffset());
+}
+
+/** Minutes east of UTC "-04:00" stands for; undefined when the text is no offset. */
+function offsetTextMinutes(offset: unknown): number | undefined {
+  const match = typeof offset === 'string' ? /^([+-])(\d{2}):?(\d{2})?$/.exec(offset.trim()) : null;
+  if (!match) return undefined;
+  const minutes = Number(match[2]) * 60 + Number(match[3] ?? '0');
+  return match[1] === '-' ? -minutes : minutes;
+}
+
+/**
+ * "14:05" on the meeting's clocks at an instant, as the programme's times are: the meeting's IANA
+ * zone (`Meeting_TimeZone`) when it names one the runtime knows, else its `TimeZoneOffset`, else the device's clock.
+ */
+export function meetingClockTime(utcMs: number): string {
+  const home = isRecord(Cache.Home) ? Cache.Home.attributes : {};
+  const zone = typeof home.Meeting_TimeZone === 'string' && isKnownZone(home.Meeting_TimeZone) ? home.Meeting_TimeZone : undefined;
+  const offset = zone !== undefined ? zoneOffsetMinutes(zone, utcMs) : offsetTextMinutes(home.TimeZoneOffset);
+  const clock = offset === undefined ? new Date(utcMs) : new Date(utcMs + offset * 60000);
+  const [hours, minutes] = offset === undefined ? [clock.getHours(), clock.getMinutes()] : [clock.getUTCHours(), clock.getUTCMinutes()];
+  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
 }

@@ -1,6 +1,7 @@
 import type PubNub from 'pubnub';
 import { Cache } from '../../cache';
 import { AppModel, recordIn } from '../../models/AppModel';
+import { meetingClockTime } from '../../models/access/meetingTime';
 import { templateSetDictionary } from '../../models/templateSetDictionary';
 import { AppModelView } from '../AppModelView';
 import { addEventRows, type EventRow } from '../eventTable';
@@ -24,6 +25,7 @@ export type ComponentName = keyof typeof COMPONENTS;
 export const chat_events: EventRow[] = [
   { event: 'click', selector: '.pn-msg-input__send', handler: 'message_send' },
   { event: 'keypress', selector: '.pn-msg-input__textarea', handler: 'message_keypress' },
+  { event: 'input', selector: '.pn-msg-input__textarea', handler: 'send_control_update' },
   { event: 'click', selector: '.pn-channel', handler: 'channel_change' },
   { event: 'click', selector: '.pn-channel__delete', handler: 'membership_delete' },
   { event: 'click', selector: '.message_delete', handler: 'message_delete' },
@@ -128,6 +130,12 @@ export class Chat extends AppModelView {
     if (id === undefined) return super.render();
     this.render_channel(id);
     return this;
+  }
+
+  /** A message's time ("14:05") on the meeting's clocks, like the programme's times; a timetoken's first 13 digits are milliseconds. */
+  message_time(timetoken: unknown): string {
+    const millis = Number(String(timetoken).slice(0, 13));
+    return Number.isFinite(millis) ? meetingClockTime(millis) : '';
   }
 
   signalChannel(uuid = this.uuid): string {

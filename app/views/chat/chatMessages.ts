@@ -31,6 +31,7 @@ declare module './Chat' {
     message_add(entry: ChannelEntry, message: MessageEntry): void;
     message_send(event?: Event): void;
     message_keypress(event: Event): void;
+    send_control_update(): void;
     message_delete(event: Event): void;
     message_delete_swipe(event: Event): void;
     messages_markAsDeleted(timetoken: string): void;
@@ -171,6 +172,7 @@ const operations: ThisType<Chat> & Partial<Chat> = {
       user_LastName: last,
     };
     input.value = '';
+    this.send_control_update();
     this.pubnub.publish({ channel, message }).then(
       () => {
         if (!channel.slice(0, channel.indexOf('.')).includes(DIRECT_MARK)) return;
@@ -186,6 +188,7 @@ const operations: ThisType<Chat> & Partial<Chat> = {
         toastIfTooFast(status);
         // The text is given back, so a message that did not go out is not lost.
         input.value = input.value === '' ? typed : `${typed}\n${input.value}`;
+        this.send_control_update();
       },
     );
   },
@@ -195,6 +198,16 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     if ((key.keyCode === 13 || key.key === 'Enter') && !key.shiftKey) {
       event.preventDefault();
       this.message_send(event);
+    }
+  },
+
+  /** Send is marked unavailable while the message field holds no text. */
+  send_control_update() {
+    const input = document.getElementById('pn-msg-input__textarea') as HTMLTextAreaElement | HTMLInputElement | null;
+    const empty = (input?.value ?? '').trim() === '';
+    for (const control of Array.from(document.querySelectorAll('.pn-msg-input__send'))) {
+      if (empty) control.setAttribute('aria-disabled', 'true');
+      else control.removeAttribute('aria-disabled');
     }
   },
 
