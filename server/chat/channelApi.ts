@@ -24,12 +24,25 @@ export function takesMessages(ctx: MeetingContext, person: string): boolean {
   return ctx.config.chat.enabled && accountOfPerson(ctx.db, person) !== undefined;
 }
 
-function channelRecord(id: string, channel: string, data: Record<string, unknown>, errorMessage = ''): unknown {
+/** The meeting's group channels, in the meeting's order: what a signed-in attendee may join (again). */
+function groupChannelList(ctx: MeetingContext): { id: string; channel: string; name: string; description: string }[] {
+  return chatStoreOf(ctx.db)
+    .groupChannels()
+    .map(({ id, data }) => ({
+      id: id.slice(GROUP_CHANNEL_PREFIX.length),
+      channel: id,
+      name: typeof data.name === 'string' ? data.name : id,
+      description: typeof data.description === 'string' ? data.description : '',
+    }));
+}
+
+function channelRecord(id: string, channel: string, data: Record<string, unknown>, errorMessage = '', groups: unknown[] = []): unknown {
   return recordAnswer('Channel', id, {
     Title: typeof data.name === 'string' ? data.name : '',
     channel,
     channel_object: channel ? { channel, data } : {},
     error_message: errorMessage,
+    group_channels: groups,
   });
 }
 
@@ -46,16 +59,17 @@ export function channelApi(request: ApiRequest): unknown {
     const stored = store.channel(GROUP_CHANNEL_PREFIX + id);
     if (!stored?.isGroup || !ctx.config.chat.enabled) throw notFound('No such channel.');
     if (!user) return channelRecord(id, '', {}, SIGN_IN_TO_CHAT);
-    return channelRecord(id, GROUP_CHANNEL_PREFIX + id, stored.data);
+    return channelRecord(id, GROUP_CHANNEL_PREFIX + id, stored.data, '', groupChannelList(ctx));
   }
   if (!user) return channelRecord(id, '', {}, SIGN_IN_TO_CHAT);
   const other = ctx.config.chat.enabled ? accountOfPerson(ctx.db, person) : undefined;
-  if (!other) return channelRecord(id, '', {}, NOT_TAKING_MESSAGES);
-  if (other.username === user.account.username) return channelRecord(id, '', {}, NOT_YOURSELF);
+  const groups = groupChannelList(ctx);
+  if (!other) return channelRecord(id, '', {}, NOT_TAKING_MESSAGES, groups);
+  if (other.username === user.account.username) return channelRecord(id, '', {}, NOT_YOURSELF, groups);
   const channel = directChannelId(user.account.uuid, other.uuid);
   const data = directChannelMetadata(ctx.db, channel);
-  if (!data) return channelRecord(id, '', {}, NOT_TAKING_MESSAGES);
+  if (!data) return channelRecord(id, '', {}, NOT_TAKING_MESSAGES, groups);
   // The local service holds the metadata the server made; a participant's client may only repeat it.
   if (!ctx.config.chat.origin) keepChannelMetadata(store, channel, data, new Date(ctx.now()).toISOString());
-  return channelRecord(id, channel, data);
+  return channelRecord(id, channel, data, '', groups);
 }

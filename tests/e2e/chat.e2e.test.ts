@@ -202,7 +202,7 @@ describe('writing and reading a message', () => {
 });
 
 describe('leaving a group channel', () => {
-  it('asks first: Stay keeps the channel, Leave leaves it', async () => {
+  it('asks first: Stay keeps the channel, Leave leaves it, and the Join list brings it back', async () => {
     const ada = await attendee(ADA);
     await withDump([ada], async () => {
       await openChannel(ada.page, 'general');
@@ -227,6 +227,14 @@ describe('leaving a group channel', () => {
       await row.locator('.pn-channel__leave').click();
       await row.waitFor({ state: 'detached', timeout: 15000 });
       expect(await ada.page.textContent('#channel_title')).toBe('General');
+
+      // The way back: the list of the meeting's channels to join offers the one left, and only that.
+      const offered = ada.page.locator('#__channels_join .pn-channel-join__item:visible');
+      expect(await offered.allTextContents()).toEqual([expect.stringContaining('Evening programme')]);
+      await offered.locator('.pn-channel-join__link', { hasText: 'Join' }).click();
+      await ada.page.waitForSelector('#channel_title:has-text("Evening programme")', { timeout: 15000 });
+      await row.waitFor({ timeout: 15000 });
+      expect(await ada.page.isVisible('#__channels_join')).toBe(false);
     });
     await ada.close();
   });

@@ -214,7 +214,19 @@ export class Chat extends AppModelView {
     const element = document.querySelector(target ?? (direct ? '#__channels_direct' : '#__channels_public'));
     if (!element) return;
     const list = direct ? this.direct_channels : this.channels;
-    element.innerHTML = list.map((channel) => this.component('channels_item', { channel, current_channel: this.current_channel })).join('');
+    element.innerHTML = list.map((channel) => this.component('channels_item', { channel, current_channel: this.current_channel })).join('');    if (!direct) this.join_list_update();
+  }
+
+  /** The "Join" list offers only the group channels the attendee is not in; it goes when there is none. */
+  join_list_update(): void {
+    const list = document.getElementById('__channels_join');
+    if (!list) return;
+    let offered = 0;
+    for (const item of Array.from(list.querySelectorAll<HTMLElement>('[data-channel]'))) {
+      item.hidden = this.channel(item.dataset.channel ?? '') !== undefined;
+      if (!item.hidden) offered += 1;
+    }
+    list.hidden = offered === 0;
   }
 
   channel_change(event: Event): void {
@@ -418,6 +430,7 @@ export class Chat extends AppModelView {
     const id = item?.getAttribute('channel');
     if (!id) return;
     this.channel_remove({ id });
+    this.join_list_update();
     this.pubnub.objects
       .removeChannelMembers({ channel: id, uuids: [this.uuid] })
       .then(() => {

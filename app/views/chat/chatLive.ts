@@ -237,6 +237,8 @@ const operations: ThisType<Chat> & Partial<Chat> = {
   render_layout() {
     window.scrollTo(0, 0);
     const record = Cache.CurrentModel as AppModel;
+    // The components read the page's record (the meeting's group channels, for one).
+    this.model = record;
     new AppModelView({ model: record, target: 'body' }).render();
     const root = document.createElement('div');
     root.id = 'channelroot';

@@ -33,6 +33,15 @@ describe('channel records of the meeting API', () => {
     });
   });
 
+  it('names the meeting’s group channels, so that one left can be joined again', async () => {
+    for (const id of ['Channel/general', 'Channel/Person2']) {
+      const record = (await ada.get(id)).body as Json;
+      const groups = record.group_channels as Json[];
+      expect(groups.map((group) => group.channel)).toEqual(['Meeting.general', 'Meeting.posters', 'Meeting.careers', 'Meeting.social']);
+      expect(groups[3]).toEqual({ id: 'social', channel: 'Meeting.social', name: 'Evening programme', description: 'Dinners, walks and the congress party' });
+    }
+  });
+
   it('answers the direct channel with a person, the same channel and metadata from either side', async () => {
     const fromAda = (await ada.get('Channel/Person2')).body as Json;
     const fromBen = (await ben.get('Channel/Person1')).body as Json;
