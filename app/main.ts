@@ -7,6 +7,7 @@ import { startEarlyManifestRead } from './startup/earlyManifestRead';
 import { startConnectivityNotice } from './startup/connectivityNotice';
 import { startDayPlans } from './views/interactions/dayPlan';
 import { startDayProgrammes } from './views/interactions/dayProgramme';
+import { startNextSessions } from './views/interactions/nextSessions';
 import { startQrCodes } from './views/interactions/qrCodes';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
@@ -35,6 +36,7 @@ registerServiceWorker();
 startConnectivityNotice();
 startDayPlans();
 startDayProgrammes();
+startNextSessions();
 startQrCodes();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
 else onPageReady();
