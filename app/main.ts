@@ -6,6 +6,7 @@ import { startStartupReads } from './startup/startupReads';
 import { startEarlyManifestRead } from './startup/earlyManifestRead';
 import { startConnectivityNotice } from './startup/connectivityNotice';
 import { startDayPlans } from './views/interactions/dayPlan';
+import { startMenuDrawer } from './views/interactions/menuDrawer';
 import { startQrCodes } from './views/interactions/qrCodes';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
@@ -33,6 +34,7 @@ if (title) document.title = title;
 registerServiceWorker();
 startConnectivityNotice();
 startDayPlans();
+startMenuDrawer();
 startQrCodes();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
 else onPageReady();
