@@ -7,6 +7,7 @@ import { startEarlyManifestRead } from './startup/earlyManifestRead';
 import { startConnectivityNotice } from './startup/connectivityNotice';
 import { startDayPlans } from './views/interactions/dayPlan';
 import { startMenuDrawer } from './views/interactions/menuDrawer';
+import { startDayProgrammes } from './views/interactions/dayProgramme';
 import { startQrCodes } from './views/interactions/qrCodes';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
@@ -35,6 +36,7 @@ registerServiceWorker();
 startConnectivityNotice();
 startDayPlans();
 startMenuDrawer();
+startDayProgrammes();
 startQrCodes();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
 else onPageReady();

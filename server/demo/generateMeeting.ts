@@ -207,6 +207,7 @@ export function generateMeeting(scale = 1): DemoRecord[] {
       ChildList_Entry: [sessionKey],
       Parent_Day: `Day/${dayIndex + 1}`,
       Slot_Title: code,
+      Slot_Type: kind.type,
       Slot_Room: room.Room_Name,
     });
     ((days[dayIndex] as JsonRecord).ChildList_Slot as string[]).push(`SlotData/${sessionNumber}`);

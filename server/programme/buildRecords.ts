@@ -221,6 +221,7 @@ export function buildRecords(programme: SourceProgramme, clock: MeetingClock, id
       ChildList_Entry: [sessionKey],
       ...(day ? { Parent_Day: `Day/${day.id}` } : {}),
       Slot_Title: code,
+      Slot_Type: source.type ?? source.track ?? 'Session',
       Slot_Room: room ? room.data.Room_Name : '',
     });
     if (day) (day.data.ChildList_Slot as string[]).push(`SlotData/${id}`);

@@ -18,7 +18,7 @@ const startOf = (item: Element) => item.getAttribute('data-start') ?? '';
 const endOf = (item: Element) => item.getAttribute('data-end') || startOf(item);
 
 /** A wall-clock date-time text comparable as text: blank or "T" between date and time, seconds optional. */
-function comparable(text: string): string {
+export function comparable(text: string): string {
   const [date = '', time = ''] = text.trim().split(/[ T]/);
   return `${date}T${time.length === 5 ? `${time}:00` : time}`;
 }
