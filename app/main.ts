@@ -8,6 +8,7 @@ import { startConnectivityNotice } from './startup/connectivityNotice';
 import { startDayPlans } from './views/interactions/dayPlan';
 import { startMenuDrawer } from './views/interactions/menuDrawer';
 import { startDayProgrammes } from './views/interactions/dayProgramme';
+import { startNextSessions } from './views/interactions/nextSessions';
 import { startQrCodes } from './views/interactions/qrCodes';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
@@ -37,6 +38,7 @@ startConnectivityNotice();
 startDayPlans();
 startMenuDrawer();
 startDayProgrammes();
+startNextSessions();
 startQrCodes();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
 else onPageReady();

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { closeServerAndBrowser, launchBrowser, onNewPage, recordConsole, startServer, type RunningServer } from './harness';
 import { go, openApp, signIn, signOut } from './formsPages';
@@ -195,6 +196,37 @@ describe('writing and reading a message', () => {
       const offsetMs = (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes)) * 60000;
       const millis = Number(String(await sent.getAttribute('tvk_timestamp')).slice(0, 13));
       expect(await sent.locator('time').textContent()).toBe(new Date(millis + offsetMs).toISOString().slice(11, 16));
+    });
+    await ada.close();
+  });
+});
+
+describe('leaving a group channel', () => {
+  it('asks first: Stay keeps the channel, Leave leaves it', async () => {
+    const ada = await attendee(ADA);
+    await withDump([ada], async () => {
+      await openChannel(ada.page, 'general');
+      const row = ada.page.locator('#__channels_public .pn-channel[channel="Meeting.social"]');
+      const question = row.locator('.pn-channel__confirm');
+      await row.locator('.pn-channel__delete').click();
+      await question.waitFor({ state: 'visible' });
+      expect(await question.textContent()).toContain('Leave Evening programme?');
+      expect(await ada.page.evaluate(() => document.activeElement?.className)).toBe('pn-channel__stay');
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await ada.page.emulateMedia({ colorScheme });
+        const results = await new AxeBuilder({ page: ada.page }).include('#__channels_public').withTags(['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa']).analyze();
+        expect(results.violations.map((violation) => `${colorScheme}: ${violation.id}`)).toEqual([]);
+      }
+
+      await row.locator('.pn-channel__stay').click();
+      await question.waitFor({ state: 'hidden' });
+      expect(await ada.page.evaluate(() => document.activeElement?.classList.contains('pn-channel__delete'))).toBe(true);
+      expect(await ada.page.textContent('#channel_title')).toBe('General');
+
+      await row.locator('.pn-channel__delete').click();
+      await row.locator('.pn-channel__leave').click();
+      await row.waitFor({ state: 'detached', timeout: 15000 });
+      expect(await ada.page.textContent('#channel_title')).toBe('General');
     });
     await ada.close();
   });

@@ -28,6 +28,8 @@ export const chat_events: EventRow[] = [
   { event: 'input', selector: '.pn-msg-input__textarea', handler: 'send_control_update' },
   { event: 'click', selector: '.pn-channel', handler: 'channel_change' },
   { event: 'click', selector: '.pn-channel__delete', handler: 'membership_delete' },
+  { event: 'click', selector: '.pn-channel__leave', handler: 'membership_leave' },
+  { event: 'click', selector: '.pn-channel__stay', handler: 'membership_stay' },
   { event: 'click', selector: '.message_delete', handler: 'message_delete' },
   { event: 'touchmove', selector: '.pn-msg', handler: 'message_delete_swipe' },
   { event: 'click', selector: '.pn-channels-show', handler: 'channels_show' },
@@ -377,11 +379,42 @@ export class Chat extends AppModelView {
       .catch((error: unknown) => console.log('error: ', serviceFailure(error)));
   }
 
+  /** The leave control asks first when the row holds a question (`.pn-channel__confirm`); the row's "Stay" takes the focus. */
   membership_delete(event: Event): void {
     event.stopPropagation();
     event.stopImmediatePropagation();
     const control = event.target instanceof Element ? event.target.closest('.pn-channel__delete') : null;
     const item = control?.parentElement?.closest('.pn-channel');
+    const question = item?.querySelector('.pn-channel__confirm');
+    if (question instanceof HTMLElement) {
+      question.hidden = false;
+      control?.setAttribute('aria-expanded', 'true');
+      focusElement(question.querySelector('.pn-channel__stay') ?? question);
+      return;
+    }
+    this.leave_channel(item);
+  }
+
+  /** The question's "Leave": leaves the channel of its row. */
+  membership_leave(event: Event): void {
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+    this.leave_channel(event.target instanceof Element ? event.target.closest('.pn-channel') : null);
+  }
+
+  /** The question's "Stay": the question goes and the focus returns to the leave control. */
+  membership_stay(event: Event): void {
+    event.stopPropagation();
+    event.stopImmediatePropagation();
+    const item = event.target instanceof Element ? event.target.closest('.pn-channel') : null;
+    const question = item?.querySelector('.pn-channel__confirm');
+    if (question instanceof HTMLElement) question.hidden = true;
+    const control = item?.querySelector('.pn-channel__delete') ?? null;
+    control?.setAttribute('aria-expanded', 'false');
+    focusElement(control);
+  }
+
+  private leave_channel(item: Element | null | undefined): void {
     const id = item?.getAttribute('channel');
     if (!id) return;
     this.channel_remove({ id });
