@@ -50,7 +50,8 @@ function followFromElement(router: AppRouter, element: Element, link: string, pa
   const collection = holder?.getAttribute('collectionname') ?? undefined;
   const parentId = holder?.getAttribute('modelid') ?? undefined;
   router.collectionname = collection || undefined;
-  clearLastPosition(link);
+  // The page's own back link returns to the list where it was left, like the browser's back.
+  if (!element.classList.contains('BackLink')) clearLastPosition(link);
   if (holder?.classList.contains('NextPreviousList')) {
     router.parent = page?.parent;
     router.collectionname = collection || page?.parentcollection;

@@ -173,6 +173,39 @@ describe('session page', () => {
       await page.waitForSelector('.BreadCrumbsList', { state: 'hidden' });
     });
   });
+
+  it('the side menu closes by a second tap on Menu, a tap outside it and Escape, and its button says whether it is open', async () => {
+    await run(await open('Session/4', { touch: true }), async (page) => {
+      await page.waitForSelector('.SidebarButton');
+      await settled(page);
+      const menu = page.locator('aside.SideMenu');
+      const button = page.locator('.SidebarButton');
+      const openMenu = async () => {
+        await button.tap();
+        await menu.waitFor({ state: 'visible' });
+        expect(await button.getAttribute('aria-expanded')).toBe('true');
+      };
+      const expectClosed = async () => {
+        await menu.waitFor({ state: 'hidden' });
+        expect(await button.getAttribute('aria-expanded')).toBe('false');
+      };
+      expect(await button.getAttribute('aria-expanded')).toBe('false');
+
+      await openMenu();
+      await button.tap();
+      await expectClosed();
+
+      await openMenu();
+      await page.locator('.PageHeader h1').tap();
+      await expectClosed();
+      expect(new URL(page.url()).pathname.endsWith('Session/4')).toBe(true);
+
+      await openMenu();
+      await page.keyboard.press('Escape');
+      await expectClosed();
+      expect(await page.evaluate(() => document.activeElement?.classList.contains('SidebarButton'))).toBe(true);
+    });
+  });
 });
 
 describe('gestures on a touch screen', () => {

@@ -69,6 +69,37 @@ describe.each([
     }
   });
 
+  it("the page's own back link returns to the programme where it was left", async () => {
+    const { context, page, lines } = await open('Day/1');
+    try {
+      await page.waitForSelector('.DayPage .Programme .Slot');
+      await page.waitForFunction(() => {
+        const cache = (window as unknown as { app: { Cache: Record<string, unknown> } }).app.Cache;
+        return cache.ScrollToPositionTimeout === undefined && document.documentElement.scrollHeight > 1400 + window.innerHeight;
+      });
+      await settled(page);
+      await page.evaluate(() => window.scrollTo(0, 1400));
+      await page.waitForFunction(() => window.scrollY === 1400);
+      await tapLinkAtMiddle(page, '.Programme .Slot');
+      await page.waitForSelector('.SessionPage');
+      await settled(page);
+      await page.waitForFunction(() => window.scrollY === 0);
+
+      await page.click('.SessionPage .BackLink');
+      await page.waitForSelector('.DayPage .Programme .Slot');
+      expect(pathOf(page.url())).toBe('Day/1');
+      await page.waitForFunction(() => {
+        const cache = (window as unknown as { app: { Cache: Record<string, unknown> } }).app.Cache;
+        return cache.ScrollToPositionTimeout === undefined && window.scrollY === 1400;
+      }, undefined, { timeout: 10_000 });
+    } catch (failure) {
+      console.log(lines.join('\n'));
+      throw failure;
+    } finally {
+      await context.close();
+    }
+  });
+
   it('an unknown record as the first page falls back to home', async () => {
     const { context, page } = await open('Session/987654');
     try {

@@ -2,6 +2,7 @@ import { hide, isHidden, show, toggle } from '../forms/visibility';
 import { controlOf, endEvent, selectAll } from './select';
 import { slideToggle, stopAnimations } from './slide';
 import { markSelectedTab } from './keyboard';
+import { setMenuOpen } from './menuDrawer';
 
 /** Handlers that switch parts of the page by classes and visibility, without asking the server. */
 
@@ -93,8 +94,7 @@ export function showSection(event: Event, element?: Element): void {
 }
 
 export function closeMenu(): void {
-  const box = document.getElementById('sidebar-toggle');
-  if (box instanceof HTMLInputElement) box.checked = false;
+  setMenuOpen(false);
 }
 
 export function printPage(event: Event): void {
