@@ -39,6 +39,7 @@ export class AppRouter {
   collectionname?: string;
   readonly history: NavigationHistory;
   private shownPages = 0;
+  private routesRun = 0;
   /** The path of the page on screen, as the history held it when the page was shown. */
   shownPath?: string;
 
@@ -50,6 +51,7 @@ export class AppRouter {
   route(path: string): void {
     const match = matchRoute(path);
     if (!match) return;
+    this.routesRun += 1;
     const handlers = this as unknown as Record<string, (...params: string[]) => void>;
     handlers[match.handler](...match.params);
   }
@@ -69,6 +71,15 @@ export class AppRouter {
   /** The one entry through which every link of the app is followed (templates call it too). */
   handle(args: HandleArguments): void {
     followLink(args);
+  }
+
+  /**
+   * Whether no route has run since this call: a page whose read answers after the attendee went
+   * elsewhere must not be drawn over the page they went to.
+   */
+  routeStillCurrent(): () => boolean {
+    const at = this.routesRun;
+    return () => this.routesRun === at;
   }
 
   pageShown(): void {
@@ -165,12 +176,14 @@ export class AppRouter {
   favoriteRoute(routed: string): void {
     const id = routed.split('#')[0];
     const routedPath = this.history.fragment;
+    const current = this.routeStillCurrent();
     const held = Cache.Favorites[id];
     const record = isRecord(held) ? held : new AppModel({ _id: `Favorites/${id}` });
     delete record.relationCache._ChildList_Favorite;
     delete record.relationCache._ChildList_Withdrawn;
     const show = () => {
       Cache.Favorites[id] = record;
+      if (!current()) return;
       Cache.CurrentModel = record;
       applyPageTitle(record);
       const view = new AppModelView({ model: record, target: 'body', position: getLastPosition(`Favorites/${id}`) });
@@ -181,7 +194,9 @@ export class AppRouter {
     const login = Cache.Login;
     const guest = isRecord(login) && Number(login.get('anonymous')) === 1;
     // Neither the server nor the device has the list: the page on screen stays, as for any page read.
-    const failed = (_target: unknown, failure: unknown) => pageReadFailed(this, routedPath, failure);
+    const failed = (_target: unknown, failure: unknown) => {
+      if (current()) pageReadFailed(this, routedPath, failure);
+    };
     const fetchFresh = () =>
       guest
         ? isRecord(held)

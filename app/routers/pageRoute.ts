@@ -36,11 +36,13 @@ function collectGamePiece(path: string): void {
   new AppModel({ _id: `GameCollect/${String(piece)}` }).save(null, { success() {}, error() {} });
 }
 
-function showPage(router: AppRouter, record: AppModel, path: string): void {
+function showPage(router: AppRouter, record: AppModel, path: string, current: () => boolean): void {
   const routedPath = router.history.fragment;
   startFailureTimer(SLOW_FETCH_MS, () => console.warn('Failure to fetch within 5 secs.'));
   record.fetch({
     success: () => {
+      // The attendee went on to another page meanwhile: that page stays.
+      if (!current()) return;
       cancelFailureTimer();
       Cache.CurrentModel = record;
       applyPageTitle(record, ['LastName', 'Title']);
@@ -50,6 +52,7 @@ function showPage(router: AppRouter, record: AppModel, path: string): void {
       routeSeams.refreshBadge();
     },
     error: (first: unknown, second: unknown, third: unknown) => {
+      if (!current()) return;
       cancelFailureTimer();
       logFailure(first, second, third);
       pageReadFailed(router, routedPath, second);
@@ -60,6 +63,7 @@ function showPage(router: AppRouter, record: AppModel, path: string): void {
 /** The page route: any path that no special route claims becomes a record, fetched and shown. */
 export function defaultRoute(router: AppRouter, routed: string | null | undefined): void {
   router.checkForSync();
+  const current = router.routeStillCurrent();
   const path = routed === undefined || routed === null || routed === '' ? 'Home/0' : routed;
   Cache.PlaceHolders = {};
   const record = new AppModel({ _id: path, param_string: pageParamString() });
@@ -76,18 +80,18 @@ export function defaultRoute(router: AppRouter, routed: string | null | undefine
     parent.fetch({
       success: () => {
         const name = record.parentcollection;
-        if (name) loadRecordList(parent, name, () => showPage(router, record, path));
-        else showPage(router, record, path);
+        if (name) loadRecordList(parent, name, () => showPage(router, record, path, current));
+        else showPage(router, record, path, current);
       },
       error: (first: unknown, second: unknown, third: unknown) => {
         // Without its remembered list the page still shows; only next and previous are missing.
         logFailure(first, second, third);
-        showPage(router, record, path);
+        showPage(router, record, path, current);
       },
     });
     return;
   }
-  showPage(router, record, path);
+  showPage(router, record, path, current);
   if (record.parent?._id && record.parentcollection && record._id) {
     history[record._id] = { parentid: record.parent._id, collection: record.parentcollection };
   }

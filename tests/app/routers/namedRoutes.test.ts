@@ -277,6 +277,31 @@ describe('favoriteRoute', () => {
   });
 });
 
+describe('a page read that answers after the attendee went on', () => {
+  it.each([
+    ['the page route', 'Session/3', 'success'],
+    ['the page route', 'Session/3', 'fail'],
+    ['the favourites route', 'Favorites/Schedule', 'success'],
+  ] as const)('%s (%s, read %s) leaves the page the attendee went to', (_case, first, outcome) => {
+    vi.spyOn(universal, 'handleUnsavedUserModels').mockImplementation((options) => options.success?.());
+    if (outcome === 'fail') answers[first] = 'fail';
+    const answerNow = vi.mocked(AppModel.prototype.fetch).getMockImplementation()!;
+    const late: (() => void)[] = [];
+    vi.mocked(AppModel.prototype.fetch).mockImplementation(function (this: AppModel, options = {}) {
+      if (this._id !== first) return answerNow.call(this, options);
+      late.push(() => answerNow.call(this, options));
+      return this;
+    });
+    router.route(first);
+    router.route('Session/1');
+    expect(document.body.innerHTML).toBe('<main>Session/1</main>');
+    for (const answer of late) answer();
+    expect(document.body.innerHTML).toBe('<main>Session/1</main>');
+    expect((Cache.CurrentModel as AppModel)._id).toBe('Session/1');
+    expect(navigated).toEqual([]);
+  });
+});
+
 describe('QRScanRedirect', () => {
   it('goes where the scanned code leads; a failure on the first page goes home', () => {
     answers['QRScan/Session::4'] = { _redirecturl: 'Session/4' };
