@@ -11,7 +11,9 @@ import { confirmSecureLink, openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
-import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import type { MeetingDatabase } from './db/openDatabase.js';
+import { openMeetingStorage, sqliteConnection } from './storage/openMeetingStorage.js';
+import type { SqlClient } from './storage/sqlClient.js';
 import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
@@ -34,6 +36,8 @@ import { seedDemoPolls } from './ars/demoPolls.js';
 export interface MeetingServer {
   app: Hono;
   db: MeetingDatabase;
+  /** The meeting database as every module should reach it (`db` is the same SQLite connection). */
+  sql: SqlClient;
   context: MeetingContext;
   /** The local chat service, when this server runs it. */
   chat?: ChatService;
@@ -44,8 +48,9 @@ export interface MeetingServer {
 }
 
 /** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
-export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
-  const db = openMeetingDatabase(config.dataDir);
+export async function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): Promise<MeetingServer> {
+  const sql = await openMeetingStorage(config, { now: clock });
+  const db = sqliteConnection(sql);
   seedDemoMeeting(db, config.demoScale, config.demoAccounts);
   seedDemoPolls(db, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
@@ -54,6 +59,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   let boundPort = config.port;
   const context: MeetingContext = {
     db,
+    sql,
     config,
     origin: () => config.publicOrigin || `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${boundPort}`,
     now: clock,
@@ -101,6 +107,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   return {
     app,
     db,
+    sql,
     context,
     chat: chat.service,
     push,
@@ -148,8 +155,8 @@ export interface RunningMeetingServer {
 }
 
 /** Starts the server on HOST:PORT (port 0 picks a free one) and resolves once it listens. */
-export function startMeetingServer(config: MeetingServerConfig, clock?: () => number): Promise<RunningMeetingServer> {
-  const server = createMeetingServer(config, clock);
+export async function startMeetingServer(config: MeetingServerConfig, clock?: () => number): Promise<RunningMeetingServer> {
+  const server = await createMeetingServer(config, clock);
   return new Promise((resolvePromise, reject) => {
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
