@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type IncomingMessage, type RequestLis
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { answerMeetingApi } from './api/meetingApi.js';
+import type { Redis } from 'ioredis';
 import { attachChat } from './chat/attachChat.js';
 import type { ChatService } from './chat/chatService.js';
 import { clientOrigin } from './chat/chatSettings.js';
@@ -30,6 +31,8 @@ import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js
 import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
 import { seedDemoPolls } from './ars/demoPolls.js';
+import { closeSharedRedis, openSharedRedis } from './redis/sharedRedis.js';
+import { SharedWindowCounter } from './redis/sharedWindowCounter.js';
 
 export interface MeetingServer {
   app: Hono;
@@ -38,6 +41,8 @@ export interface MeetingServer {
   /** The local chat service, when this server runs it. */
   chat?: ChatService;
   push: PushSender;
+  /** The Redis the meeting's server processes share (REDIS_URL), when there is one. */
+  redis?: Redis;
   /** Sets the origin once the listening port is known (when PUBLIC_ORIGIN is not set). */
   setListeningPort(port: number): void;
   close(): void;
@@ -63,14 +68,21 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
-  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), { registrationsPerMinute: config.pushRegistrationsPerMinute, now: clock });
+  // What one process decides for all of them (live chat, per-client allowances) goes through it.
+  const redis = config.redisUrl ? openSharedRedis(config.redisUrl, 'shared state') : undefined;
+  const registrations = redis ? new SharedWindowCounter(redis, 'push-registrations', config.pushRegistrationsPerMinute, 60_000, clock) : undefined;
+  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), {
+    registrationsPerMinute: config.pushRegistrationsPerMinute,
+    now: clock,
+    counter: registrations,
+  });
   push.start();
 
   const app = new Hono();
   // Outermost, so the headers land on the answer as sent, compressed or not.
   app.use('*', securityHeaders(context.origin));
   app.use(compression());
-  const chat = attachChat(app, context);
+  const chat = attachChat(app, context, redis);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
@@ -104,12 +116,14 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
     context,
     chat: chat.service,
     push,
+    redis,
     setListeningPort: (port) => {
       boundPort = port;
     },
     close: () => {
       chat.close();
       push.close();
+      if (redis) void closeSharedRedis(redis);
       db.close();
     },
   };
@@ -161,6 +175,7 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
         guests: config.arsGuests,
         guestsPerMinute: config.arsGuestsPerMinute,
         redisUrl: config.redisUrl,
+        redis: server.redis,
         pingIntervalMs: config.arsPingIntervalMs,
         maxConnections: hallSockets(config.arsMaxSockets, server.push.streamLimit()),
       };
