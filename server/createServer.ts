@@ -48,13 +48,19 @@ export interface MeetingServer {
   close(): void;
 }
 
-/** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
-export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
+/** Opens the meeting database (bringing its tables up to date), seeds it on first start and publishes the template set. */
+export function prepareMeetingDatabase(config: MeetingServerConfig): MeetingDatabase {
   const db = openMeetingDatabase(config.dataDir);
   seedDemoMeeting(db, config.demoScale, config.demoAccounts);
   seedDemoPolls(db, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
   publishStyleSet(db, config.serverDir, TEMPLATE_SET);
+  return db;
+}
+
+/** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
+export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
+  const db = prepareMeetingDatabase(config);
 
   let boundPort = config.port;
   const context: MeetingContext = {
@@ -158,7 +164,11 @@ export interface RunningMeetingServer {
   port: number;
   server: MeetingServer;
   audience: AudienceServer;
-  close(): Promise<void>;
+  /**
+   * Stops the server. With `drainMs`, requests under way may finish within that time (waiting chat
+   * polls are answered at once, so their apps ask again elsewhere); without, connections end now.
+   */
+  close(drainMs?: number): Promise<void>;
 }
 
 /** Starts the server on HOST:PORT (port 0 picks a free one) and resolves once it listens. */
@@ -187,14 +197,24 @@ export function startMeetingServer(config: MeetingServerConfig, clock?: () => nu
           port: info.port,
           server,
           audience,
-          close: () =>
+          close: (drainMs = 0) =>
             new Promise<void>((done) => {
               void audience.close().finally(() => {
+                const connections = http as unknown as { closeAllConnections?: () => void; closeIdleConnections?: () => void };
+                const cutOff = setTimeout(() => connections.closeAllConnections?.(), drainMs);
                 http.close(() => {
+                  clearTimeout(cutOff);
                   server.close();
                   done();
                 });
-                (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+                if (drainMs > 0) {
+                  server.chat?.answerWaitingPolls();
+                  server.push.endStreams();
+                  connections.closeIdleConnections?.();
+                } else {
+                  clearTimeout(cutOff);
+                  connections.closeAllConnections?.();
+                }
               });
             }),
         });

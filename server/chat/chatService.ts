@@ -94,6 +94,11 @@ export class ChatService {
     }
   }
 
+  /** Answers every waiting subscribe call with what it has (nothing): the server is about to stop. */
+  answerWaitingPolls(): void {
+    this.live.close();
+  }
+
   close(): void {
     clearInterval(this.sweepTimer);
     this.live.close();

@@ -107,6 +107,11 @@ export class PushSender {
     return this.devices.size;
   }
 
+  /** Ends every device's stream (the server is about to stop): devices connect again, naming what they last received. */
+  endStreams(): void {
+    for (const streams of [...this.devices.values()]) for (const stream of [...streams]) stream.close();
+  }
+
   close(): void {
     if (this.timer) clearInterval(this.timer);
     this.timer = undefined;
