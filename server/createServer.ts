@@ -13,6 +13,10 @@ import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
 import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import { migrate } from './storage/migrations.js';
+import type { SqlClient } from './storage/sqlClient.js';
+import { SQLITE_MIGRATIONS } from './storage/sqlite/migrations.js';
+import { SqliteClient } from './storage/sqlite/sqliteClient.js';
 import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
@@ -37,6 +41,8 @@ import { SharedWindowCounter } from './redis/sharedWindowCounter.js';
 export interface MeetingServer {
   app: Hono;
   db: MeetingDatabase;
+  /** The meeting database as every module should reach it (`db` is the same SQLite connection). */
+  sql: SqlClient;
   context: MeetingContext;
   /** The local chat service, when this server runs it. */
   chat?: ChatService;
@@ -49,22 +55,30 @@ export interface MeetingServer {
 }
 
 /** Opens the meeting database (bringing its tables up to date), seeds it on first start and publishes the template set. */
-export function prepareMeetingDatabase(config: MeetingServerConfig): MeetingDatabase {
+export async function prepareMeetingDatabase(config: MeetingServerConfig, clock: () => number = Date.now): Promise<{ db: MeetingDatabase; sql: SqlClient }> {
   const db = openMeetingDatabase(config.dataDir);
+  const sql = new SqliteClient(db);
+  try {
+    await migrate(sql, SQLITE_MIGRATIONS, clock);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   seedDemoMeeting(db, config.demoScale, config.demoAccounts);
   seedDemoPolls(db, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
   publishStyleSet(db, config.serverDir, TEMPLATE_SET);
-  return db;
+  return { db, sql };
 }
 
 /** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
-export function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): MeetingServer {
-  const db = prepareMeetingDatabase(config);
+export async function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): Promise<MeetingServer> {
+  const { db, sql } = await prepareMeetingDatabase(config, clock);
 
   let boundPort = config.port;
   const context: MeetingContext = {
     db,
+    sql,
     config,
     origin: () => config.publicOrigin || `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${boundPort}`,
     now: clock,
@@ -119,6 +133,7 @@ export function createMeetingServer(config: MeetingServerConfig, clock: () => nu
   return {
     app,
     db,
+    sql,
     context,
     chat: chat.service,
     push,
@@ -172,8 +187,8 @@ export interface RunningMeetingServer {
 }
 
 /** Starts the server on HOST:PORT (port 0 picks a free one) and resolves once it listens. */
-export function startMeetingServer(config: MeetingServerConfig, clock?: () => number): Promise<RunningMeetingServer> {
-  const server = createMeetingServer(config, clock);
+export async function startMeetingServer(config: MeetingServerConfig, clock?: () => number): Promise<RunningMeetingServer> {
+  const server = await createMeetingServer(config, clock);
   return new Promise((resolvePromise, reject) => {
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);

@@ -38,7 +38,7 @@ async function serve(): Promise<void> {
 
 if (config.workers > 1 && cluster.isPrimary) {
   try {
-    runWorkers(config, printAddresses);
+    await runWorkers(config, printAddresses);
   } catch (error) {
     if (!(error instanceof DatabaseDamagedError)) throw error;
     console.error(error.message);

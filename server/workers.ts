@@ -11,12 +11,12 @@ const RESTART_DELAY_MS = 1000;
  * so the workers do not race on a first start; replaces a worker that stops; and on SIGTERM or
  * SIGINT lets every worker finish its requests before it exits itself.
  */
-export function runWorkers(config: MeetingServerConfig, printAddresses: (port: number) => void): void {
+export async function runWorkers(config: MeetingServerConfig, printAddresses: (port: number) => void): Promise<void> {
   if (!config.redisUrl) {
     console.error('WORKERS above 1 needs REDIS_URL: the server processes share live chat, the audience-response hall and the per-client limits through Redis.');
     process.exit(1);
   }
-  prepareMeetingDatabase(config).close();
+  (await prepareMeetingDatabase(config)).db.close();
   let stopping = false;
   let printed = false;
   const start = () => cluster.fork();
