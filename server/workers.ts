@@ -18,12 +18,12 @@ export async function runWorkers(config: MeetingServerConfig, printAddresses: (p
   }
   (await prepareMeetingDatabase(config)).db.close();
   let stopping = false;
-  let printed = false;
+  // The addresses are printed once every worker takes connections.
+  let listening = 0;
   const start = () => cluster.fork();
   cluster.on('listening', (_worker: Worker, address: { port: number }) => {
-    if (printed) return;
-    printed = true;
-    printAddresses(address.port);
+    listening += 1;
+    if (listening === config.workers) printAddresses(address.port);
   });
   cluster.on('exit', (worker: Worker, code: number | null, signal: string | null) => {
     if (stopping) {

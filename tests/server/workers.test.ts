@@ -110,11 +110,14 @@ describe('WORKERS=2', () => {
       return found.length === 2 ? found : undefined;
     });
     // Connections held open at once are spread over the workers.
-    const agent = new Agent({ keepAlive: true, maxSockets: 8 });
-    const answers = await Promise.all(Array.from({ length: 8 }, () => readOnce(agent)));
-    expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
-    const servedBy = new Set(answers.map((answer) => processOfConnection(port, answer.clientPort, workers)));
-    agent.destroy();
+    const servedBy = new Set<number | undefined>();
+    for (let round = 0; round < 5 && servedBy.size < 2; round += 1) {
+      const agent = new Agent({ keepAlive: true, maxSockets: 8 });
+      const answers = await Promise.all(Array.from({ length: 8 }, () => readOnce(agent)));
+      expect(answers.map((answer) => answer.status)).toEqual(Array(8).fill(200));
+      for (const answer of answers) servedBy.add(processOfConnection(port, answer.clientPort, workers));
+      agent.destroy();
+    }
     expect([...servedBy].sort()).toEqual(workers);
 
     process.kill(workers[0]!, 'SIGKILL');

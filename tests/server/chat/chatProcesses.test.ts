@@ -1,17 +1,12 @@
 // @vitest-environment node
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasRedisServer, startRedis, startServerProcess, type Child } from '../ars/hallProcesses';
+import { startMeetingProcesses, type MeetingProcesses } from '../ars/hallProcesses';
 import { ADA, BEN, type Json } from '../testServer';
 import { signInToChat, type ChatUser } from './chatClients';
 
 // One chat served by two server processes on one database and one Redis.
 const GENERAL = 'Meeting.general';
-let dataDir: string;
-let redis: (Child & { url: string; port: number }) | undefined;
-const servers: Array<Child & { url: string }> = [];
+let processes: MeetingProcesses | undefined;
 let ada: ChatUser;
 let ben: ChatUser;
 
@@ -75,26 +70,20 @@ class Subscriber {
 }
 
 beforeAll(async () => {
-  if (!hasRedisServer()) throw new Error('These tests need redis-server (Debian: apt-get install redis-server; .ci/run installs it).');
-  dataDir = mkdtempSync(join(tmpdir(), 'meeting-chat-processes-'));
-  redis = await startRedis();
   // A sender may send many at once here (the burst), and its allowance hardly comes back.
-  const env = { DATA_DIR: dataDir, REDIS_URL: redis.url, HOST: '127.0.0.1', CHAT_SEND_BURST: '1100', CHAT_SENDS_PER_SECOND: '0.001' };
-  for (let i = 0; i < 2; i += 1) servers.push(await startServerProcess(env));
-  ada = await signInToChat({ url: servers[0]!.url }, ADA);
-  ben = await signInToChat({ url: servers[1]!.url }, BEN);
+  processes = await startMeetingProcesses(2, { CHAT_SEND_BURST: '1100', CHAT_SENDS_PER_SECOND: '0.001' });
+  ada = await signInToChat({ url: processes.urls[0]! }, ADA);
+  ben = await signInToChat({ url: processes.urls[1]! }, BEN);
 }, 60_000);
 
 afterAll(async () => {
   for (const user of [ada, ben]) user?.sdk.destroy();
-  for (const server of servers) await server.stop();
-  await redis?.stop();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await processes?.stop();
 });
 
 describe('a chat over two server processes and Redis', () => {
   it('a message published through one process reaches a subscriber on the other, and is in the history of both', async () => {
-    const [one, two] = servers.map((server) => server.url) as [string, string];
+    const [one, two] = processes!.urls as [string, string];
     const onTwo = new Subscriber(two, ben, [GENERAL]);
     await onTwo.start();
     const sent = await publish(one, ada, GENERAL, { text: 'Across the processes' });
@@ -109,7 +98,7 @@ describe('a chat over two server processes and Redis', () => {
   });
 
   it('1,000 publishes at once through both processes get 1,000 different timetokens, which each subscriber receives in order', async () => {
-    const [one, two] = servers.map((server) => server.url) as [string, string];
+    const [one, two] = processes!.urls as [string, string];
     const onOne = new Subscriber(one, ben, [GENERAL]);
     const onTwo = new Subscriber(two, ben, [GENERAL]);
     await Promise.all([onOne.start(), onTwo.start()]);
@@ -126,7 +115,7 @@ describe('a chat over two server processes and Redis', () => {
   }, 60_000);
 
   it('presence is the same on both processes: a join on one is announced on the other, a leave and a timeout once', async () => {
-    const [one, two] = servers.map((server) => server.url) as [string, string];
+    const [one, two] = processes!.urls as [string, string];
     const channel = 'Meeting.posters';
     const watcher = new Subscriber(one, ben, [channel, `${channel}-pnpres`]);
     await watcher.start({ heartbeat: '300' });
@@ -148,7 +137,7 @@ describe('a chat over two server processes and Redis', () => {
   });
 
   it("a sender who used up their allowance on one process is refused on the other too", async () => {
-    const [one, two] = servers.map((server) => server.url) as [string, string];
+    const [one, two] = processes!.urls as [string, string];
     let status = 200;
     for (let sent = 0; status === 200 && sent < 1200; sent += 1) status = (await publish(one, ada, GENERAL, { text: 'once more' })).status;
     expect(status).toBe(429);
