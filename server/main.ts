@@ -3,6 +3,7 @@ import { loadConfig } from './config.js';
 import { startMeetingServer, type RunningMeetingServer } from './createServer.js';
 import { DatabaseDamagedError } from './db/openDatabase.js';
 import { BROWSER_PATH, DEVICE_PATH } from './http/context.js';
+import { StorageRefusedError } from './storage/openMeetingStorage.js';
 import { runWorkers } from './workers.js';
 
 const config = loadConfig();
@@ -21,8 +22,8 @@ async function serve(): Promise<void> {
   try {
     running = await startMeetingServer(config);
   } catch (error) {
-    // A damaged database is the operator's to mend; say so in one line rather than a stack trace.
-    if (!(error instanceof DatabaseDamagedError)) throw error;
+    // A damaged or unusable database is the operator's to mend; say so in one line rather than a stack trace.
+    if (!(error instanceof DatabaseDamagedError || error instanceof StorageRefusedError)) throw error;
     console.error(error.message);
     process.exit(1);
   }
@@ -40,7 +41,7 @@ if (config.workers > 1 && cluster.isPrimary) {
   try {
     await runWorkers(config, printAddresses);
   } catch (error) {
-    if (!(error instanceof DatabaseDamagedError)) throw error;
+    if (!(error instanceof DatabaseDamagedError || error instanceof StorageRefusedError)) throw error;
     console.error(error.message);
     process.exit(1);
   }

@@ -16,7 +16,7 @@ export async function runWorkers(config: MeetingServerConfig, printAddresses: (p
     console.error('WORKERS above 1 needs REDIS_URL: the server processes share live chat, the audience-response hall and the per-client limits through Redis.');
     process.exit(1);
   }
-  (await prepareMeetingDatabase(config)).db.close();
+  await (await prepareMeetingDatabase(config)).sql.close();
   let stopping = false;
   // The addresses are printed once every worker takes connections.
   let listening = 0;
