@@ -1,4 +1,4 @@
-import { findAccount, type Account } from '../auth/accounts.js';
+import { accountOfPerson } from '../auth/accounts.js';
 import type { ApiRequest } from '../api/apiRequest.js';
 import { recordAnswer } from '../api/recordAnswer.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
@@ -13,15 +13,13 @@ export const SIGN_IN_TO_CHAT = 'Please sign in to use the chat.';
 export const NOT_TAKING_MESSAGES = 'This attendee does not take messages.';
 export const NOT_YOURSELF = 'You cannot send messages to yourself.';
 
-/** The account of a person record, when that person has one (only they can take messages). */
-function accountOfPerson(db: MeetingDatabase, person: string): Account | undefined {
-  const row = db.prepare('SELECT username FROM account WHERE person_id = ?').get(`Person/${person}`) as { username: string } | undefined;
-  return row ? findAccount(db, row.username) : undefined;
+/** Whether the person of `Person/<id>` can be sent direct messages: only a person with an account can. */
+export function takesMessages(ctx: MeetingContext, person: string): boolean {
+  return ctx.config.chat.enabled && hasAccount(ctx.db, person);
 }
 
-/** Whether the person of `Person/<id>` can be sent direct messages. */
-export function takesMessages(ctx: MeetingContext, person: string): boolean {
-  return ctx.config.chat.enabled && accountOfPerson(ctx.db, person) !== undefined;
+function hasAccount(db: MeetingDatabase, person: string): boolean {
+  return db.prepare('SELECT 1 FROM account WHERE person_id = ?').get(`Person/${person}`) !== undefined;
 }
 
 /** The meeting's group channels, in the meeting's order: what a signed-in attendee may join (again). */
@@ -50,7 +48,7 @@ function channelRecord(id: string, channel: string, data: Record<string, unknown
  * `Channel/<id>`: a group channel of the meeting; `Channel/Person<n>`: the direct channel between the
  * signed-in user and person n. What may not be opened answers an `error_message` for the app to show.
  */
-export function channelApi(request: ApiRequest): unknown {
+export async function channelApi(request: ApiRequest): Promise<unknown> {
   const { ctx, id, user } = request;
   if (request.method !== 'GET' || request.list) throw badRequest('Channels are read with GET.');
   const person = /^Person(\d{1,9})$/.exec(id)?.[1];
@@ -62,7 +60,7 @@ export function channelApi(request: ApiRequest): unknown {
     return channelRecord(id, GROUP_CHANNEL_PREFIX + id, stored.data, '', groupChannelList(ctx));
   }
   if (!user) return channelRecord(id, '', {}, SIGN_IN_TO_CHAT);
-  const other = ctx.config.chat.enabled ? accountOfPerson(ctx.db, person) : undefined;
+  const other = ctx.config.chat.enabled ? await accountOfPerson(ctx.sql, `Person/${person}`) : undefined;
   const groups = groupChannelList(ctx);
   if (!other) return channelRecord(id, '', {}, NOT_TAKING_MESSAGES, groups);
   if (other.username === user.account.username) return channelRecord(id, '', {}, NOT_YOURSELF, groups);
