@@ -47,12 +47,6 @@ export async function findAccount(db: SqlSession, username: string): Promise<Acc
   return row ? accountOfRow(row) : undefined;
 }
 
-/** The account of a person record (`Person/<n>`), when that person has one. */
-export async function accountOfPerson(db: SqlSession, personId: string): Promise<Account | undefined> {
-  const row = await db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM account WHERE person_id = ? ORDER BY username LIMIT 1`, [personId]);
-  return row ? accountOfRow(row) : undefined;
-}
-
 /** The statement that adds the account unless one of its name exists. */
 export function accountInsert(account: NewAccount): { sql: string; params: SqlValue[] } {
   return {

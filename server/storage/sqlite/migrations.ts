@@ -1,4 +1,6 @@
 import { scriptMigration, type Migration } from '../migrations.js';
+import { CHAT_TABLES } from './schema/chat.js';
+import { CALENDAR_FEED_TABLE } from './schema/people.js';
 
 /**
  * The SQLite schema, step by step. The first step is the schema as it was laid before steps were
@@ -7,15 +9,6 @@ import { scriptMigration, type Migration } from '../migrations.js';
  */
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'baseline', up: () => Promise.resolve() },
-  // Files of earlier versions made this table at the first calendar address asked for.
-  scriptMigration(
-    2,
-    'calendar feeds',
-    `CREATE TABLE IF NOT EXISTS calendar_feed (
-  owner TEXT PRIMARY KEY,
-  seed TEXT NOT NULL,
-  token_hash TEXT NOT NULL UNIQUE,
-  created TEXT NOT NULL
-);`,
-  ),
+  scriptMigration(2, 'chat', CHAT_TABLES),
+  scriptMigration(3, 'calendar feeds', CALENDAR_FEED_TABLE),
 ];

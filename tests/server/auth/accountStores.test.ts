@@ -8,8 +8,7 @@ import { endSession, startSession } from '../../../server/auth/sessions';
 import { ACCOUNT_RULE, SignInLimits } from '../../../server/auth/signInLimits';
 import { currentFeedToken, feedOwner, renewFeedToken, revokeFeedToken } from '../../../server/calendar/feedTokens';
 import type { SqlClient } from '../../../server/storage/sqlClient';
-import { storageEngines } from '../storage/engines';
-import { secondClient } from '../storage/otherProcess';
+import { secondClient, storageEngines } from '../storage/engines';
 
 const TTL_SECONDS = 3600;
 const NOW = Date.parse('2024-06-03T09:00:00Z');

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, SchemaTooNewError, scriptMigration } from '../../../server/storage/migrations.js';
 import { numberedPlaceholders } from '../../../server/storage/postgres/placeholders.js';
 import type { SqlClient } from '../../../server/storage/sqlClient.js';
-import { storageEngines } from './engines.js';
-import { secondClient } from './otherProcess.js';
+import { secondClient, storageEngines } from './engines.js';
 
 const COUNTER = 'CREATE TABLE counter (name TEXT PRIMARY KEY, value BIGINT NOT NULL)';
 
