@@ -1,4 +1,7 @@
 // @vitest-environment node
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { changeDeviceFields, createAccount, findAccount } from '../../../server/auth/accounts';
 import { signedInUser } from '../../../server/auth/currentUser';
@@ -7,7 +10,12 @@ import { signSecureLink, useSecureLink, verifySecureLink } from '../../../server
 import { endSession, startSession } from '../../../server/auth/sessions';
 import { ACCOUNT_RULE, SignInLimits } from '../../../server/auth/signInLimits';
 import { currentFeedToken, feedOwner, renewFeedToken, revokeFeedToken } from '../../../server/calendar/feedTokens';
+import { openMeetingDatabase } from '../../../server/db/openDatabase';
+import { migrate } from '../../../server/storage/migrations';
 import type { SqlClient } from '../../../server/storage/sqlClient';
+import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient';
+import { SQLITE_MIGRATIONS } from '../../../server/storage/sqlite/migrations';
+import { CALENDAR_FEED_TABLE } from '../../../server/storage/sqlite/schema/people';
 import { secondClient, storageEngines } from '../storage/engines';
 
 const TTL_SECONDS = 3600;
@@ -149,6 +157,24 @@ describe.each(storageEngines())('accounts and sign-ins on $name', (engine) => {
       expect(await feedOwner(db, 'not a token')).toBeUndefined();
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe('a meeting file whose calendar table an older server made', () => {
+  it('takes the calendar schema step and keeps the addresses it holds', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'meeting-calendar-'));
+    const client = new SqliteClient(openMeetingDatabase(folder));
+    try {
+      await migrate(client, SQLITE_MIGRATIONS.slice(0, 1));
+      // What an older server laid at the first calendar address asked for.
+      await client.execScript(CALENDAR_FEED_TABLE);
+      const token = await renewFeedToken(client, SECRET, 'user:ada', NOW);
+      expect(await migrate(client, SQLITE_MIGRATIONS)).toContain(3);
+      expect(await feedOwner(client, token)).toBe('user:ada');
+    } finally {
+      await client.close();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });
