@@ -1,0 +1,46 @@
+/** Meeting records, their change log and what is derived from them (parents, kept search answers). */
+export const RECORDS_SCHEMA = `
+CREATE TABLE record (
+  type TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  seq BIGINT NOT NULL DEFAULT 0,
+  stamp TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  -- Numeric ids sort as numbers: the leading digits, as SQLite's CAST reads them (0 when there are none).
+  id_number BIGINT GENERATED ALWAYS AS (COALESCE(substring(id FROM '^-?[0-9]{1,18}')::BIGINT, 0)) STORED,
+  PRIMARY KEY (type, id)
+);
+CREATE INDEX record_by_type_order ON record (type, deleted, id_number, id);
+CREATE TABLE change_log (
+  seq BIGSERIAL PRIMARY KEY,
+  type TEXT NOT NULL,
+  id TEXT NOT NULL,
+  stamp TEXT NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX change_log_stamp ON change_log (stamp);
+CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE record_parent (
+  attribute TEXT NOT NULL,
+  parent TEXT NOT NULL,
+  type TEXT NOT NULL,
+  id_number BIGINT NOT NULL,
+  id TEXT NOT NULL,
+  PRIMARY KEY (type, attribute, parent, id_number, id)
+);
+CREATE INDEX record_parent_by_record ON record_parent (type, id);
+CREATE TABLE search_result (
+  type TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created TEXT NOT NULL,
+  owner TEXT NOT NULL DEFAULT '',
+  PRIMARY KEY (type, id)
+);
+CREATE TABLE programme_source (
+  source TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  id TEXT NOT NULL
+);
+`;

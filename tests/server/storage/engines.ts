@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { SERVING_BUSY_TIMEOUT_MS } from '../../../server/db/databaseBusy.js';
+import { openMeetingDatabase } from '../../../server/db/openDatabase.js';
+import { migrate } from '../../../server/storage/migrations.js';
+import { PostgresClient } from '../../../server/storage/postgres/postgresClient.js';
+import { POSTGRES_MIGRATIONS } from '../../../server/storage/postgres/migrations.js';
+import type { SqlClient, StorageEngine } from '../../../server/storage/sqlClient.js';
+import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient.js';
+import { SQLITE_MIGRATIONS } from '../../../server/storage/sqlite/migrations.js';
+import { hasPostgres, startPostgres, type PostgresCluster } from './postgresCluster.js';
+
+export interface EngineUnderTest {
+  name: StorageEngine;
+  /** A new meeting database with its schema and nothing in it; closed after the test file. */
+  open(): Promise<SqlClient>;
+  /** Where a second client (another server process) reaches the database `open` answered last. */
+  address(): string;
+}
+
+/**
+ * The engines a shared suite runs over: `describe.each(storageEngines())('$name', (engine) => …)`.
+ * The PostgreSQL cluster starts at the first `open` of a test file and stops after it.
+ */
+export function storageEngines(): EngineUnderTest[] {
+  const opened: SqlClient[] = [];
+  const folders: string[] = [];
+  let cluster: Promise<PostgresCluster> | undefined;
+  let lastAddress = '';
+  afterAll(async () => {
+    await Promise.all(opened.map((client) => client.close()));
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    if (cluster) await (await cluster).stop();
+  });
+  return [
+    {
+      name: 'sqlite',
+      open: async () => {
+        const folder = mkdtempSync(join(tmpdir(), 'meeting-sqlite-'));
+        folders.push(folder);
+        lastAddress = folder;
+        const client = new SqliteClient(openMeetingDatabase(folder, SERVING_BUSY_TIMEOUT_MS));
+        opened.push(client);
+        await migrate(client, SQLITE_MIGRATIONS);
+        return client;
+      },
+      address: () => lastAddress,
+    },
+    {
+      name: 'postgres',
+      open: async () => {
+        if (!hasPostgres()) throw new Error('These tests need PostgreSQL (Debian: apt-get install postgresql; the test command installs it).');
+        cluster ??= startPostgres();
+        lastAddress = await (await cluster).createDatabase();
+        const client = new PostgresClient(lastAddress);
+        opened.push(client);
+        await migrate(client, POSTGRES_MIGRATIONS);
+        return client;
+      },
+      address: () => lastAddress,
+    },
+  ];
+}
