@@ -12,6 +12,9 @@ import { TEMPLATE_SET } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
 import { seedDemoPolls } from './ars/demoPolls.js';
+import { migrate } from './storage/migrations.js';
+import { SQLITE_MIGRATIONS } from './storage/sqlite/migrations.js';
+import { SqliteClient } from './storage/sqlite/sqliteClient.js';
 import { IMPORT_PROGRAMME_USAGE, importProgrammeCommand } from './programme/importProgrammeCommand.js';
 
 const USAGE = `Usage: npm run meeting -- <command>
@@ -54,7 +57,7 @@ function valueOf(text: string): unknown {
 }
 
 /** Runs one admin command against the meeting database; every change goes through the change log. */
-export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): string {
+export async function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): Promise<string> {
   const [command, ...rest] = args;
   switch (command) {
     case 'show': {
@@ -122,7 +125,7 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
     case 'clear-cache':
       return `Browser stores will be emptied at their next sync (_lastclearcache ${clearCaches(db, TEMPLATE_SET)}).`;
     case 'poll':
-      return runPollCommand(db, rest, (message) => {
+      return runPollCommand(new SqliteClient(db), rest, (message) => {
         throw new AdminError(message);
       });
     default:
@@ -137,18 +140,20 @@ export function adminFailureLine(error: unknown): string {
   return `The command failed: ${error instanceof Error ? error.message : String(error)}. Nothing was changed.`;
 }
 
-function main(): void {
+async function main(): Promise<void> {
   let db: MeetingDatabase | undefined;
   try {
     const config = loadConfig();
     db = openMeetingDatabase(config.dataDir);
+    const sql = new SqliteClient(db);
+    await migrate(sql, SQLITE_MIGRATIONS);
     const args = process.argv.slice(2);
     // An imported programme is a new database's first content in place of the demo meeting.
     if (args[0] !== 'import-programme') {
       seedDemoMeeting(db, config.demoScale, config.demoAccounts);
-      seedDemoPolls(db, config.demoAccounts);
+      await seedDemoPolls(sql, config.demoAccounts);
     }
-    console.log(runAdminCommand(db, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
+    console.log(await runAdminCommand(db, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
   } catch (error) {
     console.error(adminFailureLine(error));
     process.exitCode = 1;
@@ -157,4 +162,4 @@ function main(): void {
   }
 }
 
-if (isMainModule(import.meta.url)) main();
+if (isMainModule(import.meta.url)) void main();

@@ -60,7 +60,7 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
     throw error;
   }
   seedDemoMeeting(db, config.demoScale, config.demoAccounts);
-  seedDemoPolls(db, config.demoAccounts);
+  await seedDemoPolls(sql, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
   publishStyleSet(db, config.serverDir, TEMPLATE_SET);
 
@@ -169,6 +169,7 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
       const audienceOptions = {
+        sql: server.sql,
         db: server.db,
         origin: server.context.origin,
         now: server.context.now,

@@ -37,8 +37,9 @@ export function guestRecord(): JsonRecord {
   });
 }
 
-export function userRecord(ctx: MeetingContext, account: Account, marker: string, sessionToken?: string, signingIn = false): JsonRecord {
+export async function userRecord(ctx: MeetingContext, account: Account, marker: string, sessionToken?: string, signingIn = false): Promise<JsonRecord> {
   const [, personNumber = ''] = account.personId.split('/');
+  const presenter = await isPresenter(ctx.sql, account.username);
   const person = readRecord(ctx.db, 'Person', personNumber)?.data ?? {};
   return recordAnswer('Login', 'current', {
     anonymous: 0,
@@ -56,7 +57,7 @@ export function userRecord(ctx: MeetingContext, account: Account, marker: string
     direct_messaging_disabled: account.device.direct_messaging_disabled ?? 0,
     group_messaging_disabled: account.device.group_messaging_disabled ?? 0,
     ...chatIdentity(ctx, account, sessionToken, signingIn),
-    is_staff: isPresenter(ctx.db, account.username) ? '1' : '0',
+    is_staff: presenter ? '1' : '0',
     // What the attendee's printed badge code holds, and the booth the account staffs.
     BadgeCode: `${BADGE_TYPE}/${badgeCodeOf(ctx.db, account.username)}`,
     ExhibitorStaff: staffedExhibitor(ctx.db, account.username) ?? '',
@@ -88,20 +89,20 @@ async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
   endSession(ctx.db, sessionToken(c));
   const session = startSession(ctx.db, account.username, ctx.config.sessionTtlSeconds, ctx.now());
   setSessionCookie(ctx, c, session.token);
-  return saveAnswer(userRecord(ctx, account, session.marker, session.token, true), 'You are signed in.');
+  return saveAnswer(await userRecord(ctx, account, session.marker, session.token, true), 'You are signed in.');
 }
 
 export async function loginApi(request: ApiRequest): Promise<unknown> {
   const { ctx, c, user } = request;
   if (request.id !== 'current' || request.list) throw notFound();
-  if (request.method === 'GET') return user ? userRecord(ctx, user.account, user.marker, user.token) : guestRecord();
+  if (request.method === 'GET') return user ? await userRecord(ctx, user.account, user.marker, user.token) : guestRecord();
   if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Login/current answers GET and PUT.');
   const body = await request.body();
   if (body.logout) {
     // A sign-out that names its sign-in ends only that one: one sent late, after the browser
     // signed in as someone else, leaves the newer sign-in alone.
     const named = typeof body.authsession === 'string' && body.authsession !== '' ? body.authsession : undefined;
-    if (named !== undefined && user?.marker !== named) return { data: user ? userRecord(ctx, user.account, user.marker) : guestRecord() };
+    if (named !== undefined && user?.marker !== named) return { data: user ? await userRecord(ctx, user.account, user.marker) : guestRecord() };
     endSession(ctx.db, sessionToken(c));
     clearSessionCookie(c);
     return { data: guestRecord() };

@@ -63,3 +63,8 @@ export function storageEngines(): EngineUnderTest[] {
     },
   ];
 }
+
+/** Another server process's connection to the database the engine opened last; the caller closes it. */
+export function secondClient(engine: EngineUnderTest): SqlClient {
+  return engine.name === 'sqlite' ? new SqliteClient(openMeetingDatabase(engine.address(), SERVING_BUSY_TIMEOUT_MS)) : new PostgresClient(engine.address());
+}

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { runPollCommand } from '../../../server/ars/pollCommand';
+import { MAX_TOPICS_PER_AUTHOR, openArsStore, type PollName } from '../../../server/ars/store';
+import type { SqlClient } from '../../../server/storage/sqlClient';
+import { secondClient, storageEngines } from '../storage/engines';
+
+const POLL: PollName = { client: 'velmor', model: 'AudiencePoll/Session1' };
+const QUESTION = { question_id: 'q1', text: 'Which one?', options: [{ option_id: 'a', label: 'A' }, { option_id: 'b', label: 'B' }] };
+
+/** What a server process's write batch does: the change, then the hall's change number, in one transaction. */
+const inBatch = <T>(client: SqlClient, write: (store: ReturnType<typeof openArsStore>) => Promise<T>) =>
+  client.transaction(async (tx) => {
+    const store = openArsStore(tx);
+    const result = await write(store);
+    return { result, seq: await store.nextChange() };
+  });
+
+describe.each(storageEngines())('the hall on the $name store', (engine) => {
+  it('counts one answer per attendee and question when two processes take the same attendee at once', async () => {
+    const one = await engine.open();
+    const two = secondClient(engine);
+    const store = openArsStore(one);
+    await store.putQuestion(POLL, QUESTION, 0);
+    await one.transaction((tx) => openArsStore(tx).ask(POLL, 'q1'));
+    // Each attendee's answer arrives on both processes (a phone that reconnected to the other), with different choices.
+    const attendees = Array.from({ length: 20 }, (_, index) => `device:attendee${index}`);
+    const taken = await Promise.all(
+      attendees.flatMap((attendee) => [
+        inBatch(one, (tx) => tx.answer(POLL, attendee, 'q1', 'a')),
+        inBatch(two, (tx) => tx.answer(POLL, attendee, 'q1', 'b')),
+      ]),
+    );
+    await two.close();
+    expect(taken.filter(({ result }) => result)).toHaveLength(20);
+    expect((await store.counts(POLL, 'q1'))?.total).toBe(20);
+    // Every batch got its own change number: 40 numbers, none twice.
+    expect(new Set(taken.map(({ seq }) => seq)).size).toBe(40);
+    expect(await store.lastChange()).toBe(40);
+  });
+
+  it('refuses an answer to a question that is not open, or with an option the question lacks', async () => {
+    const db = await engine.open();
+    const store = openArsStore(db);
+    await store.putQuestion(POLL, QUESTION, 0);
+    expect(await db.transaction((tx) => openArsStore(tx).answer(POLL, 'user:ada', 'q1', 'a'))).toBe(false);
+    await db.transaction((tx) => openArsStore(tx).ask(POLL, 'q1'));
+    expect(await db.transaction((tx) => openArsStore(tx).answer(POLL, 'user:ada', 'q1', 'c'))).toBe(false);
+    expect(await db.transaction((tx) => openArsStore(tx).ask(POLL, 'q9'))).toBe(false);
+    expect((await store.openQuestion(POLL))?.question_id).toBe('q1');
+  });
+
+  it("counts one attendee's vote for a topic once when two processes take it at once, and its withdrawal once", async () => {
+    const one = await engine.open();
+    const two = secondClient(engine);
+    const store = openArsStore(one);
+    const topic = { key: 'aaaabbbbccccdddd', title: 'Why?', speaker: 'Dr. P' };
+    expect(await one.transaction((tx) => openArsStore(tx).addTopic(POLL, 'user:author', topic, 1))).toMatchObject({ votes: 1 });
+    // The same key again is not a second topic.
+    expect(await one.transaction((tx) => openArsStore(tx).addTopic(POLL, 'user:other', topic, 2))).toBeUndefined();
+    const voters = Array.from({ length: 10 }, (_, index) => `device:voter${index}`);
+    const vote = (delta: 1 | -1) => Promise.all(voters.flatMap((voter) => [one, two, one].map((client) => inBatch(client, (tx) => tx.vote(POLL, voter, topic.key, delta)))));
+    expect((await vote(1)).filter(({ result }) => result)).toHaveLength(10);
+    expect((await store.topics(POLL))[0]?.votes).toBe(11);
+    expect(await store.votesOf(POLL, 'device:voter3')).toEqual(new Set([topic.key]));
+    expect((await vote(-1)).filter(({ result }) => result)).toHaveLength(10);
+    await two.close();
+    expect((await store.topics(POLL))[0]?.votes).toBe(1);
+    expect(await one.get('SELECT COUNT(*) AS n FROM ars_topic_vote')).toEqual({ n: 1 });
+  });
+
+  it('holds an author to their topics per poll, also across two processes posting at once', async () => {
+    const one = await engine.open();
+    const two = secondClient(engine);
+    const posts = Array.from({ length: MAX_TOPICS_PER_AUTHOR + 10 }, (_, index) =>
+      (index % 2 ? two : one).transaction((tx) => openArsStore(tx).addTopic(POLL, 'user:eager', { key: `key${String(index).padStart(13, '0')}`, title: `T${index}`, speaker: '' }, index)),
+    );
+    const added = (await Promise.all(posts)).filter(Boolean);
+    await two.close();
+    expect(added).toHaveLength(MAX_TOPICS_PER_AUTHOR);
+    expect(await openArsStore(one).topics(POLL)).toHaveLength(MAX_TOPICS_PER_AUTHOR);
+  });
+
+  it("lets a process that follows the admin tool's notices miss none while two tools ask and close at once", async () => {
+    const db = await engine.open();
+    await openArsStore(db).putQuestion(POLL, QUESTION, 0);
+    const other = secondClient(engine);
+    const watching = secondClient(engine);
+    const watcher = openArsStore(watching);
+    const fail = (message: string): never => {
+      throw new Error(message);
+    };
+    let cursor = 0;
+    let seen = 0;
+    let writing = true;
+    const follower = (async () => {
+      while (writing || cursor < (await watcher.lastNotice())) {
+        for (const notice of await watcher.noticesAfter(cursor)) {
+          expect(notice.seq).toBeGreaterThan(cursor);
+          cursor = notice.seq;
+          seen += 1;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    await Promise.all(Array.from({ length: 60 }, (_, index) => runPollCommand(index % 2 ? db : other, index % 3 ? ['ask', 'Session/1', 'q1'] : ['close', 'Session/1'], fail)));
+    writing = false;
+    await follower;
+    await Promise.all([other.close(), watching.close()]);
+    expect(seen).toBe(60);
+  });
+
+  it('keeps presenters by their lower-cased name', async () => {
+    const db = await engine.open();
+    const store = openArsStore(db);
+    await store.addPresenter('Staff@Example.org');
+    await store.addPresenter('staff@example.org');
+    expect(await store.isPresenter('STAFF@example.org')).toBe(true);
+    expect(await store.isPresenter('')).toBe(false);
+    expect(await db.get('SELECT COUNT(*) AS n FROM ars_presenter')).toEqual({ n: 1 });
+  });
+});
