@@ -11,11 +11,9 @@ import { confirmSecureLink, openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
-import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
-import { migrate } from './storage/migrations.js';
+import type { MeetingDatabase } from './db/openDatabase.js';
+import { openMeetingStorage, sqliteConnection } from './storage/openMeetingStorage.js';
 import type { SqlClient } from './storage/sqlClient.js';
-import { SQLITE_MIGRATIONS } from './storage/sqlite/migrations.js';
-import { SqliteClient } from './storage/sqlite/sqliteClient.js';
 import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
@@ -51,14 +49,8 @@ export interface MeetingServer {
 
 /** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
 export async function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): Promise<MeetingServer> {
-  const db = openMeetingDatabase(config.dataDir);
-  const sql = new SqliteClient(db);
-  try {
-    await migrate(sql, SQLITE_MIGRATIONS, clock);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+  const sql = await openMeetingStorage(config, { now: clock });
+  const db = sqliteConnection(sql);
   seedDemoMeeting(db, config.demoScale, config.demoAccounts);
   await seedDemoPolls(sql, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
