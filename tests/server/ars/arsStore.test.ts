@@ -7,6 +7,13 @@ import { secondClient, storageEngines } from '../storage/engines';
 const POLL: PollName = { client: 'velmor', model: 'AudiencePoll/Session1' };
 const QUESTION = { question_id: 'q1', text: 'Which one?', options: [{ option_id: 'a', label: 'A' }, { option_id: 'b', label: 'B' }] };
 
+/** Runs each piece of work after the one before, as one server process commits its write batches; answers them all. */
+async function oneAfterAnother<T>(works: Array<() => Promise<T>>): Promise<T[]> {
+  const results: T[] = [];
+  for (const work of works) results.push(await work());
+  return results;
+}
+
 /** What a server process's write batch does: the change, then the hall's change number, in one transaction. */
 const inBatch = <T>(client: SqlClient, write: (store: ReturnType<typeof openArsStore>) => Promise<T>) =>
   client.transaction(async (tx) => {
@@ -24,12 +31,12 @@ describe.each(storageEngines())('the hall on the $name store', (engine) => {
     await one.transaction((tx) => openArsStore(tx).ask(POLL, 'q1'));
     // Each attendee's answer arrives on both processes (a phone that reconnected to the other), with different choices.
     const attendees = Array.from({ length: 20 }, (_, index) => `device:attendee${index}`);
-    const taken = await Promise.all(
-      attendees.flatMap((attendee) => [
-        inBatch(one, (tx) => tx.answer(POLL, attendee, 'q1', 'a')),
-        inBatch(two, (tx) => tx.answer(POLL, attendee, 'q1', 'b')),
-      ]),
-    );
+    const taken = (
+      await Promise.all([
+        oneAfterAnother(attendees.map((attendee) => () => inBatch(one, (tx) => tx.answer(POLL, attendee, 'q1', 'a')))),
+        oneAfterAnother(attendees.map((attendee) => () => inBatch(two, (tx) => tx.answer(POLL, attendee, 'q1', 'b')))),
+      ])
+    ).flat();
     await two.close();
     expect(taken.filter(({ result }) => result)).toHaveLength(20);
     expect((await store.counts(POLL, 'q1'))?.total).toBe(20);
@@ -58,7 +65,8 @@ describe.each(storageEngines())('the hall on the $name store', (engine) => {
     // The same key again is not a second topic.
     expect(await one.transaction((tx) => openArsStore(tx).addTopic(POLL, 'user:other', topic, 2))).toBeUndefined();
     const voters = Array.from({ length: 10 }, (_, index) => `device:voter${index}`);
-    const vote = (delta: 1 | -1) => Promise.all(voters.flatMap((voter) => [one, two, one].map((client) => inBatch(client, (tx) => tx.vote(POLL, voter, topic.key, delta)))));
+    const vote = async (delta: 1 | -1) =>
+      (await Promise.all([one, two].map((client) => oneAfterAnother(voters.map((voter) => () => inBatch(client, (tx) => tx.vote(POLL, voter, topic.key, delta))))))).flat();
     expect((await vote(1)).filter(({ result }) => result)).toHaveLength(10);
     expect((await store.topics(POLL))[0]?.votes).toBe(11);
     expect(await store.votesOf(POLL, 'device:voter3')).toEqual(new Set([topic.key]));
@@ -71,10 +79,10 @@ describe.each(storageEngines())('the hall on the $name store', (engine) => {
   it('holds an author to their topics per poll, also across two processes posting at once', async () => {
     const one = await engine.open();
     const two = secondClient(engine);
-    const posts = Array.from({ length: MAX_TOPICS_PER_AUTHOR + 10 }, (_, index) =>
-      (index % 2 ? two : one).transaction((tx) => openArsStore(tx).addTopic(POLL, 'user:eager', { key: `key${String(index).padStart(13, '0')}`, title: `T${index}`, speaker: '' }, index)),
-    );
-    const added = (await Promise.all(posts)).filter(Boolean);
+    const post = (client: SqlClient, index: number) => () =>
+      client.transaction((tx) => openArsStore(tx).addTopic(POLL, 'user:eager', { key: `key${String(index).padStart(13, '0')}`, title: `T${index}`, speaker: '' }, index));
+    const indexes = Array.from({ length: (MAX_TOPICS_PER_AUTHOR + 10) / 2 }, (_, index) => index);
+    const added = (await Promise.all([oneAfterAnother(indexes.map((index) => post(one, 2 * index))), oneAfterAnother(indexes.map((index) => post(two, 2 * index + 1)))])).flat().filter(Boolean);
     await two.close();
     expect(added).toHaveLength(MAX_TOPICS_PER_AUTHOR);
     expect(await openArsStore(one).topics(POLL)).toHaveLength(MAX_TOPICS_PER_AUTHOR);
@@ -102,7 +110,9 @@ describe.each(storageEngines())('the hall on the $name store', (engine) => {
         await new Promise((resolve) => setImmediate(resolve));
       }
     })();
-    await Promise.all(Array.from({ length: 60 }, (_, index) => runPollCommand(index % 2 ? db : other, index % 3 ? ['ask', 'Session/1', 'q1'] : ['close', 'Session/1'], fail)));
+    const command = (client: SqlClient, index: number) => () => runPollCommand(client, index % 3 ? ['ask', 'Session/1', 'q1'] : ['close', 'Session/1'], fail);
+    const indexes = Array.from({ length: 30 }, (_, index) => index);
+    await Promise.all([oneAfterAnother(indexes.map((index) => command(db, index))), oneAfterAnother(indexes.map((index) => command(other, index)))]);
     writing = false;
     await follower;
     await Promise.all([other.close(), watching.close()]);
