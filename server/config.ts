@@ -33,8 +33,10 @@ export interface MeetingServerConfig {
   /** Folder holding the template and style sets (server/templates, server/styles). */
   serverDir: string;
   chat: ChatSettings;
-  /** Redis publish/subscribe for the audience-response hall across processes; empty: in-process. */
+  /** The Redis that several server processes share (live chat, audience-response hall, per-client limits); empty: in-process. */
   redisUrl: string;
+  /** Server processes started behind the one port (1: this process serves alone). */
+  workers: number;
   /** How often audience-response connections are pinged; one that missed the last pong is dropped. */
   arsPingIntervalMs: number;
   /** Whether guests (not signed in) take part in polls and topics, not only watch. */
@@ -108,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     serverDir: SERVER_DIR,
     chat: loadChatSettings(env),
     redisUrl: env.REDIS_URL ?? '',
+    workers: Math.max(1, Math.floor(numberFrom(env, 'WORKERS', 1))),
     arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
     arsGuests: env.ARS_GUESTS !== '0',
     arsGuestsPerMinute: numberFrom(env, 'ARS_GUESTS_PER_MINUTE', 10),

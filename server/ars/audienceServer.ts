@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -6,7 +7,8 @@ import { BUSY_RETRY_DELAYS_MS, isDatabaseBusy } from '../db/databaseBusy.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import type { SqlClient } from '../storage/sqlClient.js';
 import { inProcessBus, redisBus, type Bus, type BusMessage } from './bus.js';
-import { WindowCounter } from '../http/windowCounter.js';
+import { WindowCounter, type UseCounter } from '../http/windowCounter.js';
+import { SharedWindowCounter } from '../redis/sharedWindowCounter.js';
 import { deviceCookie, identifyConnection, signInHolds, type ConnectionIdentity } from './identity.js';
 import { ARS_PATHS } from './paths.js';
 import { pollNamesRecord } from './pollRecord.js';
@@ -37,6 +39,8 @@ export interface AudienceServerOptions {
   guestsPerMinute?: number;
   /** Redis publish/subscribe between server processes; empty keeps the hall in this process. */
   redisUrl?: string;
+  /** The Redis the server processes share, where the guest ids each address was given are counted. */
+  redis?: Redis;
   pingIntervalMs?: number;
   /** Sockets the hall holds at most; a further upgrade is refused, so the meeting API keeps its open files. */
   maxConnections?: number;
@@ -79,7 +83,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   const connections = new Set<Connection>();
   const subscribers = new Map<string, Set<Connection>>();
   let nextId = 1;
-  const guestIds = new WindowCounter(options.guestsPerMinute ?? 10, MINUTE_MS, now);
+  const guestsPerMinute = options.guestsPerMinute ?? 10;
+  const guestIds: UseCounter = options.redis ? new SharedWindowCounter(options.redis, 'ars-guests', guestsPerMinute, MINUTE_MS, now) : new WindowCounter(guestsPerMinute, MINUTE_MS, now);
   const topicPosts = new WindowCounter(TOPICS_PER_MINUTE, MINUTE_MS, now);
   const voteChanges = new WindowCounter(VOTES_PER_MINUTE, MINUTE_MS, now);
 

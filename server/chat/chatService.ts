@@ -1,5 +1,6 @@
 import type { Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
+import type { Redis } from 'ioredis';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readBodyLimited } from '../http/requestInput.js';
 import { ChannelAccess } from './channelAccess.js';
@@ -10,8 +11,12 @@ import { uuidOfChatKey, uuidOfRecentChatKey } from './chatKeys.js';
 import type { ChatStore, Json, MembershipRow, StoredMessage } from './chatStore.js';
 import { chatStoreOf } from './chatStoreOf.js';
 import { LiveEvents, type Envelope } from './liveEvents.js';
-import { PresenceTracker } from './presence.js';
-import { MESSAGE_RULE, SenderLimits, SIGNAL_RULE, withPace } from './senderLimits.js';
+import { inProcessRelay, REGION, type EventDraft, type LiveRelay } from './liveRelay.js';
+import { PresenceTracker, type ChatPresence, type PresenceAction } from './presence.js';
+import { RedisRelay } from './redisRelay.js';
+import { MESSAGE_RULE, SenderLimits, SIGNAL_RULE, withPace, type SenderAllowances, type SendingRule } from './senderLimits.js';
+import { SharedPresence } from './sharedPresence.js';
+import { SharedSenderLimits } from './sharedSenderLimits.js';
 import { channelList, customRecord, decodeSegment, jsonObject, metadataFields, oneChannel, parseJson, rawSegments } from './requestParts.js';
 import { badRequest, errorAnswer, forbidden, ServiceError } from './serviceAnswers.js';
 import { parseTimetoken, TimetokenClock } from './timetokens.js';
@@ -25,11 +30,16 @@ export interface ChatServiceOptions {
   longPollMs?: number;
   /** How many messages one sender may send at once and how fast that comes back (the rules' own when absent). */
   sending?: { burst: number; perSecond: number };
+  /**
+   * The Redis that the server processes of the meeting share: live events, timetokens, presence
+   * and sender allowances go through it, so that every process serves one chat. Without it they
+   * live in this process.
+   */
+  redis?: Redis;
 }
 
 const MAX_PAYLOAD = 32_768;
 const MAX_SIGNAL = 64;
-const REGION = 1;
 
 interface Caller {
   uuid: string;
@@ -45,11 +55,13 @@ interface Caller {
 export class ChatService {
   readonly store: ChatStore;
   readonly access: ChannelAccess;
-  readonly presence: PresenceTracker;
+  readonly presence: ChatPresence;
   private readonly live: LiveEvents;
+  /** This process's clock: the demo history's timetokens, and every live event's without Redis. */
   readonly clock: TimetokenClock;
-  private readonly messageLimits: SenderLimits;
-  private readonly signalLimits: SenderLimits;
+  private readonly relay: LiveRelay;
+  private readonly messageLimits: SenderAllowances;
+  private readonly signalLimits: SenderAllowances;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
 
   constructor(private readonly options: ChatServiceOptions) {
@@ -57,12 +69,20 @@ export class ChatService {
     this.access = new ChannelAccess(this.store);
     this.clock = new TimetokenClock(options.now);
     this.live = new LiveEvents(options.now);
-    this.messageLimits = new SenderLimits(withPace(MESSAGE_RULE, options.sending), options.now);
-    this.signalLimits = new SenderLimits(withPace(SIGNAL_RULE, options.sending), options.now);
-    this.presence = new PresenceTracker(options.now, (channel, action, uuid, occupancy) =>
-      this.deliver(channel + PRESENCE_SUFFIX, { action, uuid, timestamp: Math.floor(options.now() / 1000), occupancy }),
-    );
-    this.sweepTimer = setInterval(() => this.presence.sweep(), 1000);
+    const { redis, now } = options;
+    const allowances = (rule: SendingRule) => (redis ? new SharedSenderLimits(redis, rule, now) : new SenderLimits(rule, now));
+    this.messageLimits = allowances(withPace(MESSAGE_RULE, options.sending));
+    this.signalLimits = allowances(withPace(SIGNAL_RULE, options.sending));
+    this.relay = redis ? new RedisRelay(redis, this.live, now) : inProcessRelay(this.clock, this.live);
+    const announce = (channel: string, action: PresenceAction, uuid: string, occupancy: number) => {
+      this.deliver(channel + PRESENCE_SUFFIX, { action, uuid, timestamp: Math.floor(now() / 1000), occupancy }).catch(() => undefined);
+    };
+    this.presence = redis ? new SharedPresence(redis, now, announce) : new PresenceTracker(now, announce);
+    this.sweepTimer = setInterval(() => {
+      Promise.resolve()
+        .then(() => this.presence.sweep())
+        .catch((error: unknown) => console.error('Chat presence:', error instanceof Error ? error.message : 'unknown error'));
+    }, 1000);
     this.sweepTimer.unref();
   }
 
@@ -74,14 +94,15 @@ export class ChatService {
     }
   }
 
-  close(): void {
-    clearInterval(this.sweepTimer);
+  /** Answers every waiting subscribe call with what it has (nothing): the server is about to stop. */
+  answerWaitingPolls(): void {
     this.live.close();
   }
 
-  /** Current timetoken: what a published message gets next. */
-  timetoken(): string {
-    return this.clock.next();
+  close(): void {
+    clearInterval(this.sweepTimer);
+    this.live.close();
+    void this.relay.close();
   }
 
   private async answer(c: Context): Promise<Response> {
@@ -100,7 +121,7 @@ export class ChatService {
     const segments = rawSegments(c);
     const method = c.req.method;
     const [head, second, third, fourth, fifth, sixth, seventh] = segments;
-    if (head === 'time') return [this.clock.current()];
+    if (head === 'time') return this.relay.cursor().then((timetoken) => [timetoken]);
     if (head === 'publish' || head === 'signal') {
       this.checkKeys(third, second);
       if (fourth !== '0' || sixth !== '0') throw badRequest('Invalid path');
@@ -158,12 +179,11 @@ export class ChatService {
     if (refused.length > 0) throw forbidden(refused);
   }
 
-  private deliver(channel: string, payload: unknown, publisher?: string, eventType?: number, timetoken = this.clock.next()): string {
-    const envelope: Envelope = { a: '0', f: 0, p: { t: timetoken, r: REGION }, k: this.options.subscribeKey, c: channel, d: payload };
-    if (publisher !== undefined) envelope.i = publisher;
-    if (eventType !== undefined) envelope.e = eventType;
-    this.live.publish(envelope);
-    return timetoken;
+  private deliver(channel: string, payload: unknown, publisher?: string, eventType?: number): Promise<string> {
+    const draft: EventDraft = { a: '0', f: 0, k: this.options.subscribeKey, c: channel, d: payload };
+    if (publisher !== undefined) draft.i = publisher;
+    if (eventType !== undefined) draft.e = eventType;
+    return this.relay.send(draft);
   }
 
   /** The presence timeout a call asks for; the SDK's subscribe calls often name none. */
@@ -175,33 +195,34 @@ export class ChatService {
   private async subscribe(c: Context, caller: Caller, channels: string[]): Promise<unknown> {
     if (channels.length === 0) throw badRequest('No channels');
     this.requireRead(caller, channels);
-    this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
+    await this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
     const cursor = parseTimetoken(caller.query.get('tt'));
     // A call without a cursor (the handshake) learns where the stream stands now.
-    if (!cursor) return { t: { t: this.clock.current(), r: REGION }, m: [] };
+    if (!cursor) return { t: { t: await this.relay.cursor(), r: REGION }, m: [] };
     const events = await this.live.wait(caller.uuid, new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
-    const next = events.length > 0 ? (events[events.length - 1] as Envelope).p.t : this.clock.current();
+    const next = events.length > 0 ? (events[events.length - 1] as Envelope).p.t : await this.relay.cursor();
     return { t: { t: next, r: REGION }, m: events };
   }
 
-  private heartbeat(caller: Caller, channels: string[]): unknown {
+  private async heartbeat(caller: Caller, channels: string[]): Promise<unknown> {
     this.requireRead(caller, channels);
-    this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
+    await this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
     return { status: 200, message: 'OK', service: 'Presence' };
   }
 
-  private leave(caller: Caller, channels: string[]): unknown {
-    this.presence.leave(caller.uuid, channels);
+  private async leave(caller: Caller, channels: string[]): Promise<unknown> {
+    await this.presence.leave(caller.uuid, channels);
     return { status: 200, message: 'OK', action: 'leave', service: 'Presence' };
   }
 
-  private hereNow(caller: Caller, channels: string[]): unknown {
+  private async hereNow(caller: Caller, channels: string[]): Promise<unknown> {
     if (channels.length === 0) throw badRequest('No channels');
     this.requireRead(caller, channels);
     const withState = caller.query.get('state') === '1';
     const withUuids = caller.query.get('disable_uuids') !== '1';
+    const present = await Promise.all(channels.map((channel) => this.presence.hereNow(channel)));
     const occupants = (channel: string) =>
-      this.presence.hereNow(channel).map((occupant) => (withState ? { uuid: occupant.uuid, state: occupant.state } : occupant.uuid));
+      (present[channels.indexOf(channel)] ?? []).map((occupant) => (withState ? { uuid: occupant.uuid, state: occupant.state } : occupant.uuid));
     if (channels.length === 1) {
       const list = occupants(channels[0] as string);
       return { status: 200, message: 'OK', occupancy: list.length, ...(withUuids ? { uuids: list } : {}), service: 'Presence' };
@@ -218,7 +239,7 @@ export class ChatService {
 
   private async publish(c: Context, caller: Caller, channel: string, pathPayload: string | undefined): Promise<unknown> {
     if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
-    this.messageLimits.take(caller.uuid);
+    await this.messageLimits.take(caller.uuid);
     const tooLarge = () => new ServiceError(413, 'Message Too Large', 'Publish');
     const text = c.req.method === 'POST' ? (await readBodyLimited(c, MAX_PAYLOAD, tooLarge)).toString('utf8') : decodeSegment(pathPayload);
     if (Buffer.byteLength(text) > MAX_PAYLOAD) throw tooLarge();
@@ -226,17 +247,18 @@ export class ChatService {
     const message = this.fromItsSender(parseJson(text), this.author(caller));
     const metaText = caller.query.get('meta');
     const meta = metaText ? parseJson(metaText) : undefined;
-    const timetoken = this.clock.next();
-    if (caller.query.get('store') !== '0') this.store.addMessage({ channel, timetoken, publisher: caller.uuid, payload: message, meta });
-    const envelope: Envelope = { a: '0', f: 0, i: caller.uuid, p: { t: timetoken, r: REGION }, k: this.options.subscribeKey, c: channel, d: message };
-    if (meta !== undefined) envelope.u = meta;
-    this.live.publish(envelope);
+    const draft: EventDraft = { a: '0', f: 0, i: caller.uuid, k: this.options.subscribeKey, c: channel, d: message };
+    if (meta !== undefined) draft.u = meta;
+    const stored = caller.query.get('store') !== '0';
+    const timetoken = await this.relay.send(draft, (timetoken) => {
+      if (stored) this.store.addMessage({ channel, timetoken, publisher: caller.uuid, payload: message, meta });
+    });
     return [1, 'Sent', timetoken];
   }
 
-  private signal(caller: Caller, channel: string, pathPayload: string | undefined): unknown {
+  private async signal(caller: Caller, channel: string, pathPayload: string | undefined): Promise<unknown> {
     if (!this.access.maySignal(caller.uuid, channel)) throw forbidden([channel]);
-    this.signalLimits.take(caller.uuid);
+    await this.signalLimits.take(caller.uuid);
     const text = decodeSegment(pathPayload);
     if (!text) throw badRequest('Missing message', 'Signal');
     if (text.length > MAX_SIGNAL) throw badRequest('Signal size too large', 'Signal');
@@ -247,7 +269,7 @@ export class ChatService {
       const announced = said.slice(said.indexOf('_') + 1).split('_')[0];
       if (`Person/${announced}` !== this.author(caller).personId) throw forbidden([channel]);
     }
-    const timetoken = this.deliver(channel, signal, caller.uuid, 1);
+    const timetoken = await this.deliver(channel, signal, caller.uuid, 1);
     return [1, 'Sent', timetoken];
   }
 
@@ -332,7 +354,7 @@ export class ChatService {
 
   private async addAction(c: Context, caller: Caller, channel: string, messageTimetoken: string): Promise<unknown> {
     if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
-    this.messageLimits.take(caller.uuid);
+    await this.messageLimits.take(caller.uuid);
     const body = await jsonObject(c);
     const { type, value } = body;
     if (typeof type !== 'string' || !type || type.length > 15 || typeof value !== 'string' || !value || value.length > 1000) throw badRequest('Invalid action', 'Message Actions');
@@ -340,10 +362,10 @@ export class ChatService {
     if (!message) throw badRequest('Message not found', 'Message Actions');
     // Marking a message deleted is its publisher's right alone.
     if (type === 'deleted' && message.publisher !== caller.uuid) throw forbidden([channel]);
-    const actionTimetoken = this.clock.next();
+    const actionTimetoken = await this.relay.next();
     const action = { type, value, uuid: caller.uuid, actionTimetoken, messageTimetoken };
     if (!this.store.addAction(channel, action)) throw new ServiceError(409, 'Action Already Added', 'Message Actions');
-    this.deliver(channel, { source: 'actions', version: '1.0', event: 'added', data: { type, value, messageTimetoken, actionTimetoken } }, caller.uuid, 3);
+    await this.deliver(channel, { source: 'actions', version: '1.0', event: 'added', data: { type, value, messageTimetoken, actionTimetoken } }, caller.uuid, 3);
     return { status: 200, data: action };
   }
 
