@@ -1,9 +1,14 @@
-import type { Migration } from '../migrations.js';
-import { hallAndPushTables } from './steps/hallAndPushTables.js';
+import { scriptMigration, type Migration } from '../migrations.js';
+import { hallAndPushTables } from './schema/audience.js';
+import { CHAT_TABLES } from './schema/chat.js';
 
 /**
  * The SQLite schema, step by step. The first step is the schema as it was laid before steps were
  * counted: opening the database lays it (and mends files made by earlier versions), so a file
  * from then and a new one both stand at step 1. Later changes are steps 2 and on.
  */
-export const SQLITE_MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'baseline', up: () => Promise.resolve() }, hallAndPushTables(2)];
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'baseline', up: () => Promise.resolve() },
+  scriptMigration(2, 'chat', CHAT_TABLES),
+  hallAndPushTables(3),
+];
