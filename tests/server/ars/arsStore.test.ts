@@ -1,7 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runPollCommand } from '../../../server/ars/pollCommand';
 import { MAX_TOPICS_PER_AUTHOR, openArsStore, type PollName } from '../../../server/ars/store';
+import { openMeetingDatabase } from '../../../server/db/openDatabase';
+import { migrate } from '../../../server/storage/migrations';
 import type { SqlClient } from '../../../server/storage/sqlClient';
+import { SQLITE_MIGRATIONS } from '../../../server/storage/sqlite/migrations';
+import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient';
 import { secondClient, storageEngines } from '../storage/engines';
 
 const POLL: PollName = { client: 'velmor', model: 'AudiencePoll/Session1' };
@@ -127,5 +134,35 @@ describe.each(storageEngines())('the hall on the $name store', (engine) => {
     expect(await store.isPresenter('STAFF@example.org')).toBe(true);
     expect(await store.isPresenter('')).toBe(false);
     expect(await db.get('SELECT COUNT(*) AS n FROM ars_presenter')).toEqual({ n: 1 });
+  });
+});
+
+describe('a meeting file whose hall and push tables an older server made', () => {
+  it('takes the schema step, keeps what the tables hold, and gives topics of then no author', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'meeting-hall-'));
+    const client = new SqliteClient(openMeetingDatabase(folder));
+    try {
+      const before = SQLITE_MIGRATIONS.findIndex((step) => step.name === 'audience-response hall and push deliveries');
+      await migrate(client, SQLITE_MIGRATIONS.slice(0, before));
+      // What servers laid at the hall's first use, before topics knew their author.
+      await client.execScript(`
+        CREATE TABLE ars_topic (client TEXT NOT NULL, model TEXT NOT NULL, key TEXT NOT NULL, title TEXT NOT NULL, speaker TEXT NOT NULL, votes INTEGER NOT NULL, created INTEGER NOT NULL, PRIMARY KEY (client, model, key));
+        CREATE TABLE ars_sequence (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+        INSERT INTO ars_sequence (id, value) VALUES (1, 41);
+        INSERT INTO ars_topic VALUES ('velmor', 'AudiencePoll/Session1', 'oldtopic00000000', 'Old', '', 3, 1);
+        CREATE TABLE push_personal_delivered (token TEXT PRIMARY KEY, number INTEGER NOT NULL);
+        INSERT INTO push_personal_delivered VALUES ('device-token-0001', 7);`);
+      expect(await migrate(client, SQLITE_MIGRATIONS)).toEqual([before + 1]);
+      const store = openArsStore(client);
+      expect(await store.topics(POLL)).toEqual([{ key: 'oldtopic00000000', title: 'Old', speaker: '', votes: 3 }]);
+      expect(await store.lastChange()).toBe(41);
+      expect(await client.get('SELECT author FROM ars_topic')).toEqual({ author: '' });
+      expect(await client.get('SELECT number FROM push_personal_delivered')).toEqual({ number: 7 });
+      // The author's own topics count from now on; the old one counts for nobody.
+      expect(await client.transaction((tx) => openArsStore(tx).addTopic(POLL, 'user:ada', { key: 'newtopic00000000', title: 'New', speaker: '' }, 2))).toMatchObject({ votes: 1 });
+    } finally {
+      await client.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
