@@ -6,10 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SQLITE_ONLY_PARTS } from '../../server/storage/openMeetingStorage';
 import { ArsTestClient, STAFF, ofType, poll, signInCookie } from './ars/arsTestClient';
 import { hasRedisServer, startRedis, type Child } from './ars/hallProcesses';
+import { Events, sdkFor, subscribed as chatSubscribed } from './chat/chatClients';
 import { openStream, PUSH } from './push/pushStream';
 import { startPostgres, type PostgresCluster } from './storage/postgresCluster';
-import { ADA, API, BEN, type Json } from './testServer';
+import { ADA, API, BEN, Client, type Json } from './testServer';
 import { adminTool, startServerNode, subscribedGuest } from './writerProcesses';
+
+const GENERAL = 'Meeting.general';
 
 interface Deployment {
   name: string;
@@ -61,6 +64,13 @@ async function read(base: string, path: string, cookie: string): Promise<Json> {
   return (await (await fetch(`${base}${API}${path}`, { headers: { cookie } })).json()) as Json;
 }
 
+async function chatUser(base: string, account: { username: string; password: string }) {
+  const web = new Client(base);
+  await web.signIn(account.username, account.password);
+  const record = (await web.get('Login/current')).body as Json;
+  return sdkFor(base, record);
+}
+
 describe.each([sqlite(), postgres()])('two server processes on $name and one Redis', (deployment) => {
   let dataDir: string;
   let settings: Record<string, string>;
@@ -93,6 +103,21 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
     expect((await read(one(), 'Favorites/Entries', cookie)).ChildList_Favorite).toEqual(['Paper/3', 'Session/7']);
     // Another attendee's sign-in through the second process sees none of it.
     expect((await read(two(), 'Favorites/Entries', await signInCookie(two(), BEN))).ChildList_Favorite).toEqual([]);
+  });
+
+  it.skipIf(!deployment.ready)('a chat message published through one process reaches a subscriber on the other, and both histories hold it once', async () => {
+    const [reader, writer] = await Promise.all([chatUser(one(), ADA), chatUser(two(), BEN)]);
+    cleanups.push(() => reader.destroy(), () => writer.destroy());
+    const messages = new Events<{ channel: string; message: { update?: string }; timetoken: string }>();
+    reader.addListener({ message: messages.push });
+    await chatSubscribed(reader, [GENERAL], false);
+    const sent = await writer.publish({ channel: GENERAL, message: { update: 'Across the processes' } });
+    const received = await messages.next((event) => event.message.update === 'Across the processes');
+    expect(String(received.timetoken)).toBe(String(sent.timetoken));
+    for (const sdk of [reader, writer]) {
+      const history = await sdk.fetchMessages({ channels: [GENERAL], count: 25 });
+      expect(history.channels[GENERAL]?.filter((entry) => String(entry.timetoken) === String(sent.timetoken))).toHaveLength(1);
+    }
   });
 
   it.skipIf(!deployment.ready)("a poll answered through one process is counted once on the presenter's view on the other", async () => {
