@@ -25,9 +25,9 @@ const VOTES_PER_MINUTE = 120;
 const MINUTE_MS = 60_000;
 
 export interface AudienceServerOptions {
-  /** The meeting database, where the hall keeps its polls. */
+  /** The meeting database, where the hall keeps its polls and sign-ins are looked up. */
   sql: SqlClient;
-  /** Where sign-ins and meeting records are looked up. */
+  /** Where meeting records are looked up (the same meeting database). */
   db: MeetingDatabase;
   origin: () => string;
   now: () => number;
@@ -57,7 +57,7 @@ interface Connection {
   subscription: { channel: string; poll: PollName; staff: boolean } | undefined;
   /** The last change that the subscription answer showed; later ones are delivered. */
   subscribedSeq: number;
-  /** Settles when the messages received so far have been handled. */
+  /** Settles when the messages received so far are handled: each waits for the one before. */
   handled: Promise<void>;
 }
 
@@ -279,13 +279,18 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     listeners.add(connection);
   };
 
-  const handle = async (connection: Connection, message: ClientMessage) => {
-    const poll = { client: message.client, model: message.model };
-    const { attendee } = connection.identity;
-    if (message.type !== 'sub' && !(await signInHolds(db, connection.identity, now()))) {
+  /** Every action checks first that the sign-in the socket was opened with still holds. */
+  const handleSignedIn = async (connection: Connection, message: ClientMessage) => {
+    if (message.type !== 'sub' && !(await signInHolds(sql, connection.identity, now()))) {
       connection.socket.close(SIGN_IN_ENDED, 'sign-in ended');
       return;
     }
+    if (connection.socket.readyState === connection.socket.OPEN) await handle(connection, message);
+  };
+
+  const handle = async (connection: Connection, message: ClientMessage) => {
+    const poll = { client: message.client, model: message.model };
+    const { attendee } = connection.identity;
     // A socket without an identity the server issued only listens.
     if (message.type !== 'sub' && attendee === '') return;
     switch (message.type) {
@@ -388,6 +393,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     if (fresh) headers.push(`Set-Cookie: ${deviceCookie(fresh, options.origin().startsWith('https:'))}`);
   });
 
+  /** Upgrades whose sign-in is being looked up: they count against the sockets held. */
+  let identifying = 0;
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0] ?? '';
     if (!ARS_PATHS.includes(path)) {
@@ -395,11 +402,12 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       if (http.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
-    if (connections.size >= (options.maxConnections ?? Number.POSITIVE_INFINITY)) {
+    if (connections.size + identifying >= (options.maxConnections ?? Number.POSITIVE_INFINITY)) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 30\r\nContent-Type: text/plain\r\nContent-Length: 42\r\nConnection: close\r\n\r\nThe hall holds as many sockets as it can.\n');
       return;
     }
-    void identifyConnection(db, request, {
+    identifying += 1;
+    void identifyConnection(sql, request, {
       ownOrigin: options.origin(),
       secret: options.secret,
       now: now(),
@@ -410,7 +418,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       .catch((error: unknown) => {
         logFailure(error);
         socket.destroy();
-      });
+      })
+      .finally(() => (identifying -= 1));
   };
 
   const accept = (request: IncomingMessage, socket: Duplex, head: Buffer, identity: ConnectionIdentity, presenter: boolean) => {
@@ -434,7 +443,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         const message = parseClientMessage(data.toString());
         if (!message) return;
         // One connection's messages are handled in the order they came (a "sub" after a vote reads the vote).
-        connection.handled = connection.handled.then(() => handle(connection, message)).catch(logFailure);
+        connection.handled = connection.handled.then(() => handleSignedIn(connection, message)).catch(logFailure);
       });
       // Oversize frames end in an error and a close; either way the connection leaves the hall.
       ws.on('error', () => ws.terminate());
