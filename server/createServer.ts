@@ -94,7 +94,7 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
   // Outermost, so the headers land on the answer as sent, compressed or not.
   app.use('*', securityHeaders(context.origin));
   app.use(compression());
-  const chat = attachChat(app, context, redis);
+  const chat = await attachChat(app, context, redis);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
@@ -186,6 +186,7 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
       server.setListeningPort(info.port);
       const audienceOptions = {
         db: server.db,
+        sql: server.sql,
         origin: server.context.origin,
         now: server.context.now,
         secret: config.secureLinkSecret,
