@@ -4,7 +4,7 @@ import { inProcessRelay } from '../../../server/chat/liveRelay';
 import { TimetokenClock } from '../../../server/chat/timetokens';
 
 const draft = (text: string) => ({ a: '0', f: 0, k: 'sub-key', c: 'Meeting.general', d: { text } });
-const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const later = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 describe('the relay of one process', () => {
   it('hands events over in the order of their timetokens when a later one is stored first, and goes on past one that failed to store', async () => {
