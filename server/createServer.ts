@@ -57,7 +57,7 @@ export async function prepareMeetingDatabase(config: MeetingServerConfig, clock:
   const sql = await openMeetingStorage(config, { now: clock });
   const db = sqliteConnection(sql);
   seedDemoMeeting(db, config.demoScale, config.demoAccounts);
-  seedDemoPolls(db, config.demoAccounts);
+  await seedDemoPolls(sql, config.demoAccounts);
   publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
   publishStyleSet(db, config.serverDir, TEMPLATE_SET);
   return { db, sql };
@@ -94,7 +94,7 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
   // Outermost, so the headers land on the answer as sent, compressed or not.
   app.use('*', securityHeaders(context.origin));
   app.use(compression());
-  const chat = attachChat(app, context, redis);
+  const chat = await attachChat(app, context, redis);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
@@ -185,6 +185,7 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
       const audienceOptions = {
+        sql: server.sql,
         db: server.db,
         origin: server.context.origin,
         now: server.context.now,

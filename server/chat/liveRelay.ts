@@ -27,7 +27,7 @@ export interface LiveRelay {
    * event carries under its token: before the hand-over in one process, right after it across
    * processes (where the token and the hand-over are one step, for their order).
    */
-  send(draft: EventDraft, keep?: (timetoken: string) => void): Promise<string>;
+  send(draft: EventDraft, keep?: (timetoken: string) => Promise<void>): Promise<string>;
   /** The next timetoken, for something stored that is announced in an event of its own. */
   next(): Promise<string>;
   /** A subscriber's cursor: every event up to it has reached this process's subscribers. */
@@ -38,11 +38,11 @@ export interface LiveRelay {
 /** One process: tokens from its own clock, events handed to its own subscribers. */
 export function inProcessRelay(clock: TimetokenClock, live: LiveEvents): LiveRelay {
   return {
-    send: (draft, keep) => {
+    send: async (draft, keep) => {
       const timetoken = clock.next();
-      keep?.(timetoken);
+      await keep?.(timetoken);
       live.publish(stamped(draft, timetoken));
-      return Promise.resolve(timetoken);
+      return timetoken;
     },
     next: () => Promise.resolve(clock.next()),
     cursor: () => Promise.resolve(clock.current()),

@@ -78,9 +78,9 @@ export class RedisRelay implements LiveRelay {
     this.ready.catch(() => undefined);
   }
 
-  async send(draft: EventDraft, keep?: (timetoken: string) => void): Promise<string> {
+  async send(draft: EventDraft, keep?: (timetoken: string) => Promise<void>): Promise<string> {
     const timetoken = await this.nextToken(JSON.stringify(draft));
-    keep?.(timetoken);
+    await keep?.(timetoken);
     return timetoken;
   }
 

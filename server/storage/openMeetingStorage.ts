@@ -25,7 +25,6 @@ export class StorageRefusedError extends Error {}
 export const SQLITE_ONLY_PARTS: readonly string[] = [
   'meeting records and the change log',
   'accounts, sessions and personal records',
-  'chat',
   'audience response',
   'push and announcements',
   'the admin tool',
