@@ -17,6 +17,7 @@ import { tokenHash } from '../server/auth/sessions';
 import { openMeetingDatabase } from '../server/db/openDatabase';
 import { copyMeeting } from '../server/storage/copyMeeting';
 import { openPostgresStorage } from '../server/storage/openMeetingStorage';
+import { SqliteClient } from '../server/storage/sqlite/sqliteClient';
 import { startPostgres } from '../tests/server/storage/postgresCluster';
 import { API, load, median, startMeetingProcess, stopProcesses } from './serverLoad';
 
@@ -62,10 +63,10 @@ try {
   await stopProcesses([seeding.child]);
   const cookies = benchAccounts(dataDir);
   const databaseUrl = await cluster.createDatabase();
-  const source = openMeetingDatabase(dataDir);
+  const source = new SqliteClient(openMeetingDatabase(dataDir));
   const target = await openPostgresStorage(databaseUrl, 2);
   await copyMeeting(source, target);
-  source.close();
+  await source.close();
   await target.close();
 
   const start = async (count: number, env: NodeJS.ProcessEnv) => {
