@@ -76,6 +76,34 @@ describe('start-up of a returning guest', () => {
   });
 });
 
+describe('start-up on a slow line', () => {
+  it('a first start sends its template set, style set and home reads while the app\'s script is still on its way, once each', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const api = watchApi(page);
+      await page.goto(`${server.url}${BROWSER_PATH}`, { waitUntil: 'commit' });
+      await expect.poll(() => START_READS.every((read) => api.sent.includes(read)), { timeout: 15000 }).toBe(true);
+      release();
+      expect(await homeTitle(page)).not.toBe('');
+      await page.waitForTimeout(300);
+      for (const read of START_READS) expect(api.sent.filter((sent) => sent === read), read).toHaveLength(1);
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('start-up of the device build', () => {
   it('reads template set, style set and home side by side once each, shows the server\'s answers, and the device\'s copies with the server stopped', async () => {
     const own = await startServer();
