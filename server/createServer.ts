@@ -186,6 +186,7 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
       server.setListeningPort(info.port);
       const audienceOptions = {
         db: server.db,
+        sql: server.sql,
         origin: server.context.origin,
         now: server.context.now,
         secret: config.secureLinkSecret,

@@ -61,10 +61,10 @@ export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string 
 }
 
 /** Answers a calendar app's poll. Any token that opens no calendar gets the server's plain 404. */
-export function answerCalendarFeed(ctx: MeetingContext, c: Context): Response {
+export async function answerCalendarFeed(ctx: MeetingContext, c: Context): Promise<Response> {
   const name = c.req.param('file') ?? '';
   const token = name.endsWith('.ics') ? name.slice(0, -4) : '';
-  const owner = feedOwner(ctx.db, token);
+  const owner = await feedOwner(ctx.sql, token);
   if (!owner) return errorAnswer(c, 404, 'Not found.');
   return new Response(scheduleCalendarFor(ctx, owner), {
     status: 200,

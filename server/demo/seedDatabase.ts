@@ -1,8 +1,11 @@
-import { createAccount } from '../auth/accounts.js';
+import { accountInsert } from '../auth/accounts.js';
+import { hashPassword } from '../auth/passwords.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readMeta, writeMeta } from '../db/openDatabase.js';
 import { writeBaseline } from '../db/recordStore.js';
-import { addExhibitorStaff } from '../scanning/badges.js';
+import { statement } from '../db/statements.js';
+import { exhibitorStaffUpsert } from '../scanning/badges.js';
+import type { SqlValue } from '../storage/sqlClient.js';
 import { DEMO_ACCOUNTS } from './accounts.js';
 import { generateMeeting, type DemoRecord } from './generateMeeting.js';
 
@@ -14,13 +17,14 @@ export const SEEDED_KEY = 'demo_seeded';
  */
 export function seedDemoMeeting(db: MeetingDatabase, scale: number, withAccounts = true, records?: DemoRecord[]): boolean {
   if (readMeta(db, SEEDED_KEY)) return false;
+  // Hashing is slow on purpose: it is done before the transaction, which holds the write lock.
+  const accounts = withAccounts ? DEMO_ACCOUNTS.map((account) => ({ ...account, password: hashPassword(account.password) })) : [];
+  const run = ({ sql, params }: { sql: string; params: SqlValue[] }) => statement(db, sql).run(...params);
   db.transaction(() => {
     writeBaseline(db, records ?? generateMeeting(scale));
-    if (withAccounts) {
-      for (const account of DEMO_ACCOUNTS) {
-        createAccount(db, account);
-        if (account.exhibitor) addExhibitorStaff(db, account.username.toLowerCase(), account.exhibitor);
-      }
+    for (const account of accounts) {
+      run(accountInsert(account));
+      if (account.exhibitor) run(exhibitorStaffUpsert(account.username.toLowerCase(), account.exhibitor));
     }
     writeMeta(db, SEEDED_KEY, String(scale));
   })();
