@@ -77,7 +77,7 @@ describe('start-up of a returning guest', () => {
 });
 
 describe('start-up on a slow line', () => {
-  it('a first start sends its template set, style set and home reads while the app\'s script is still on its way, once each', async () => {
+  it('a first start sends its template set, style set and home reads while the app\'s script is still on its way, and not again', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const lines = recordConsole(page);
@@ -91,10 +91,16 @@ describe('start-up on a slow line', () => {
       const api = watchApi(page);
       await page.goto(`${server.url}${BROWSER_PATH}`, { waitUntil: 'commit' });
       await expect.poll(() => START_READS.every((read) => api.sent.includes(read)), { timeout: 15000 }).toBe(true);
+      // Start-up's own reads of a first start carry no stored copy's stamp (the sync pass's later ones do).
+      const unstamped: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/sorvane.cgi/') && !request.url().includes('?')) unstamped.push(`GET ${request.url().split('/sorvane.cgi/')[1]}`);
+      });
       release();
       expect(await homeTitle(page)).not.toBe('');
       await page.waitForTimeout(300);
-      for (const read of START_READS) expect(api.sent.filter((sent) => sent === read), read).toHaveLength(1);
+      // The app took the requests the shell had sent: it asked for none of them again.
+      for (const read of START_READS) expect(unstamped.filter((sent) => sent === read), read).toEqual([]);
     } catch (error) {
       console.log(lines.join('\n'));
       throw error;
