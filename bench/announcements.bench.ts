@@ -23,10 +23,10 @@ const dataDir = mkdtempSync(join(tmpdir(), 'announcements-bench-'));
 const server = await startMeetingServer(loadConfig({ ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: resolve(process.env.BENCH_DIST ?? 'dist') }));
 const browser = await launchBrowser();
 
-function notify(text: string): void {
+async function notify(text: string): Promise<void> {
   const db = openMeetingDatabase(dataDir);
   try {
-    runAdminCommand(db, SERVER_DIR, ['notify', text]);
+    await runAdminCommand(db, SERVER_DIR, ['notify', text]);
   } finally {
     db.close();
   }
@@ -39,7 +39,7 @@ async function badgeCount(page: Page): Promise<number> {
 /** Milliseconds from the announcement until the badge shows one more, or undefined past the cap. */
 async function latency(page: Page, before: number, reload: boolean): Promise<number | undefined> {
   const sent = Date.now();
-  notify(`Announcement ${sent}`);
+  await notify(`Announcement ${sent}`);
   if (reload) await page.reload();
   try {
     await page.waitForFunction((count) => Number(document.querySelector('#notifactionIndicatorIcon')?.getAttribute('data-notificationcount')) > count, before, {

@@ -16,6 +16,7 @@ import { CopyRefusedError } from './storage/copyMeeting.js';
 import { COPY_TO_USAGE, copyToCommand } from './storage/copyToCommand.js';
 import { openMeetingStorage, sqliteConnection, StorageRefusedError } from './storage/openMeetingStorage.js';
 import type { SqlClient } from './storage/sqlClient.js';
+import { SqliteClient } from './storage/sqlite/sqliteClient.js';
 import { IMPORT_PROGRAMME_USAGE, importProgrammeCommand } from './programme/importProgrammeCommand.js';
 
 const USAGE = `Usage: npm run meeting -- <command>
@@ -59,7 +60,7 @@ function valueOf(text: string): unknown {
 }
 
 /** Runs one admin command against the meeting database; every change goes through the change log. */
-export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): string {
+export async function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): Promise<string> {
   const [command, ...rest] = args;
   switch (command) {
     case 'show': {
@@ -127,7 +128,7 @@ export function runAdminCommand(db: MeetingDatabase, serverDir: string, args: st
     case 'clear-cache':
       return `Browser stores will be emptied at their next sync (_lastclearcache ${clearCaches(db, TEMPLATE_SET)}).`;
     case 'poll':
-      return runPollCommand(db, rest, (message) => {
+      return runPollCommand(new SqliteClient(db), rest, (message) => {
         throw new AdminError(message);
       });
     default:
@@ -157,9 +158,9 @@ async function main(): Promise<void> {
     // An imported programme is a new database's first content in place of the demo meeting.
     if (args[0] !== 'import-programme') {
       seedDemoMeeting(db, config.demoScale, config.demoAccounts);
-      seedDemoPolls(db, config.demoAccounts);
+      await seedDemoPolls(sql, config.demoAccounts);
     }
-    console.log(runAdminCommand(db, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
+    console.log(await runAdminCommand(db, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
   } catch (error) {
     console.error(adminFailureLine(error));
     process.exitCode = 1;
