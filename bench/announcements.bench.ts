@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { runAdminCommand } from '../server/admin';
 import { loadConfig, SERVER_DIR } from '../server/config';
 import { startMeetingServer } from '../server/createServer';
-import { openMeetingDatabase } from '../server/db/openDatabase';
+import { openSqliteStore } from '../server/storage/sqlite/openSqliteStore';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser } from '../tests/e2e/harness';
 
 const CAP_MS = Number(process.env.BENCH_CAP_MS ?? 180000);
@@ -23,12 +23,12 @@ const dataDir = mkdtempSync(join(tmpdir(), 'announcements-bench-'));
 const server = await startMeetingServer(loadConfig({ ...process.env, PORT: '0', DATA_DIR: dataDir, DIST_DIR: resolve(process.env.BENCH_DIST ?? 'dist') }));
 const browser = await launchBrowser();
 
-function notify(text: string): void {
-  const db = openMeetingDatabase(dataDir);
+async function notify(text: string): Promise<void> {
+  const store = await openSqliteStore(dataDir);
   try {
-    runAdminCommand(db, SERVER_DIR, ['notify', text]);
+    await runAdminCommand(store, SERVER_DIR, ['notify', text]);
   } finally {
-    db.close();
+    store.db.close();
   }
 }
 
@@ -39,7 +39,7 @@ async function badgeCount(page: Page): Promise<number> {
 /** Milliseconds from the announcement until the badge shows one more, or undefined past the cap. */
 async function latency(page: Page, before: number, reload: boolean): Promise<number | undefined> {
   const sent = Date.now();
-  notify(`Announcement ${sent}`);
+  await notify(`Announcement ${sent}`);
   if (reload) await page.reload();
   try {
     await page.waitForFunction((count) => Number(document.querySelector('#notifactionIndicatorIcon')?.getAttribute('data-notificationcount')) > count, before, {

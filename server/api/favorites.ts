@@ -3,6 +3,7 @@ import { deletedAmong, type JsonRecord } from '../db/recordStore.js';
 import { readUserRecord, writeUserRecord } from '../db/userRecords.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer } from './recordAnswer.js';
 
@@ -19,8 +20,8 @@ export function storeFavorites(ctx: MeetingContext, owner: string, list: string,
 }
 
 /** The favourites among `ids` that point at meeting records which have been deleted. */
-function withdrawnAmong(ctx: MeetingContext, ids: readonly string[]): Set<string> {
-  return deletedAmong(ctx.db, ids.map(parseIdentity).filter((identity): identity is Identity => identity !== undefined));
+function withdrawnAmong(db: SqlSession, ids: readonly string[]): Promise<Set<string>> {
+  return deletedAmong(db, ids.map(parseIdentity).filter((identity): identity is Identity => identity !== undefined));
 }
 
 /** The list's answer: what it holds, withdrawn favourites apart. */
@@ -31,9 +32,9 @@ function listAnswer(list: string, ids: readonly string[], withdrawn: Set<string>
   });
 }
 
-export function favoritesRecord(ctx: MeetingContext, owner: string | undefined, list: string): JsonRecord {
+export async function favoritesRecord(ctx: MeetingContext, owner: string | undefined, list: string): Promise<JsonRecord> {
   const ids = owner ? storedFavorites(ctx, owner, list) : [];
-  return listAnswer(list, ids, withdrawnAmong(ctx, ids));
+  return listAnswer(list, ids, await withdrawnAmong(ctx.sql, ids));
 }
 
 function favoriteIds(value: unknown): string[] {
@@ -57,14 +58,14 @@ export async function favoritesApi(request: ApiRequest): Promise<unknown> {
   if (!user) return { data: {} };
   // The stored list is read and replaced in one transaction, so a save through another server
   // process between the two is not undone.
-  const saved = ctx.db.transaction(() => {
+  const saved = await ctx.sql.transaction(async (tx) => {
     const listed = new Set(ids);
     const dropped = storedFavorites(ctx, user.owner, list).filter((id) => !listed.has(id));
-    const withdrawn = withdrawnAmong(ctx, [...ids, ...dropped]);
+    const withdrawn = await withdrawnAmong(tx, [...ids, ...dropped]);
     // Withdrawn favourites the app no longer shows stay listed until the user removes them here.
     const kept = [...ids, ...dropped.filter((id) => withdrawn.has(id))];
     storeFavorites(ctx, user.owner, list, kept);
     return listAnswer(list, kept, withdrawn);
-  })();
+  });
   return { data: { ...saved, id: list } };
 }

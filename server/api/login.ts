@@ -37,9 +37,9 @@ export function guestRecord(): JsonRecord {
   });
 }
 
-export function userRecord(ctx: MeetingContext, account: Account, marker: string, sessionToken?: string, signingIn = false): JsonRecord {
+export async function userRecord(ctx: MeetingContext, account: Account, marker: string, sessionToken?: string, signingIn = false): Promise<JsonRecord> {
   const [, personNumber = ''] = account.personId.split('/');
-  const person = readRecord(ctx.db, 'Person', personNumber)?.data ?? {};
+  const person = (await readRecord(ctx.sql, 'Person', personNumber))?.data ?? {};
   return recordAnswer('Login', 'current', {
     anonymous: 0,
     username: account.username,
@@ -88,20 +88,20 @@ async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
   endSession(ctx.db, sessionToken(c));
   const session = startSession(ctx.db, account.username, ctx.config.sessionTtlSeconds, ctx.now());
   setSessionCookie(ctx, c, session.token);
-  return saveAnswer(userRecord(ctx, account, session.marker, session.token, true), 'You are signed in.');
+  return saveAnswer(await userRecord(ctx, account, session.marker, session.token, true), 'You are signed in.');
 }
 
 export async function loginApi(request: ApiRequest): Promise<unknown> {
   const { ctx, c, user } = request;
   if (request.id !== 'current' || request.list) throw notFound();
-  if (request.method === 'GET') return user ? userRecord(ctx, user.account, user.marker, user.token) : guestRecord();
+  if (request.method === 'GET') return user ? await userRecord(ctx, user.account, user.marker, user.token) : guestRecord();
   if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Login/current answers GET and PUT.');
   const body = await request.body();
   if (body.logout) {
     // A sign-out that names its sign-in ends only that one: one sent late, after the browser
     // signed in as someone else, leaves the newer sign-in alone.
     const named = typeof body.authsession === 'string' && body.authsession !== '' ? body.authsession : undefined;
-    if (named !== undefined && user?.marker !== named) return { data: user ? userRecord(ctx, user.account, user.marker) : guestRecord() };
+    if (named !== undefined && user?.marker !== named) return { data: user ? await userRecord(ctx, user.account, user.marker) : guestRecord() };
     endSession(ctx.db, sessionToken(c));
     clearSessionCookie(c);
     return { data: guestRecord() };

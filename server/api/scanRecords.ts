@@ -55,27 +55,27 @@ export async function qrScanApi(request: ApiRequest): Promise<unknown> {
     if (!exchange) throw forbidden(SCAN_TO_EXCHANGE, 'scan_to_exchange');
     redirect = `ProfileExchange/${exchange.id}`;
   } else {
-    if (!identity || !readRecord(ctx.db, identity.type, identity.id)) throw notFound('No record for this code.');
+    if (!identity || !(await readRecord(ctx.sql, identity.type, identity.id))) throw notFound('No record for this code.');
     redirect = `${identity.type}/${identity.id}`;
   }
   const record = recordAnswer('QRScan', id, { _redirecturl: redirect });
   return scanning ? saveAnswer(record) : record;
 }
 
-function attendeeName(ctx: MeetingContext, username: string): { name: string; personId: string } {
+async function attendeeName(ctx: MeetingContext, username: string): Promise<{ name: string; personId: string }> {
   const personId = findAccount(ctx.db, username)?.personId ?? '';
   const [, number = ''] = personId.split('/');
-  const person = readRecord(ctx.db, 'Person', number)?.data ?? {};
+  const person = (await readRecord(ctx.sql, 'Person', number))?.data ?? {};
   const name = [person.FirstName, person.LastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
   return { name: name || username, personId: number };
 }
 
 /** The exchange as the signed-in attendee sees it: the other's contact address only once both accepted. */
-function exchangeAnswer(ctx: MeetingContext, exchange: ExchangeRow, username: string): JsonRecord {
+async function exchangeAnswer(ctx: MeetingContext, exchange: ExchangeRow, username: string): Promise<JsonRecord> {
   const sides = sidesFor(exchange, username);
   if (!sides) throw forbidden(NOT_IN_EXCHANGE);
   // Who the other is stays unsaid until this side scanned their badge or they shared their details.
-  const other = knowsOther(sides) ? attendeeName(ctx, sides.other) : { name: '', personId: '' };
+  const other = knowsOther(sides) ? await attendeeName(ctx, sides.other) : { name: '', personId: '' };
   const status = exchangeStatus(sides);
   const record: JsonRecord = {
     // Whom this copy was answered for: a device shared by several attendees keeps the copy after a
@@ -110,7 +110,7 @@ export async function profileExchangeApi(request: ApiRequest): Promise<unknown> 
   if (typeof note !== 'string') throw badRequest('The note must be text.');
   if (note.length > MAX_NOTE) throw badRequest(`The note is longer than ${MAX_NOTE} characters.`);
   const answered = answerExchange(ctx.db, exchange, user.account.username, option as ExchangeOption, note);
-  return { data: { ...exchangeAnswer(ctx, answered, user.account.username), message: '', error_code: '' } };
+  return { data: { ...(await exchangeAnswer(ctx, answered, user.account.username)), message: '', error_code: '' } };
 }
 
 /**
@@ -121,7 +121,7 @@ export async function leadApi(request: ApiRequest): Promise<unknown> {
   const { ctx, user, id } = request;
   if (request.list) throw notFound();
   const exhibitor = segmentIdentity(id);
-  if (!exhibitor || exhibitor.type !== 'Exhibitor' || !readRecord(ctx.db, 'Exhibitor', exhibitor.id)) throw notFound('No such exhibitor.');
+  if (!exhibitor || exhibitor.type !== 'Exhibitor' || !(await readRecord(ctx.sql, 'Exhibitor', exhibitor.id))) throw notFound('No such exhibitor.');
   const exhibitorKey = `Exhibitor/${exhibitor.id}`;
   if (request.method !== 'GET' && request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Leads answer GET and PUT.');
   const body = request.method === 'GET' ? undefined : await request.body();
@@ -133,6 +133,6 @@ export async function leadApi(request: ApiRequest): Promise<unknown> {
     addLead(ctx.db, exhibitorKey, user.account.username, text, new Date(ctx.now()));
   }
   const leads = leadsOf(ctx.db, exhibitorKey).map((lead) => ({ Lead_Text: lead.scanned_text, Lead_Time: lead.created, Lead_ScannedBy: lead.scanned_by }));
-  const record = recordAnswer('Lead', id, { Viewer: user.account.username, Exhibitor_Name: readRecord(ctx.db, 'Exhibitor', exhibitor.id)?.data.Exhibitor_Name ?? '', Leads: leads, Count: leads.length });
+  const record = recordAnswer('Lead', id, { Viewer: user.account.username, Exhibitor_Name: (await readRecord(ctx.sql, 'Exhibitor', exhibitor.id))?.data.Exhibitor_Name ?? '', Leads: leads, Count: leads.length });
   return body ? { data: { ...record, message: 'The scan is saved as a lead.', error_code: '' } } : record;
 }

@@ -3,7 +3,7 @@ import { writeCalendar, type CalendarEvent } from '../../app/utilities/icalendar
 import { scheduleEvent } from '../../app/utilities/scheduleCalendar.js';
 import { storedFavorites } from '../api/favorites.js';
 import { parseIdentity } from '../db/identity.js';
-import { readRecord } from '../db/recordStore.js';
+import { readRecord, recordsOfType } from '../db/recordStore.js';
 import { readUserRecord } from '../db/userRecords.js';
 import { errorAnswer } from '../http/answers.js';
 import { BROWSER_PATH, CLIENT, MEETING_CODE, MEETING_PATH, type MeetingContext } from '../http/context.js';
@@ -23,34 +23,35 @@ function stampInstant(stamp: string): number | undefined {
 }
 
 /** How often the record has changed since the meeting's first content: the event's SEQUENCE. */
-function changesOf(ctx: MeetingContext, type: string, id: string): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM change_log WHERE type = ? AND id = ?').get(type, id) as { n: number }).n;
+async function changesOf(ctx: MeetingContext, type: string, id: string): Promise<number> {
+  return (await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM change_log WHERE type = ? AND id = ?', [type, id]))?.n ?? 0;
 }
 
 /** The calendar of the owner's schedule as it stands now: deleted sessions are gone, changed ones changed. */
-export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string {
-  const home = readRecord(ctx.db, 'Home', '0')?.data ?? {};
+export async function scheduleCalendarFor(ctx: MeetingContext, owner: string): Promise<string> {
+  const home = (await readRecord(ctx.sql, 'Home', '0'))?.data ?? {};
+  // A meeting has a few dozen rooms: read once, named from memory for every event.
+  const rooms = new Map((await recordsOfType(ctx.sql, 'Room')).map((room) => [`Room/${room.id}`, text(room.data.Room_Name)]));
   const context = {
     client: CLIENT,
     meetingCode: MEETING_CODE,
-    roomName: (roomId: string) => {
-      const room = parseIdentity(roomId);
-      return room ? text(readRecord(ctx.db, room.type, room.id)?.data.Room_Name) : '';
-    },
+    roomName: (roomId: string) => rooms.get(roomId) ?? '',
     address: (recordId: string) => `${ctx.origin()}${BROWSER_PATH}${recordId}`,
   };
-  const events = storedFavorites(ctx, owner, 'Schedule').flatMap((recordId): CalendarEvent[] => {
+  const events: CalendarEvent[] = [];
+  for (const recordId of storedFavorites(ctx, owner, 'Schedule')) {
     const identity = parseIdentity(recordId);
-    if (!identity) return [];
+    if (!identity) continue;
     if (identity.type === 'PersonalEvent') {
       const data = readUserRecord(ctx.db, owner, 'PersonalEvent', identity.id);
       const event = data ? scheduleEvent(recordId, data, context) : undefined;
-      return event ? [event] : [];
+      if (event) events.push(event);
+      continue;
     }
-    const stored = readRecord(ctx.db, identity.type, identity.id);
+    const stored = await readRecord(ctx.sql, identity.type, identity.id);
     const event = stored ? scheduleEvent(recordId, stored.data, context) : undefined;
-    return event ? [{ ...event, lastModified: stampInstant(stored?.stamp ?? ''), sequence: changesOf(ctx, identity.type, identity.id) }] : [];
-  });
+    if (event) events.push({ ...event, lastModified: stampInstant(stored?.stamp ?? ''), sequence: await changesOf(ctx, identity.type, identity.id) });
+  }
   return writeCalendar({
     name: `${text(home.MeetingTitle).replace(/<[^>]*>/g, '') || 'Meeting'}: my schedule`,
     timeZoneOffset: text(home.TimeZoneOffset) || '+00:00',
@@ -61,12 +62,12 @@ export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string 
 }
 
 /** Answers a calendar app's poll. Any token that opens no calendar gets the server's plain 404. */
-export function answerCalendarFeed(ctx: MeetingContext, c: Context): Response {
+export async function answerCalendarFeed(ctx: MeetingContext, c: Context): Promise<Response> {
   const name = c.req.param('file') ?? '';
   const token = name.endsWith('.ics') ? name.slice(0, -4) : '';
   const owner = feedOwner(ctx.db, token);
   if (!owner) return errorAnswer(c, 404, 'Not found.');
-  return new Response(scheduleCalendarFor(ctx, owner), {
+  return new Response(await scheduleCalendarFor(ctx, owner), {
     status: 200,
     headers: {
       'Content-Type': 'text/calendar; charset=utf-8',

@@ -1,5 +1,5 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readRecord } from '../db/recordStore.js';
+import { readRecordOnConnection } from '../db/connectionReads.js';
 import { statement } from '../db/statements.js';
 
 /** Who a chat uuid is: the account behind it and that account's person record. */
@@ -16,7 +16,7 @@ export interface ChatAuthor {
 export function chatAuthorOf(db: MeetingDatabase, uuid: string): ChatAuthor | undefined {
   const row = statement(db, 'SELECT person_id FROM account WHERE uuid = ?').get(uuid) as { person_id: string } | undefined;
   if (!row) return undefined;
-  const person = readRecord(db, 'Person', row.person_id.split('/')[1] ?? '')?.data ?? {};
+  const person = readRecordOnConnection(db, 'Person', row.person_id.split('/')[1] ?? '')?.data ?? {};
   const field = (name: string) => (typeof person[name] === 'string' ? person[name] : '');
   return { uuid, personId: row.person_id, firstName: field('FirstName'), lastName: field('LastName'), imageUrl: field('ImageURL') };
 }

@@ -1,5 +1,5 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readRecord } from '../db/recordStore.js';
+import { readRecordOnConnection } from '../db/connectionReads.js';
 import type { ChatStore } from './chatStore.js';
 import type { TimetokenClock } from './timetokens.js';
 
@@ -36,7 +36,7 @@ export function seedDemoChannels(db: MeetingDatabase, store: ChatStore, clock: T
       store.setChannel(GROUP_CHANNEL_PREFIX + channel.id, { name: channel.name, description: channel.description, custom: { Public: 1 } }, stamp, true, position);
     });
     for (const [channel, person, text] of HISTORY) {
-      const record = readRecord(db, 'Person', String(person))?.data ?? {};
+      const record = readRecordOnConnection(db, 'Person', String(person))?.data ?? {};
       const first = String(record.FirstName ?? '');
       const last = String(record.LastName ?? '');
       const uuid = demoSpeakerUuid(person);

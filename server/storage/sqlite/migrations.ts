@@ -1,8 +1,9 @@
 import type { Migration } from '../migrations.js';
+import { searchResultOrder } from './steps/searchResultOrder.js';
 
 /**
  * The SQLite schema, step by step. The first step is the schema as it was laid before steps were
  * counted: opening the database lays it (and mends files made by earlier versions), so a file
  * from then and a new one both stand at step 1. Later changes are steps 2 and on.
  */
-export const SQLITE_MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'baseline', up: () => Promise.resolve() }];
+export const SQLITE_MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'baseline', up: () => Promise.resolve() }, searchResultOrder(2)];
