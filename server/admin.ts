@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { isMainModule } from './cli.js';
 import { loadConfig } from './config.js';
 import { parseIdentity } from './db/identity.js';
-import { DatabaseDamagedError, openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
+import { DatabaseDamagedError, type MeetingDatabase } from './db/openDatabase.js';
 import { isDatabaseBusy, TOOL_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
 import { changeRecords, deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';

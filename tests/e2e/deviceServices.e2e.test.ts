@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { runAdminCommand } from '../../server/admin';
 import { loadConfig, SERVER_DIR } from '../../server/config';
 import { startMeetingServer, type RunningMeetingServer } from '../../server/createServer';
-import { openMeetingDatabase } from '../../server/db/openDatabase';
+import { openSqliteStore } from '../../server/storage/sqlite/openSqliteStore';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole } from './harness';
 import { go, serverRecord, signIn, signOut } from './formsPages';
 
@@ -26,18 +26,18 @@ afterAll(async () => {
 });
 
 /** The admin tool, run against the meeting database from its own connection as from its own process. */
-function admin(...args: string[]): string {
-  const db = openMeetingDatabase(dataDir);
+async function admin(...args: string[]): Promise<string> {
+  const store = await openSqliteStore(dataDir);
   try {
-    return runAdminCommand(db, SERVER_DIR, args);
+    return await runAdminCommand(store, SERVER_DIR, args);
   } finally {
-    db.close();
+    store.db.close();
   }
 }
 
 /** The meeting team's announcement: the admin tool's notify command. */
-function notify(text: string, url: string): void {
-  expect(admin('notify', text, '--url', url)).toMatch(/^Added Notification\/\d+ to NotificationSummary\/0/);
+async function notify(text: string, url: string): Promise<void> {
+  expect(await admin('notify', text, '--url', url)).toMatch(/^Added Notification\/\d+ to NotificationSummary\/0/);
 }
 
 type OpenDevice = (path?: string, query?: string) => Promise<Page>;
@@ -98,7 +98,7 @@ describe('push messages on the device build', () => {
     onDevice(async (open) => {
       const page = await open();
       await waitForPushConnection(page);
-      notify('The <b>poster</b> session moves to hall B', 'Session/12');
+      await notify('The <b>poster</b> session moves to hall B', 'Session/12');
       await page.waitForSelector('#toast .alert', { timeout: 20000 });
       // The text is shown as sent, as text.
       expect(await page.textContent('#toast .alert')).toBe('The <b>poster</b> session moves to hall B');
@@ -113,7 +113,7 @@ describe('push messages on the device build', () => {
       await waitForPushConnection(first);
       await first.close();
       await expect.poll(() => server.server.push.connectedDevices(), { timeout: 20000 }).toBe(0);
-      notify('Room change for symposium 7', 'Session/7');
+      await notify('Room change for symposium 7', 'Session/7');
 
       const page = await open();
       await openPanel(page);
@@ -131,12 +131,12 @@ describe('push messages written into a connection that died unseen', () => {
     onDevice(async (open) => {
       const first = await open();
       await waitForPushConnection(first);
-      notify('Received before the connection died', 'Session/3');
+      await notify('Received before the connection died', 'Session/3');
       await first.waitForSelector('#toast .alert', { timeout: 20000 });
       await first.close();
       await expect.poll(() => server.server.push.connectedDevices(), { timeout: 20000 }).toBe(0);
       // As if written into the dead connection: the service counts it as delivered.
-      notify('Written into the dead connection', 'Session/4');
+      await notify('Written into the dead connection', 'Session/4');
       server.server.db.prepare('UPDATE push_subscription SET delivered_seq = (SELECT MAX(seq) FROM change_log)').run();
 
       const page = await open();

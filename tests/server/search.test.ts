@@ -81,11 +81,11 @@ describe('search', () => {
   });
 
   it('ranks records whose name holds every word above those that only mention them, and counts every match', async () => {
-    const admin = (...args: string[]) => runAdminCommand(server.running.server.db, server.config.serverDir, args);
-    admin('add', 'Exhibitor/901', '{"Exhibitor_Name": "Orvalith Works", "Exhibitor_Description": "Makers of Quennite sensors."}');
-    admin('add', 'Exhibitor/902', '{"Exhibitor_Name": "Quennite Labs", "Exhibitor_Description": "Sensors."}');
-    admin('add', 'Exhibitor/903', '{"Exhibitor_Name": "Quennite", "Exhibitor_Description": "Quennite, and nothing but Quennite."}');
-    admin('add', 'Session/901', '{"Entry_Title": "Sensors at the bedside", "Session_Description": "With Quennite Labs."}');
+    const admin = (...args: string[]) => runAdminCommand(server.running.server, server.config.serverDir, args);
+    await admin('add', 'Exhibitor/901', '{"Exhibitor_Name": "Orvalith Works", "Exhibitor_Description": "Makers of Quennite sensors."}');
+    await admin('add', 'Exhibitor/902', '{"Exhibitor_Name": "Quennite Labs", "Exhibitor_Description": "Sensors."}');
+    await admin('add', 'Exhibitor/903', '{"Exhibitor_Name": "Quennite", "Exhibitor_Description": "Quennite, and nothing but Quennite."}');
+    await admin('add', 'Session/901', '{"Entry_Title": "Sensors at the bedside", "Session_Description": "With Quennite Labs."}');
     for (const term of ['quennite', 'Quenn']) {
       const saved = dataOf(await guest.put('Search/0', { searchterm: term }));
       const hits = saved.ChildList_Hits as string[];

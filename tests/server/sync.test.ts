@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../server/admin';
-import { writeRecord } from '../../server/db/recordStore';
+import { changeRecords, writeRecord } from '../../server/db/recordStore';
 import { Client, startTestServer, type Json, type TestServer } from './testServer';
 
 let server: TestServer;
 let guest: Client;
-const admin = (...args: string[]) => runAdminCommand(server.running.server.db, server.config.serverDir, args);
+const admin = (...args: string[]) => runAdminCommand(server.running.server, server.config.serverDir, args);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -26,10 +26,10 @@ describe('change log and sync manifest', () => {
 
   it('lists the changes after a sequence number grouped per type, with deletes', async () => {
     const start = ((await guest.get('SyncKestrane/current')).body as Json).next as string;
-    admin('set', 'Session/5', 'Entry_Title', 'Moved to the main hall');
-    admin('set', 'Session/6', 'Ticketed', '1');
-    admin('add', 'Exhibitor/900', '{"Exhibitor_Name":"Late exhibitor"}');
-    admin('delete', 'Paper/7');
+    await admin('set', 'Session/5', 'Entry_Title', 'Moved to the main hall');
+    await admin('set', 'Session/6', 'Ticketed', '1');
+    await admin('add', 'Exhibitor/900', '{"Exhibitor_Name":"Late exhibitor"}');
+    await admin('delete', 'Paper/7');
     const manifest = (await guest.get(`SyncKestrane/${start}`)).body as Json;
     expect(Number(manifest.next)).toBe(Number(start) + 4);
     expect(Object.keys(manifest.Session as Json).sort()).toEqual(['5', '6']);
@@ -50,7 +50,7 @@ describe('change log and sync manifest', () => {
   it('moves the clear-cache stamp forward into the template set and the manifest', async () => {
     const before = ((await guest.get('Template/SorvaneV2')).body as Json)._lastclearcache as string;
     const start = ((await guest.get('SyncKestrane/current')).body as Json).next as string;
-    admin('clear-cache');
+    await admin('clear-cache');
     const template = (await guest.get('Template/SorvaneV2')).body as Json;
     expect(String(template._lastclearcache) >= before).toBe(true);
     const manifest = (await guest.get(`SyncKestrane/${start}`)).body as Json;
@@ -63,12 +63,12 @@ describe('change log and sync manifest', () => {
     const { writeFileSync } = await import('node:fs');
     const file = `${server.config.dataDir}/import.json`;
     writeFileSync(file, JSON.stringify([{ _id: 'Exhibitor/901', Exhibitor_Name: 'A' }, { _id: 'Exhibitor/902', Exhibitor_Name: 'B' }]));
-    admin('import', file);
+    await admin('import', file);
     const manifest = (await guest.get(`SyncKestrane/${start}`)).body as Json;
     expect(Object.keys(manifest.Exhibitor as Json).sort()).toEqual(['901', '902']);
-    expect(() => admin('import', file.replace('import', 'missing'))).toThrow();
+    await expect(admin('import', file.replace('import', 'missing'))).rejects.toThrow();
     writeFileSync(file, JSON.stringify([{ _id: 'not an identity' }]));
-    expect(() => admin('import', file)).toThrow();
+    await expect(admin('import', file)).rejects.toThrow();
   });
 
   it('takes changes from the admin command line while the server runs', async () => {
@@ -88,7 +88,7 @@ describe('change log and sync manifest', () => {
   it('stamps a change later than a copy fetched in the same second', async () => {
     const start = ((await guest.get('SyncKestrane/current')).body as Json).next as string;
     const session = (await guest.get('Session/8')).body as Json;
-    writeRecord(server.running.server.db, 'Session', '8', { ...session, Entry_Title: 'Renamed' }, new Date('2024-05-01T09:05:07.200Z'));
+    await changeRecords(server.running.server.sql, (tx) => writeRecord(tx, 'Session', '8', { ...session, Entry_Title: 'Renamed' }, new Date('2024-05-01T09:05:07.200Z')));
     const stamp = ((((await guest.get(`SyncKestrane/${start}`)).body as Json).Session as Json)['8']) as string;
     expect(stamp > '2024-05-01T09:05:07').toBe(true);
   });

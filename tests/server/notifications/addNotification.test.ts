@@ -6,7 +6,7 @@ import { Client, startTestServer, type Json, type TestServer } from '../testServ
 
 let server: TestServer;
 let guest: Client;
-const admin = (...args: string[]) => runAdminCommand(server.running.server.db, server.config.serverDir, args);
+const admin = (...args: string[]) => runAdminCommand(server.running.server, server.config.serverDir, args);
 const summaryList = async () => ((await guest.get('NotificationSummary/0')).body as Json).ChildList_Notification as string[];
 
 beforeAll(async () => {
@@ -19,7 +19,7 @@ describe('announcements from the admin tool', () => {
   it('adds the notification in front of the summary list, both in one sync manifest', async () => {
     const before = await summaryList();
     const start = ((await guest.get('SyncKestrane/current')).body as Json).next as string;
-    const output = admin('notify', 'Coffee is served in the foyer', '--title', 'Break', '--url', 'Session/12');
+    const output = await admin('notify', 'Coffee is served in the foyer', '--title', 'Break', '--url', 'Session/12');
     const after = await summaryList();
     expect(after).toEqual([after[0], ...before]);
     expect(output).toContain(after[0]);
@@ -37,11 +37,11 @@ describe('announcements from the admin tool', () => {
   });
 
   it('numbers each new notification after the highest one, newest first, without a link when none is given', async () => {
-    admin('notify', 'First of two');
-    admin('notify', 'Second of two');
+    await admin('notify', 'First of two');
+    await admin('notify', 'Second of two');
     const [newest, previous] = await summaryList();
     expect(Number(newest?.split('/')[1])).toBe(Number(previous?.split('/')[1]) + 1);
-    const record = readRecord(server.running.server.db, 'Notification', (newest as string).split('/')[1] as string)?.data;
+    const record = (await readRecord(server.running.server.sql, 'Notification', (newest as string).split('/')[1] as string))?.data;
     expect(record).toMatchObject({ Notification_Text: 'Second of two' });
     expect(record).not.toHaveProperty('Notification_URL');
   });
@@ -57,12 +57,12 @@ describe('announcements from the admin tool', () => {
     [['notify', 'x', '--colour', 'red'], /Unknown option/],
   ])('refuses %j and changes nothing', async (args, message) => {
     const before = await summaryList();
-    expect(() => admin(...args)).toThrow(message);
+    await expect(admin(...args)).rejects.toThrow(message);
     expect(await summaryList()).toEqual(before);
   });
 
   it('accepts an outside http(s) address as the link', async () => {
-    admin('notify', 'Slides are online', '--url', 'https://slides.example.org/velmor');
+    await admin('notify', 'Slides are online', '--url', 'https://slides.example.org/velmor');
     const [newest] = await summaryList();
     expect(((await guest.get(newest as string)).body as Json).Notification_URL).toBe('https://slides.example.org/velmor');
   });

@@ -7,10 +7,10 @@ import { personalNotifications } from '../../../server/notifications/personalNot
 import { temporaryDatabase } from '../programme/sharedSchedules';
 
 describe('admin changes of a starred session', () => {
-  let store: ReturnType<typeof temporaryDatabase>;
-  beforeEach(() => {
-    store = temporaryDatabase();
-    seedDemoMeeting(store.db, 1, false);
+  let store: Awaited<ReturnType<typeof temporaryDatabase>>;
+  beforeEach(async () => {
+    store = await temporaryDatabase();
+    await seedDemoMeeting(store, 1, false);
     writeUserRecord(store.db, 'user:ada@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/12', 'Session/13'] });
     writeUserRecord(store.db, 'user:ben@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/13'] });
   });
@@ -22,17 +22,17 @@ describe('admin changes of a starred session', () => {
     ['a new start', ['set', 'Session/12', 'Session_StartDateTime', '2024-06-11T10:30:00'], /^A session in your schedule moved: .+ now Tuesday 10:30, .+\.$/],
     ['another room', ['set', 'Session/12', 'Parent_Room', 'Room/2'], /^A session in your schedule moved: .+ now \w+day \d\d:\d\d, [^,]+ 2\.$/],
     ['a deletion', ['delete', 'Session/12'], /^A session in your schedule was cancelled: .+ \(was \w+day \d\d:\d\d, .+\)\.$/],
-  ])('tells only the attendee whose schedule holds it about %s', (_, args, expected) => {
-    const summaryBefore = readRecord(store.db, 'NotificationSummary', '0');
-    expect(runAdminCommand(store.db, '', args)).toMatch(/1 attendee was told/);
+  ])('tells only the attendee whose schedule holds it about %s', async (_, args, expected) => {
+    const summaryBefore = await readRecord(store.sql, 'NotificationSummary', '0');
+    expect(await runAdminCommand(store, '', args)).toMatch(/1 attendee was told/);
     expect(texts('user:ada@example.org')).toEqual([expect.stringMatching(expected)]);
     expect(texts('user:ben@example.org')).toEqual([]);
     // The announcement list goes through the change log, so running apps count the new notice.
-    expect(readRecord(store.db, 'NotificationSummary', '0')?.seq).toBeGreaterThan(summaryBefore?.seq ?? 0);
+    expect((await readRecord(store.sql, 'NotificationSummary', '0'))?.seq).toBeGreaterThan(summaryBefore?.seq ?? 0);
   });
 
-  it('tells nobody about a change that moves nothing', () => {
-    expect(runAdminCommand(store.db, '', ['set', 'Session/12', 'Entry_Title', 'A better title'])).not.toMatch(/told/);
+  it('tells nobody about a change that moves nothing', async () => {
+    expect(await runAdminCommand(store, '', ['set', 'Session/12', 'Entry_Title', 'A better title'])).not.toMatch(/told/);
     expect(texts('user:ada@example.org')).toEqual([]);
   });
 });
