@@ -9,6 +9,7 @@ import { startDayPlans } from './views/interactions/dayPlan';
 import { startMenuDrawer } from './views/interactions/menuDrawer';
 import { startDayProgrammes } from './views/interactions/dayProgramme';
 import { startNextSessions } from './views/interactions/nextSessions';
+import { startMeetingNow } from './views/interactions/meetingNow';
 import { startQrCodes } from './views/interactions/qrCodes';
 import { exposeArsGlobals } from './ars';
 // Record operations and classes of their own modules (relations, record lists, template helpers).
@@ -39,6 +40,7 @@ startDayPlans();
 startMenuDrawer();
 startDayProgrammes();
 startNextSessions();
+startMeetingNow();
 startQrCodes();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => onPageReady(), { once: true });
 else onPageReady();

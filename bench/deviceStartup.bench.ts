@@ -102,11 +102,7 @@ try {
   }
 } finally {
   await quiet?.close();
-  for (const build of builds) {
-    await build.proxy.close();
-    await build.server.close();
-    rmSync(build.distDir, { recursive: true, force: true });
-  }
+  for (const build of builds) await build.close();
   await reports.close();
   rmSync(profileDir, { recursive: true, force: true });
 }

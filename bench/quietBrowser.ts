@@ -4,33 +4,39 @@ import WebSocket from 'ws';
 // @ts-expect-error plain JavaScript helper shared with the install check
 import { findChromium } from '../tests/e2e/findChromium.mjs';
 
-/** Pages report a number with a GET to `url` whose query `t` holds it; `next` waits for the next one. */
+/**
+ * Pages report numbers with a GET to `url` whose query holds them (`t` the main one); `next` waits
+ * for the next report's `t`, `nextReport` for all its numbers.
+ */
 export interface ReportListener {
   url: string;
   next(timeoutMs?: number): Promise<number>;
+  nextReport(timeoutMs?: number): Promise<Record<string, number>>;
   close(): Promise<void>;
 }
 
 export async function startReportListener(): Promise<ReportListener> {
-  let waiting: ((value: number) => void) | undefined;
+  let waiting: ((report: Record<string, number>) => void) | undefined;
   const listener: Server = createServer((request, response) => {
-    const value = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('t'));
+    const query = new URL(request.url ?? '/', 'http://x').searchParams;
     response.writeHead(204, { 'Access-Control-Allow-Origin': '*' }).end();
-    waiting?.(value);
+    waiting?.(Object.fromEntries([...query].map(([name, value]) => [name, Number(value)])));
   });
   await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
   const port = (listener.address() as { port: number }).port;
+  const nextReport = (timeoutMs = 60000) =>
+    new Promise<Record<string, number>>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no report within ${timeoutMs} ms`)), timeoutMs);
+      waiting = (report) => {
+        clearTimeout(timer);
+        waiting = undefined;
+        resolve(report);
+      };
+    });
   return {
     url: `http://127.0.0.1:${port}/report`,
-    next: (timeoutMs = 60000) =>
-      new Promise<number>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no report within ${timeoutMs} ms`)), timeoutMs);
-        waiting = (value) => {
-          clearTimeout(timer);
-          waiting = undefined;
-          resolve(value);
-        };
-      }),
+    next: async (timeoutMs) => (await nextReport(timeoutMs)).t as number,
+    nextReport,
     close: () => new Promise<void>((resolve) => listener.close(() => resolve())),
   };
 }
@@ -42,8 +48,12 @@ export async function startReportListener(): Promise<ReportListener> {
  * large script pays with a reparse of its top-level code).
  */
 export interface QuietBrowser {
-  /** Opens a page at the address, waits for `until`, then closes the page. */
-  open<T>(address: string, until: Promise<T>): Promise<T>;
+  /**
+   * Opens a page at the address, waits for `until`, then closes the page. `cpuThrottle` slows its
+   * renderer through the DevTools protocol (the one domain attached to the page); `fresh` opens it in
+   * a browser context of its own, with no stored data, cache or service worker, dropped after.
+   */
+  open<T>(address: string, until: Promise<T>, options?: { cpuThrottle?: number; fresh?: boolean }): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -79,7 +89,7 @@ export async function launchQuietBrowser(profileDir: string): Promise<QuietBrows
     const message = JSON.parse(String(data)) as { id?: number; result?: unknown; error?: { message: string } };
     if (message.id !== undefined) answers.get(message.id)?.(message);
   });
-  const send = <T>(method: string, params: Record<string, unknown> = {}): Promise<T> =>
+  const send = <T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       const id = nextId++;
       answers.set(id, (message) => {
@@ -87,17 +97,26 @@ export async function launchQuietBrowser(profileDir: string): Promise<QuietBrows
         if (message.error) reject(new Error(`${method}: ${message.error.message}`));
         else resolve(message.result as T);
       });
-      socket.send(JSON.stringify({ id, method, params }));
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
     });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
   return {
-    async open(address, until) {
-      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: address });
+    async open(address, until, options = {}) {
+      const browserContextId = options.fresh ? (await send<{ browserContextId: string }>('Target.createBrowserContext')).browserContextId : undefined;
+      const throttled = options.cpuThrottle !== undefined && options.cpuThrottle !== 1;
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: throttled ? 'about:blank' : address, ...(browserContextId ? { browserContextId } : {}) });
       try {
+        if (throttled) {
+          // The throttle is set on the blank page and kept across its navigation to the address.
+          const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+          await send('Emulation.setCPUThrottlingRate', { rate: options.cpuThrottle }, sessionId);
+          await send('Page.navigate', { url: address }, sessionId);
+        }
         return await until;
       } finally {
         await send('Target.closeTarget', { targetId });
+        if (browserContextId) await send('Target.disposeBrowserContext', { browserContextId });
       }
     },
     async close() {

@@ -28,10 +28,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { BROWSER_PATH, DEVICE_PATH, launchBrowser, launchPersistent, type RunningServer } from '../tests/e2e/harness';
-import type { DelayingProxy } from './delayingProxy';
+import { BROWSER_PATH, DEVICE_PATH, launchBrowser, launchPersistent } from '../tests/e2e/harness';
 import { launchQuietBrowser, startReportListener, type QuietBrowser, type ReportListener } from './quietBrowser';
-import { installWarm, median, paintMark, painted, serveBuild, withPaintMark } from './warmStart';
+import { installWarm, median, paintMark, painted, serveBuild, withPaintMark, type ServedBuild } from './warmStart';
 import { throttledStart, type ThrottledStart } from './throttledStart';
 
 const ROUNDS = Math.max(7, Number(process.env.BENCH_ROUNDS ?? 9));
@@ -126,11 +125,8 @@ async function firstStart(browser: Browser, build: Build): Promise<{ roundTrips:
   }
 }
 
-interface Build {
+interface Build extends ServedBuild {
   name: string;
-  distDir: string;
-  server: RunningServer;
-  proxy: DelayingProxy;
   app: string;
   floor: string;
   keysRead: number;
@@ -138,13 +134,13 @@ interface Build {
 
 /** A build on a server of its own, installed and warm, with its floor page written. */
 async function prepareBuild(context: BrowserContext, reportUrl: string, name: string, source: string): Promise<Build> {
-  const { distDir, server, proxy, origin } = await serveBuild(source, (dir) => {
+  const served = await serveBuild(source, (dir) => {
     const shell = join(dir, 'index.html');
     writeFileSync(shell, withPaintMark(readFileSync(shell, 'utf8'), reportUrl));
     mkdirSync(join(dir, 'device'), { recursive: true });
     writeFileSync(join(dir, 'device', FLOOR_FILE), '<!doctype html><title>floor</title>');
   });
-  const app = `${origin}${BROWSER_PATH}`;
+  const app = `${served.origin}${BROWSER_PATH}`;
 
   // Install: first start, then one more so the service worker controls the page and every store write has landed.
   const setup = await installWarm(context, app);
@@ -161,15 +157,10 @@ async function prepareBuild(context: BrowserContext, reportUrl: string, name: st
   }));
   await calibration.close();
   await setup.close();
-  writeFileSync(join(distDir, 'device', FLOOR_FILE), floorPage(shown.keys, shown.styles, shown.body, reportUrl));
-  return { name, distDir, server, proxy, app, floor: `${origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
+  writeFileSync(join(served.distDir, 'device', FLOOR_FILE), floorPage(shown.keys, shown.styles, shown.body, reportUrl));
+  return { ...served, name, app, floor: `${served.origin}${DEVICE_PATH}${FLOOR_FILE}`, keysRead: shown.keys.length };
 }
 
-async function closeBuild(build: Build): Promise<void> {
-  await build.proxy.close();
-  await build.server.close();
-  rmSync(build.distDir, { recursive: true, force: true });
-}
 
 const profileDir = mkdtempSync(join(tmpdir(), 'startup-bench-profile-'));
 const reports = await startReportListener();
@@ -319,7 +310,7 @@ try {
 } finally {
   await quiet?.close();
   await browser?.close();
-  for (const build of builds) await closeBuild(build);
+  for (const build of builds) await build.close();
   await reports.close();
   rmSync(profileDir, { recursive: true, force: true });
 }

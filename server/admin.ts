@@ -2,17 +2,20 @@ import { readFileSync } from 'node:fs';
 import { isMainModule } from './cli.js';
 import { loadConfig } from './config.js';
 import { parseIdentity } from './db/identity.js';
-import { DatabaseDamagedError, type MeetingDatabase } from './db/openDatabase.js';
+import { DatabaseDamagedError } from './db/openDatabase.js';
 import { isDatabaseBusy, TOOL_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
 import { changeRecords, deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { notifyCommand } from './notifications/notifyCommand.js';
 import { announceRecordChange, toldText } from './notifications/scheduleChangeNotices.js';
 import { TEMPLATE_SET, type MeetingContext } from './http/context.js';
-import { openSqliteStore } from './storage/sqlite/openSqliteStore.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
 import { seedDemoPolls } from './ars/demoPolls.js';
+import { CopyRefusedError } from './storage/copyMeeting.js';
+import { COPY_TO_USAGE, copyToCommand } from './storage/copyToCommand.js';
+import { openMeetingStorage, sqliteConnection, StorageRefusedError } from './storage/openMeetingStorage.js';
+import type { SqlClient } from './storage/sqlClient.js';
 import { IMPORT_PROGRAMME_USAGE, importProgrammeCommand } from './programme/importProgrammeCommand.js';
 
 const USAGE = `Usage: npm run meeting -- <command>
@@ -25,7 +28,8 @@ ${IMPORT_PROGRAMME_USAGE}
   publish                                re-read the template and style files
   clear-cache                            make browser builds empty their stores at their next sync
   notify "text" [--title T] [--url Session/12]   send an announcement to the meeting's notification list
-${POLL_USAGE}`;
+${POLL_USAGE}
+${COPY_TO_USAGE}`;
 
 export class AdminError extends Error {}
 
@@ -138,29 +142,34 @@ export async function runAdminCommand(store: AdminStore, serverDir: string, args
 
 /** What the admin tool prints when a command fails: one line, without the program's insides. */
 export function adminFailureLine(error: unknown): string {
-  if (error instanceof AdminError || error instanceof DatabaseDamagedError) return error.message;
+  if (error instanceof AdminError || error instanceof DatabaseDamagedError || error instanceof StorageRefusedError || error instanceof CopyRefusedError) return error.message;
   if (isDatabaseBusy(error)) return `The meeting database stayed locked by another process for ${TOOL_BUSY_TIMEOUT_MS / 1000} s; nothing was changed. Try the command again.`;
   return `The command failed: ${error instanceof Error ? error.message : String(error)}. Nothing was changed.`;
 }
 
 async function main(): Promise<void> {
-  let db: MeetingDatabase | undefined;
+  let sql: SqlClient | undefined;
   try {
     const config = loadConfig();
-    const store = await openSqliteStore(config.dataDir);
-    db = store.db;
     const args = process.argv.slice(2);
+    if (args[0] === 'copy-to') {
+      console.log(await copyToCommand(config, args.slice(1), (message) => new AdminError(message)));
+      return;
+    }
+    // The tool follows DATABASE_URL as the server does.
+    sql = await openMeetingStorage(config);
+    const store = { db: sqliteConnection(sql), sql };
     // An imported programme is a new database's first content in place of the demo meeting.
     if (args[0] !== 'import-programme') {
       await seedDemoMeeting(store, config.demoScale, config.demoAccounts);
-      seedDemoPolls(db, config.demoAccounts);
+      seedDemoPolls(store.db, config.demoAccounts);
     }
     console.log(await runAdminCommand(store, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
   } catch (error) {
     console.error(adminFailureLine(error));
     process.exitCode = 1;
   } finally {
-    db?.close();
+    await sql?.close();
   }
 }
 

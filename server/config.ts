@@ -9,6 +9,10 @@ export interface MeetingServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** The PostgreSQL database (postgres://…) the meeting lives in; empty: SQLite in DATA_DIR. */
+  databaseUrl: string;
+  /** Connections one server process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   demoScale: number;
   /** Whether a new database gets the demo sign-in accounts (DEMO_ACCOUNTS=0 leaves them out). */
   demoAccounts: boolean;
@@ -29,8 +33,10 @@ export interface MeetingServerConfig {
   /** Folder holding the template and style sets (server/templates, server/styles). */
   serverDir: string;
   chat: ChatSettings;
-  /** Redis publish/subscribe for the audience-response hall across processes; empty: in-process. */
+  /** The Redis that several server processes share (live chat, audience-response hall, per-client limits); empty: in-process. */
   redisUrl: string;
+  /** Server processes started behind the one port (1: this process serves alone). */
+  workers: number;
   /** How often audience-response connections are pinged; one that missed the last pong is dropped. */
   arsPingIntervalMs: number;
   /** Whether guests (not signed in) take part in polls and topics, not only watch. */
@@ -57,6 +63,15 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+/** DATABASE_URL, when set, names a PostgreSQL database; anything else is a mistake told at start. */
+function databaseUrlFrom(env: NodeJS.ProcessEnv): string {
+  const text = (env.DATABASE_URL ?? '').trim();
+  if (text === '') return '';
+  // The address may carry a password: the message names only what was wrong with it.
+  if (!/^postgres(?:ql)?:\/\//i.test(text)) throw new Error('The setting DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database), or unset for SQLite in DATA_DIR.');
+  return text;
+}
+
 const SECRET_FILE = 'secure-link.key';
 
 /** The secure-link key kept in DATA_DIR: created once at random, readable only by the server's user. */
@@ -80,6 +95,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port: numberFrom(env, 'PORT', 8080),
     host: env.HOST || '127.0.0.1',
     dataDir,
+    databaseUrl: databaseUrlFrom(env),
+    databasePoolSize: Math.max(1, Math.floor(numberFrom(env, 'DATABASE_POOL_SIZE', 10))),
     demoScale: Math.max(1, Math.floor(numberFrom(env, 'DEMO_SCALE', 1))),
     demoAccounts: env.DEMO_ACCOUNTS !== '0',
     maxRefreshMs: numberFrom(env, 'MAX_REFRESH_MS', 3600000),
@@ -93,6 +110,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     serverDir: SERVER_DIR,
     chat: loadChatSettings(env),
     redisUrl: env.REDIS_URL ?? '',
+    workers: Math.max(1, Math.floor(numberFrom(env, 'WORKERS', 1))),
     arsPingIntervalMs: numberFrom(env, 'ARS_PING_INTERVAL_MS', 30000),
     arsGuests: env.ARS_GUESTS !== '0',
     arsGuestsPerMinute: numberFrom(env, 'ARS_GUESTS_PER_MINUTE', 10),

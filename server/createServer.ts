@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type IncomingMessage, type RequestLis
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { answerMeetingApi } from './api/meetingApi.js';
+import type { Redis } from 'ioredis';
 import { attachChat } from './chat/attachChat.js';
 import type { ChatService } from './chat/chatService.js';
 import { clientOrigin } from './chat/chatSettings.js';
@@ -11,11 +12,9 @@ import { confirmSecureLink, openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
-import { openMeetingDatabase, type MeetingDatabase } from './db/openDatabase.js';
-import { migrate } from './storage/migrations.js';
+import type { MeetingDatabase } from './db/openDatabase.js';
+import { openMeetingStorage, sqliteConnection } from './storage/openMeetingStorage.js';
 import type { SqlClient } from './storage/sqlClient.js';
-import { SQLITE_MIGRATIONS } from './storage/sqlite/migrations.js';
-import { SqliteClient } from './storage/sqlite/sqliteClient.js';
 import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
@@ -34,6 +33,8 @@ import { publishStyleSet, publishTemplateSet } from './publishing/templateSet.js
 import { answerBannerImage, BANNER_PATH } from './sponsors/bannerImages.js';
 import { attachAudienceServer, type AudienceServer } from './ars/audienceServer.js';
 import { seedDemoPolls } from './ars/demoPolls.js';
+import { closeSharedRedis, openSharedRedis } from './redis/sharedRedis.js';
+import { SharedWindowCounter } from './redis/sharedWindowCounter.js';
 
 export interface MeetingServer {
   app: Hono;
@@ -44,25 +45,27 @@ export interface MeetingServer {
   /** The local chat service, when this server runs it. */
   chat?: ChatService;
   push: PushSender;
+  /** The Redis the meeting's server processes share (REDIS_URL), when there is one. */
+  redis?: Redis;
   /** Sets the origin once the listening port is known (when PUBLIC_ORIGIN is not set). */
   setListeningPort(port: number): void;
   close(): void;
 }
 
-/** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
-export async function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): Promise<MeetingServer> {
-  const db = openMeetingDatabase(config.dataDir);
-  const sql = new SqliteClient(db);
-  try {
-    await migrate(sql, SQLITE_MIGRATIONS, clock);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
+/** Opens the meeting database (bringing its schema up to date), seeds it on first start and publishes the template set. */
+export async function prepareMeetingDatabase(config: MeetingServerConfig, clock: () => number = Date.now): Promise<{ db: MeetingDatabase; sql: SqlClient }> {
+  const sql = await openMeetingStorage(config, { now: clock });
+  const db = sqliteConnection(sql);
   await seedDemoMeeting({ db, sql }, config.demoScale, config.demoAccounts);
   seedDemoPolls(db, config.demoAccounts);
   await publishTemplateSet(sql, config.serverDir, TEMPLATE_SET);
   await publishStyleSet(sql, config.serverDir, TEMPLATE_SET);
+  return { db, sql };
+}
+
+/** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
+export async function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): Promise<MeetingServer> {
+  const { db, sql } = await prepareMeetingDatabase(config, clock);
 
   let boundPort = config.port;
   const context: MeetingContext = {
@@ -77,14 +80,21 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
-  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), { registrationsPerMinute: config.pushRegistrationsPerMinute, now: clock });
+  // What one process decides for all of them (live chat, per-client allowances) goes through it.
+  const redis = config.redisUrl ? openSharedRedis(config.redisUrl, 'shared state') : undefined;
+  const registrations = redis ? new SharedWindowCounter(redis, 'push-registrations', config.pushRegistrationsPerMinute, 60_000, clock) : undefined;
+  const push = new PushSender(db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), {
+    registrationsPerMinute: config.pushRegistrationsPerMinute,
+    now: clock,
+    counter: registrations,
+  });
   push.start();
 
   const app = new Hono();
   // Outermost, so the headers land on the answer as sent, compressed or not.
   app.use('*', securityHeaders(context.origin));
   app.use(compression());
-  const chat = attachChat(app, context);
+  const chat = await attachChat(app, context, redis);
   app.get('/', (c) => c.redirect(BROWSER_PATH, 302));
   app.get(BROWSER_PATH.slice(0, -1), (c) => c.redirect(BROWSER_PATH, 301));
   app.get(DEVICE_PATH.slice(0, -1), (c) => c.redirect(DEVICE_PATH, 301));
@@ -119,12 +129,14 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
     context,
     chat: chat.service,
     push,
+    redis,
     setListeningPort: (port) => {
       boundPort = port;
     },
     close: () => {
       chat.close();
       push.close();
+      if (redis) void closeSharedRedis(redis);
       db.close();
     },
   };
@@ -159,7 +171,11 @@ export interface RunningMeetingServer {
   port: number;
   server: MeetingServer;
   audience: AudienceServer;
-  close(): Promise<void>;
+  /**
+   * Stops the server. With `drainMs`, requests under way may finish within that time (waiting chat
+   * polls are answered at once, so their apps ask again elsewhere); without, connections end now.
+   */
+  close(drainMs?: number): Promise<void>;
 }
 
 /** Starts the server on HOST:PORT (port 0 picks a free one) and resolves once it listens. */
@@ -176,6 +192,7 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
         guests: config.arsGuests,
         guestsPerMinute: config.arsGuestsPerMinute,
         redisUrl: config.redisUrl,
+        redis: server.redis,
         pingIntervalMs: config.arsPingIntervalMs,
         maxConnections: hallSockets(config.arsMaxSockets, server.push.streamLimit()),
       };
@@ -187,14 +204,24 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
           port: info.port,
           server,
           audience,
-          close: () =>
+          close: (drainMs = 0) =>
             new Promise<void>((done) => {
               void audience.close().finally(() => {
+                const connections = http as unknown as { closeAllConnections?: () => void; closeIdleConnections?: () => void };
+                const cutOff = setTimeout(() => connections.closeAllConnections?.(), drainMs);
                 http.close(() => {
+                  clearTimeout(cutOff);
                   server.close();
                   done();
                 });
-                (http as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+                if (drainMs > 0) {
+                  server.chat?.answerWaitingPolls();
+                  server.push.endStreams();
+                  connections.closeIdleConnections?.();
+                } else {
+                  clearTimeout(cutOff);
+                  connections.closeAllConnections?.();
+                }
               });
             }),
         });

@@ -77,5 +77,23 @@ export function indexedDbDatabaseFiles(shipped: (name: string) => Promise<Uint8A
       await committed(tx);
     },
     shipped,
+    own(name) {
+      const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+      if (!locks) return Promise.resolve();
+      const lockName = `${DATABASE}/${name}`;
+      return new Promise<void>((resolve) => {
+        // Held for as long as the page lives: the browser lets the lock go when the page closes.
+        const holdForever = () => {
+          resolve();
+          return new Promise<never>(() => undefined);
+        };
+        void locks.request(lockName, { ifAvailable: true }, (lock) => {
+          if (lock) return holdForever();
+          console.log(`The database ${name} is open in another tab of this app; this tab goes on once that one is closed.`);
+          void locks.request(lockName, holdForever);
+          return undefined;
+        });
+      });
+    },
   };
 }

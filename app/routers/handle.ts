@@ -10,6 +10,7 @@ import { getComparableLaunchURL, isKestraneLink } from './addressTests';
 import { DEFAULT_BROWSER_OPTIONS, browserOptionsOf, handleExternalLink } from './externalLinks';
 import { loadRecordList } from './recordLists';
 import { clearLastPosition, setLastPosition } from './scrollMemory';
+import { leadsBack, noteOpenedFrom } from './openedFrom';
 import { ssologout } from './ssologout';
 
 export interface HandleArguments {
@@ -45,13 +46,15 @@ function pageRecord(args: HandleArguments): AppModel | undefined {
 }
 
 /** An in-app path tapped inside an element that names the record whose list holds the item. */
-function followFromElement(router: AppRouter, element: Element, link: string, page: AppModel | undefined): void {
+function followFromElement(router: AppRouter, element: Element, link: string, page: AppModel | undefined, from: string | undefined): void {
   const holder = element.closest('[modelid]');
   const collection = holder?.getAttribute('collectionname') ?? undefined;
   const parentId = holder?.getAttribute('modelid') ?? undefined;
   router.collectionname = collection || undefined;
-  // The page's own back link returns to the list where it was left, like the browser's back.
-  if (!element.classList.contains('BackLink')) clearLastPosition(link);
+  // The page's own back link, and any link back to the page this one was opened from, return to
+  // the list where it was left, like the browser's back.
+  if (!element.classList.contains('BackLink') && !leadsBack(from, link)) clearLastPosition(link);
+  noteOpenedFrom(from, link);
   if (holder?.classList.contains('NextPreviousList')) {
     router.parent = page?.parent;
     router.collectionname = collection || page?.parentcollection;
@@ -129,11 +132,13 @@ export function handle(args: HandleArguments): void {
     return;
   }
   if (!router) return;
+  const from = typeof url === 'string' && url !== '' ? url : undefined;
   if (element) {
-    followFromElement(router, element, link, page);
+    followFromElement(router, element, link, page, from);
     return;
   }
   const inAppLink = link;
+  noteOpenedFrom(from, inAppLink);
   if (args.parentmodelid) {
     clearLastPosition(inAppLink);
     const parent = new AppModel({ _id: args.parentmodelid });

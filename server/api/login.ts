@@ -55,7 +55,7 @@ export async function userRecord(ctx: MeetingContext, account: Account, marker: 
     PersonMeetingData_ConnectNowOptIn: 1,
     direct_messaging_disabled: account.device.direct_messaging_disabled ?? 0,
     group_messaging_disabled: account.device.group_messaging_disabled ?? 0,
-    ...chatIdentity(ctx, account, sessionToken, signingIn),
+    ...(await chatIdentity(ctx, account, sessionToken, signingIn)),
     is_staff: isPresenter(ctx.db, account.username) ? '1' : '0',
     // What the attendee's printed badge code holds, and the booth the account staffs.
     BadgeCode: `${BADGE_TYPE}/${badgeCodeOf(ctx.db, account.username)}`,

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
+import type { Redis } from 'ioredis';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BUSY_RETRY_DELAYS_MS, isDatabaseBusy } from '../db/databaseBusy.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { inProcessBus, redisBus, type Bus, type BusMessage } from './bus.js';
-import { WindowCounter } from '../http/windowCounter.js';
+import { WindowCounter, type UseCounter } from '../http/windowCounter.js';
+import { SharedWindowCounter } from '../redis/sharedWindowCounter.js';
 import { deviceCookie, identifyConnection, signInHolds, type ConnectionIdentity } from './identity.js';
 import { ARS_PATHS } from './paths.js';
 import { pollNamesRecord } from './pollRecord.js';
@@ -33,6 +35,8 @@ export interface AudienceServerOptions {
   guestsPerMinute?: number;
   /** Redis publish/subscribe between server processes; empty keeps the hall in this process. */
   redisUrl?: string;
+  /** The Redis the server processes share, where the guest ids each address was given are counted. */
+  redis?: Redis;
   pingIntervalMs?: number;
   /** Sockets the hall holds at most; a further upgrade is refused, so the meeting API keeps its open files. */
   maxConnections?: number;
@@ -71,7 +75,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   const connections = new Set<Connection>();
   const subscribers = new Map<string, Set<Connection>>();
   let nextId = 1;
-  const guestIds = new WindowCounter(options.guestsPerMinute ?? 10, MINUTE_MS, now);
+  const guestsPerMinute = options.guestsPerMinute ?? 10;
+  const guestIds: UseCounter = options.redis ? new SharedWindowCounter(options.redis, 'ars-guests', guestsPerMinute, MINUTE_MS, now) : new WindowCounter(guestsPerMinute, MINUTE_MS, now);
   const topicPosts = new WindowCounter(TOPICS_PER_MINUTE, MINUTE_MS, now);
   const voteChanges = new WindowCounter(VOTES_PER_MINUTE, MINUTE_MS, now);
 
@@ -356,13 +361,16 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 30\r\nContent-Type: text/plain\r\nContent-Length: 42\r\nConnection: close\r\n\r\nThe hall holds as many sockets as it can.\n');
       return;
     }
-    const identity = identifyConnection(db, request, {
+    void identifyConnection(db, request, {
       ownOrigin: options.origin(),
       secret: options.secret,
       now: now(),
       guests: options.guests ?? true,
       mayMakeGuest: (address) => guestIds.take(address),
-    });
+    }).then((identity) => accept(request, socket, head, identity), () => socket.destroy());
+  };
+
+  const accept = (request: IncomingMessage, socket: Duplex, head: Buffer, identity: ConnectionIdentity) => {
     (request as IncomingMessage & { arsIdentity?: ConnectionIdentity }).arsIdentity = identity;
     wss.handleUpgrade(request, socket, head, (ws) => {
       const connection: Connection = {

@@ -24,8 +24,8 @@ export interface IdentityRules {
   now: number;
   /** Whether guests (not signed in) may answer, vote and post topics. */
   guests: boolean;
-  /** Whether one more guest id may be made for this client address now. */
-  mayMakeGuest(address: string): boolean;
+  /** Whether one more guest id may be made for this client address now (counted by every server process). */
+  mayMakeGuest(address: string): boolean | Promise<boolean>;
 }
 
 function cookiesOf(request: IncomingMessage): Map<string, string> {
@@ -70,7 +70,7 @@ export function verifiedGuestId(secret: string, value: string | undefined): stri
  * visitor's browser. A guest id is made only at a bounded rate per client address, so one client
  * cannot become a crowd by dropping its cookie.
  */
-export function identifyConnection(db: MeetingDatabase, request: IncomingMessage, rules: IdentityRules): ConnectionIdentity {
+export async function identifyConnection(db: MeetingDatabase, request: IncomingMessage, rules: IdentityRules): Promise<ConnectionIdentity> {
   const listener: ConnectionIdentity = { attendee: '', username: '', sessionToken: undefined, newDeviceCookie: undefined };
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== rules.ownOrigin) return listener;
@@ -81,7 +81,7 @@ export function identifyConnection(db: MeetingDatabase, request: IncomingMessage
   if (!rules.guests) return listener;
   const known = verifiedGuestId(rules.secret, cookies.get(DEVICE_COOKIE));
   if (known) return { ...listener, attendee: `device:${known}` };
-  if (!rules.mayMakeGuest(request.socket.remoteAddress ?? 'unknown')) return listener;
+  if (!(await rules.mayMakeGuest(request.socket.remoteAddress ?? 'unknown'))) return listener;
   const fresh = randomBytes(18).toString('base64url');
   return { ...listener, attendee: `device:${fresh}`, newDeviceCookie: signedGuestId(rules.secret, fresh) };
 }

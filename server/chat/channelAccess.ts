@@ -1,4 +1,5 @@
-import type { ChatStore } from './chatStore.js';
+import type { SqlSession } from '../storage/sqlClient.js';
+import { ChatStore } from './chatStore.js';
 import { baseChannel, directChannelId, directParticipants, SIGNAL_PREFIX } from './channelNames.js';
 
 /**
@@ -7,22 +8,26 @@ import { baseChannel, directChannelId, directParticipants, SIGNAL_PREFIX } from 
  * on it, which is how a new direct conversation is announced). Presence channels follow their channel.
  */
 export class ChannelAccess {
-  constructor(private readonly store: ChatStore) {}
+  private readonly store: ChatStore;
 
-  isGroup(channel: string): boolean {
-    return this.store.channel(channel)?.isGroup === true;
+  constructor(private readonly db: SqlSession) {
+    this.store = new ChatStore(db);
+  }
+
+  async isGroup(channel: string): Promise<boolean> {
+    return (await this.store.channel(channel))?.isGroup === true;
   }
 
   /** Read history, subscribe, see members and presence. */
-  mayRead(uuid: string, channel: string): boolean {
+  async mayRead(uuid: string, channel: string): Promise<boolean> {
     const base = baseChannel(channel);
     if (base === SIGNAL_PREFIX + uuid) return true;
     return this.mayPublish(uuid, base);
   }
 
-  mayPublish(uuid: string, channel: string): boolean {
+  async mayPublish(uuid: string, channel: string): Promise<boolean> {
     const participants = directParticipants(channel);
-    if (participants) return participants.includes(uuid) && this.isDirectChannel(participants, channel);
+    if (participants) return participants.includes(uuid) && (await this.isDirectChannel(participants, channel));
     return this.isGroup(channel);
   }
 
@@ -30,18 +35,18 @@ export class ChannelAccess {
    * Whether a direct channel name is the one channel of two accounts: a participant who names no
    * account, or the two out of order, would let one user open channels (and their stores) without end.
    */
-  private isDirectChannel(participants: [string, string], channel: string): boolean {
+  private async isDirectChannel(participants: [string, string], channel: string): Promise<boolean> {
     if (participants[0] === participants[1] || directChannelId(...participants) !== channel) return false;
-    const accounts = this.store.db.prepare('SELECT count(*) AS n FROM account WHERE uuid IN (?, ?)').get(...participants) as { n: number };
-    return accounts.n === 2;
+    const accounts = await this.db.get<{ n: number }>('SELECT count(*) AS n FROM account WHERE uuid IN (?, ?)', participants);
+    return accounts?.n === 2;
   }
 
-  maySignal(uuid: string, channel: string): boolean {
+  async maySignal(uuid: string, channel: string): Promise<boolean> {
     return channel.startsWith(SIGNAL_PREFIX) ? channel.length > SIGNAL_PREFIX.length : this.mayPublish(uuid, channel);
   }
 
   /** Set or remove `member` on the channel: oneself on a group channel, either participant on a direct one. */
-  mayChangeMember(uuid: string, channel: string, member: string): boolean {
+  async mayChangeMember(uuid: string, channel: string, member: string): Promise<boolean> {
     const participants = directParticipants(channel);
     if (participants) return participants.includes(uuid) && participants.includes(member);
     return member === uuid && this.isGroup(channel);

@@ -1,7 +1,7 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { SqlClient, SqlSession } from '../storage/sqlClient.js';
 import { chatAuthorOf, fullName } from './chatAuthors.js';
 import { directChannelId, directParticipants } from './channelNames.js';
-import type { ChatStore, Json } from './chatStore.js';
+import { ChatStore, type Json } from './chatStore.js';
 
 /**
  * The metadata of a direct channel, made by the server from the two accounts: its title names both
@@ -9,11 +9,10 @@ import type { ChatStore, Json } from './chatStore.js';
  * the channel id, so either side gets the same. Undefined for a name that is not the direct channel
  * of two accounts (participants out of order, a uuid no account has, the same uuid twice).
  */
-export function directChannelMetadata(db: MeetingDatabase, channel: string): Json | undefined {
+export async function directChannelMetadata(db: SqlSession, channel: string): Promise<Json | undefined> {
   const participants = directParticipants(channel);
   if (!participants || participants[0] === participants[1] || directChannelId(...participants) !== channel) return undefined;
-  const first = chatAuthorOf(db, participants[0]);
-  const second = chatAuthorOf(db, participants[1]);
+  const [first, second] = await Promise.all(participants.map((uuid) => chatAuthorOf(db, uuid)));
   if (!first || !second) return undefined;
   return {
     name: `${fullName(first)} and ${fullName(second)}`,
@@ -34,7 +33,10 @@ function sortedCustom(custom: unknown): unknown {
 }
 
 /** Stores the server's metadata of a channel unless it is already what the store holds. */
-export function keepChannelMetadata(store: ChatStore, channel: string, data: Json, stamp: string): void {
-  const stored = store.channel(channel);
-  if (!stored || !sameMetadata(stored.data, data)) store.setChannel(channel, data, stamp);
+export async function keepChannelMetadata(sql: SqlClient, channel: string, data: Json, stamp: string): Promise<void> {
+  await sql.transaction(async (tx) => {
+    const store = new ChatStore(tx);
+    const stored = await store.channel(channel);
+    if (!stored || !sameMetadata(stored.data, data)) await store.setChannel(channel, data, stamp);
+  });
 }

@@ -1,6 +1,4 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readRecordOnConnection } from '../db/connectionReads.js';
-import { statement } from '../db/statements.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 
 /** Who a chat uuid is: the account behind it and that account's person record. */
 export interface ChatAuthor {
@@ -12,11 +10,17 @@ export interface ChatAuthor {
   imageUrl: string;
 }
 
+/** The members of the meeting's person record `Person/<id>` (none when there is no such record). */
+export async function personMembers(db: SqlSession, id: string): Promise<Record<string, unknown>> {
+  const row = await db.get<{ data: string }>("SELECT data FROM record WHERE type = 'Person' AND id = ? AND deleted = 0", [id]);
+  return row ? (JSON.parse(row.data) as Record<string, unknown>) : {};
+}
+
 /** The author behind a chat uuid, or undefined when no account has it. */
-export function chatAuthorOf(db: MeetingDatabase, uuid: string): ChatAuthor | undefined {
-  const row = statement(db, 'SELECT person_id FROM account WHERE uuid = ?').get(uuid) as { person_id: string } | undefined;
+export async function chatAuthorOf(db: SqlSession, uuid: string): Promise<ChatAuthor | undefined> {
+  const row = await db.get<{ person_id: string }>('SELECT person_id FROM account WHERE uuid = ?', [uuid]);
   if (!row) return undefined;
-  const person = readRecordOnConnection(db, 'Person', row.person_id.split('/')[1] ?? '')?.data ?? {};
+  const person = await personMembers(db, row.person_id.split('/')[1] ?? '');
   const field = (name: string) => (typeof person[name] === 'string' ? person[name] : '');
   return { uuid, personId: row.person_id, firstName: field('FirstName'), lastName: field('LastName'), imageUrl: field('ImageURL') };
 }

@@ -1,6 +1,6 @@
 import { createHmac, createHash } from 'node:crypto';
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { tokenHash } from '../auth/sessions.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 
 /**
  * A signed-in user's key on the chat service. It is derived from the sign-in's session token, so every
@@ -16,17 +16,16 @@ function keyHash(authKey: string): string {
 }
 
 /** Makes the key known to the chat service (idempotent) and drops the keys of ended sessions. */
-export function registerChatKey(db: MeetingDatabase, authKey: string, sessionToken: string, uuid: string): void {
-  db.prepare('INSERT OR IGNORE INTO chat_auth_key (key_hash, session_hash, uuid) VALUES (?, ?, ?)').run(keyHash(authKey), tokenHash(sessionToken), uuid);
-  db.prepare('DELETE FROM chat_auth_key WHERE session_hash NOT IN (SELECT token_hash FROM session)').run();
+export async function registerChatKey(db: SqlSession, authKey: string, sessionToken: string, uuid: string): Promise<void> {
+  const hashes = [keyHash(authKey), tokenHash(sessionToken)];
+  await db.run('INSERT INTO chat_auth_key (key_hash, session_hash, uuid) VALUES (?, ?, ?) ON CONFLICT (key_hash) DO NOTHING', [...hashes, uuid]);
+  await db.run('DELETE FROM chat_auth_key WHERE session_hash NOT IN (SELECT token_hash FROM session)');
 }
 
 /** The uuid that an auth key acts as, while its sign-in lasts. */
-export function uuidOfChatKey(db: MeetingDatabase, authKey: string | null, now: number): string | undefined {
+export async function uuidOfChatKey(db: SqlSession, authKey: string | null, now: number): Promise<string | undefined> {
   if (!authKey || authKey.length > 200) return undefined;
-  const row = db
-    .prepare('SELECT k.uuid FROM chat_auth_key k JOIN session s ON s.token_hash = k.session_hash WHERE k.key_hash = ? AND s.expires_at > ?')
-    .get(keyHash(authKey), now) as { uuid: string } | undefined;
+  const row = await db.get<{ uuid: string }>('SELECT k.uuid FROM chat_auth_key k JOIN session s ON s.token_hash = k.session_hash WHERE k.key_hash = ? AND s.expires_at > ?', [keyHash(authKey), now]);
   return row?.uuid;
 }
 
@@ -34,8 +33,8 @@ export function uuidOfChatKey(db: MeetingDatabase, authKey: string | null, now: 
  * The uuid of a key whose sign-in may have ended just now: enough to take that device's presence off
  * the channels (a signing-out device sends its leave while the sign-out itself ends the session).
  */
-export function uuidOfRecentChatKey(db: MeetingDatabase, authKey: string | null): string | undefined {
+export async function uuidOfRecentChatKey(db: SqlSession, authKey: string | null): Promise<string | undefined> {
   if (!authKey || authKey.length > 200) return undefined;
-  const row = db.prepare('SELECT uuid FROM chat_auth_key WHERE key_hash = ?').get(keyHash(authKey)) as { uuid: string } | undefined;
+  const row = await db.get<{ uuid: string }>('SELECT uuid FROM chat_auth_key WHERE key_hash = ?', [keyHash(authKey)]);
   return row?.uuid;
 }

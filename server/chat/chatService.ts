@@ -1,23 +1,27 @@
 import type { Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { Redis } from 'ioredis';
 import { readBodyLimited } from '../http/requestInput.js';
+import type { SqlClient } from '../storage/sqlClient.js';
 import { ChannelAccess } from './channelAccess.js';
 import { directChannelMetadata, keepChannelMetadata, sameMetadata } from './channelMetadata.js';
 import { PRESENCE_SUFFIX, SIGNAL_PREFIX } from './channelNames.js';
 import { chatAuthorOf, profileName, senderFields, type ChatAuthor } from './chatAuthors.js';
 import { uuidOfChatKey, uuidOfRecentChatKey } from './chatKeys.js';
-import type { ChatStore, Json, MembershipRow, StoredMessage } from './chatStore.js';
-import { chatStoreOf } from './chatStoreOf.js';
+import { ChatStore, type Json, type MembershipRow, type StoredAction, type StoredMessage } from './chatStore.js';
 import { LiveEvents, type Envelope } from './liveEvents.js';
-import { PresenceTracker } from './presence.js';
-import { MESSAGE_RULE, SenderLimits, SIGNAL_RULE, withPace } from './senderLimits.js';
+import { inProcessRelay, REGION, type EventDraft, type LiveRelay } from './liveRelay.js';
+import { PresenceTracker, type ChatPresence, type PresenceAction } from './presence.js';
+import { RedisRelay } from './redisRelay.js';
+import { MESSAGE_RULE, SenderLimits, SIGNAL_RULE, withPace, type SenderAllowances, type SendingRule } from './senderLimits.js';
+import { SharedPresence } from './sharedPresence.js';
+import { SharedSenderLimits } from './sharedSenderLimits.js';
 import { channelList, customRecord, decodeSegment, jsonObject, metadataFields, oneChannel, parseJson, rawSegments } from './requestParts.js';
 import { badRequest, errorAnswer, forbidden, ServiceError } from './serviceAnswers.js';
 import { parseTimetoken, TimetokenClock } from './timetokens.js';
 
 export interface ChatServiceOptions {
-  db: MeetingDatabase;
+  sql: SqlClient;
   publishKey: string;
   subscribeKey: string;
   now: () => number;
@@ -25,11 +29,16 @@ export interface ChatServiceOptions {
   longPollMs?: number;
   /** How many messages one sender may send at once and how fast that comes back (the rules' own when absent). */
   sending?: { burst: number; perSecond: number };
+  /**
+   * The Redis that the server processes of the meeting share: live events, timetokens, presence
+   * and sender allowances go through it, so that every process serves one chat. Without it they
+   * live in this process.
+   */
+  redis?: Redis;
 }
 
 const MAX_PAYLOAD = 32_768;
 const MAX_SIGNAL = 64;
-const REGION = 1;
 
 interface Caller {
   uuid: string;
@@ -45,24 +54,34 @@ interface Caller {
 export class ChatService {
   readonly store: ChatStore;
   readonly access: ChannelAccess;
-  readonly presence: PresenceTracker;
+  readonly presence: ChatPresence;
   private readonly live: LiveEvents;
+  /** This process's clock: the demo history's timetokens, and every live event's without Redis. */
   readonly clock: TimetokenClock;
-  private readonly messageLimits: SenderLimits;
-  private readonly signalLimits: SenderLimits;
+  private readonly relay: LiveRelay;
+  private readonly messageLimits: SenderAllowances;
+  private readonly signalLimits: SenderAllowances;
   private readonly sweepTimer: ReturnType<typeof setInterval>;
 
   constructor(private readonly options: ChatServiceOptions) {
-    this.store = chatStoreOf(options.db);
-    this.access = new ChannelAccess(this.store);
+    this.store = new ChatStore(options.sql);
+    this.access = new ChannelAccess(options.sql);
     this.clock = new TimetokenClock(options.now);
     this.live = new LiveEvents(options.now);
-    this.messageLimits = new SenderLimits(withPace(MESSAGE_RULE, options.sending), options.now);
-    this.signalLimits = new SenderLimits(withPace(SIGNAL_RULE, options.sending), options.now);
-    this.presence = new PresenceTracker(options.now, (channel, action, uuid, occupancy) =>
-      this.deliver(channel + PRESENCE_SUFFIX, { action, uuid, timestamp: Math.floor(options.now() / 1000), occupancy }),
-    );
-    this.sweepTimer = setInterval(() => this.presence.sweep(), 1000);
+    const { redis, now } = options;
+    const allowances = (rule: SendingRule) => (redis ? new SharedSenderLimits(redis, rule, now) : new SenderLimits(rule, now));
+    this.messageLimits = allowances(withPace(MESSAGE_RULE, options.sending));
+    this.signalLimits = allowances(withPace(SIGNAL_RULE, options.sending));
+    this.relay = redis ? new RedisRelay(redis, this.live, now) : inProcessRelay(this.clock, this.live);
+    const announce = (channel: string, action: PresenceAction, uuid: string, occupancy: number) => {
+      this.deliver(channel + PRESENCE_SUFFIX, { action, uuid, timestamp: Math.floor(now() / 1000), occupancy }).catch(() => undefined);
+    };
+    this.presence = redis ? new SharedPresence(redis, now, announce) : new PresenceTracker(now, announce);
+    this.sweepTimer = setInterval(() => {
+      Promise.resolve()
+        .then(() => this.presence.sweep())
+        .catch((error: unknown) => console.error('Chat presence:', error instanceof Error ? error.message : 'unknown error'));
+    }, 1000);
     this.sweepTimer.unref();
   }
 
@@ -74,14 +93,15 @@ export class ChatService {
     }
   }
 
-  close(): void {
-    clearInterval(this.sweepTimer);
+  /** Answers every waiting subscribe call with what it has (nothing): the server is about to stop. */
+  answerWaitingPolls(): void {
     this.live.close();
   }
 
-  /** Current timetoken: what a published message gets next. */
-  timetoken(): string {
-    return this.clock.next();
+  close(): void {
+    clearInterval(this.sweepTimer);
+    this.live.close();
+    void this.relay.close();
   }
 
   private async answer(c: Context): Promise<Response> {
@@ -96,45 +116,45 @@ export class ChatService {
     }
   }
 
-  private route(c: Context): Promise<unknown> | unknown {
+  private async route(c: Context): Promise<unknown> {
     const segments = rawSegments(c);
     const method = c.req.method;
     const [head, second, third, fourth, fifth, sixth, seventh] = segments;
-    if (head === 'time') return [this.clock.current()];
+    if (head === 'time') return this.relay.cursor().then((timetoken) => [timetoken]);
     if (head === 'publish' || head === 'signal') {
       this.checkKeys(third, second);
       if (fourth !== '0' || sixth !== '0') throw badRequest('Invalid path');
-      const caller = this.caller(c);
+      const caller = await this.caller(c);
       const channel = oneChannel(fifth);
       return head === 'publish' ? this.publish(c, caller, channel, seventh) : this.signal(caller, channel, seventh);
     }
     if (head === 'v2' && second === 'subscribe') {
       this.checkKeys(third);
       if (fifth !== '0') throw badRequest('Invalid path');
-      return this.subscribe(c, this.caller(c), channelList(fourth));
+      return this.subscribe(c, await this.caller(c), channelList(fourth));
     }
     if (head === 'v2' && second === 'presence' && third === 'sub-key' && fifth === 'channel') {
       this.checkKeys(fourth);
       const channels = channelList(sixth);
       // A leave only ever takes the caller's own presence away, so a key signed out a moment ago still may.
-      if (seventh === 'leave') return this.leave(this.caller(c, true), channels);
-      const caller = this.caller(c);
+      if (seventh === 'leave') return this.leave(await this.caller(c, true), channels);
+      const caller = await this.caller(c);
       if (seventh === 'heartbeat') return this.heartbeat(caller, channels);
       if (seventh === undefined) return this.hereNow(caller, channels);
     }
     if ((head === 'v3' && (second === 'history' || second === 'history-with-actions')) && third === 'sub-key' && fifth === 'channel') {
       this.checkKeys(fourth);
-      if (method === 'DELETE' && second === 'history') return this.deleteMessages(this.caller(c), oneChannel(sixth));
+      if (method === 'DELETE' && second === 'history') return this.deleteMessages(await this.caller(c), oneChannel(sixth));
       if (method !== 'GET' && method !== 'HEAD') throw new ServiceError(405, 'Method Not Allowed', 'History');
-      return this.history(this.caller(c), channelList(sixth), second === 'history-with-actions');
+      return this.history(await this.caller(c), channelList(sixth), second === 'history-with-actions');
     }
     if (head === 'v1' && second === 'message-actions' && fourth === 'channel' && sixth === 'message' && method === 'POST') {
       this.checkKeys(third);
-      return this.addAction(c, this.caller(c), oneChannel(fifth), decodeSegment(seventh));
+      return this.addAction(c, await this.caller(c), oneChannel(fifth), decodeSegment(seventh));
     }
     if (head === 'v2' && second === 'objects') {
       this.checkKeys(third);
-      return this.objects(c, this.caller(c), segments.slice(3));
+      return this.objects(c, await this.caller(c), segments.slice(3));
     }
     throw new ServiceError(404, 'Not Found');
   }
@@ -145,25 +165,25 @@ export class ChatService {
   }
 
   /** The uuid the request acts as: the one its auth key belongs to, which must be the one it names. */
-  private caller(c: Context, signedOutToo = false): Caller {
+  private async caller(c: Context, signedOutToo = false): Promise<Caller> {
     const query = new URL(c.req.url).searchParams;
     const key = query.get('auth');
-    const uuid = signedOutToo ? uuidOfRecentChatKey(this.options.db, key) : uuidOfChatKey(this.options.db, key, this.options.now());
+    const uuid = signedOutToo ? await uuidOfRecentChatKey(this.options.sql, key) : await uuidOfChatKey(this.options.sql, key, this.options.now());
     if (!uuid || query.get('uuid') !== uuid) throw forbidden();
     return { uuid, query };
   }
 
-  private requireRead(caller: Caller, channels: string[]): void {
-    const refused = channels.filter((channel) => !this.access.mayRead(caller.uuid, channel));
+  private async requireRead(caller: Caller, channels: string[]): Promise<void> {
+    const readable = await Promise.all(channels.map((channel) => this.access.mayRead(caller.uuid, channel)));
+    const refused = channels.filter((_channel, index) => !readable[index]);
     if (refused.length > 0) throw forbidden(refused);
   }
 
-  private deliver(channel: string, payload: unknown, publisher?: string, eventType?: number, timetoken = this.clock.next()): string {
-    const envelope: Envelope = { a: '0', f: 0, p: { t: timetoken, r: REGION }, k: this.options.subscribeKey, c: channel, d: payload };
-    if (publisher !== undefined) envelope.i = publisher;
-    if (eventType !== undefined) envelope.e = eventType;
-    this.live.publish(envelope);
-    return timetoken;
+  private deliver(channel: string, payload: unknown, publisher?: string, eventType?: number): Promise<string> {
+    const draft: EventDraft = { a: '0', f: 0, k: this.options.subscribeKey, c: channel, d: payload };
+    if (publisher !== undefined) draft.i = publisher;
+    if (eventType !== undefined) draft.e = eventType;
+    return this.relay.send(draft);
   }
 
   /** The presence timeout a call asks for; the SDK's subscribe calls often name none. */
@@ -174,34 +194,35 @@ export class ChatService {
 
   private async subscribe(c: Context, caller: Caller, channels: string[]): Promise<unknown> {
     if (channels.length === 0) throw badRequest('No channels');
-    this.requireRead(caller, channels);
-    this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
+    await this.requireRead(caller, channels);
+    await this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
     const cursor = parseTimetoken(caller.query.get('tt'));
     // A call without a cursor (the handshake) learns where the stream stands now.
-    if (!cursor) return { t: { t: this.clock.current(), r: REGION }, m: [] };
+    if (!cursor) return { t: { t: await this.relay.cursor(), r: REGION }, m: [] };
     const events = await this.live.wait(caller.uuid, new Set(channels), cursor, this.options.longPollMs ?? 60_000, c.req.raw.signal);
-    const next = events.length > 0 ? (events[events.length - 1] as Envelope).p.t : this.clock.current();
+    const next = events.length > 0 ? (events[events.length - 1] as Envelope).p.t : await this.relay.cursor();
     return { t: { t: next, r: REGION }, m: events };
   }
 
-  private heartbeat(caller: Caller, channels: string[]): unknown {
-    this.requireRead(caller, channels);
-    this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
+  private async heartbeat(caller: Caller, channels: string[]): Promise<unknown> {
+    await this.requireRead(caller, channels);
+    await this.presence.touch(caller.uuid, channels, this.heartbeatSeconds(caller.query));
     return { status: 200, message: 'OK', service: 'Presence' };
   }
 
-  private leave(caller: Caller, channels: string[]): unknown {
-    this.presence.leave(caller.uuid, channels);
+  private async leave(caller: Caller, channels: string[]): Promise<unknown> {
+    await this.presence.leave(caller.uuid, channels);
     return { status: 200, message: 'OK', action: 'leave', service: 'Presence' };
   }
 
-  private hereNow(caller: Caller, channels: string[]): unknown {
+  private async hereNow(caller: Caller, channels: string[]): Promise<unknown> {
     if (channels.length === 0) throw badRequest('No channels');
-    this.requireRead(caller, channels);
+    await this.requireRead(caller, channels);
     const withState = caller.query.get('state') === '1';
     const withUuids = caller.query.get('disable_uuids') !== '1';
+    const present = await Promise.all(channels.map((channel) => this.presence.hereNow(channel)));
     const occupants = (channel: string) =>
-      this.presence.hereNow(channel).map((occupant) => (withState ? { uuid: occupant.uuid, state: occupant.state } : occupant.uuid));
+      (present[channels.indexOf(channel)] ?? []).map((occupant) => (withState ? { uuid: occupant.uuid, state: occupant.state } : occupant.uuid));
     if (channels.length === 1) {
       const list = occupants(channels[0] as string);
       return { status: 200, message: 'OK', occupancy: list.length, ...(withUuids ? { uuids: list } : {}), service: 'Presence' };
@@ -217,26 +238,27 @@ export class ChatService {
   }
 
   private async publish(c: Context, caller: Caller, channel: string, pathPayload: string | undefined): Promise<unknown> {
-    if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
-    this.messageLimits.take(caller.uuid);
+    if (!(await this.access.mayPublish(caller.uuid, channel))) throw forbidden([channel]);
+    await this.messageLimits.take(caller.uuid);
     const tooLarge = () => new ServiceError(413, 'Message Too Large', 'Publish');
     const text = c.req.method === 'POST' ? (await readBodyLimited(c, MAX_PAYLOAD, tooLarge)).toString('utf8') : decodeSegment(pathPayload);
     if (Buffer.byteLength(text) > MAX_PAYLOAD) throw tooLarge();
     if (!text) throw badRequest('Missing message', 'Publish');
-    const message = this.fromItsSender(parseJson(text), this.author(caller));
+    const message = this.fromItsSender(parseJson(text), await this.author(caller));
     const metaText = caller.query.get('meta');
     const meta = metaText ? parseJson(metaText) : undefined;
-    const timetoken = this.clock.next();
-    if (caller.query.get('store') !== '0') this.store.addMessage({ channel, timetoken, publisher: caller.uuid, payload: message, meta });
-    const envelope: Envelope = { a: '0', f: 0, i: caller.uuid, p: { t: timetoken, r: REGION }, k: this.options.subscribeKey, c: channel, d: message };
-    if (meta !== undefined) envelope.u = meta;
-    this.live.publish(envelope);
+    const draft: EventDraft = { a: '0', f: 0, i: caller.uuid, k: this.options.subscribeKey, c: channel, d: message };
+    if (meta !== undefined) draft.u = meta;
+    const stored = caller.query.get('store') !== '0';
+    const timetoken = await this.relay.send(draft, async (timetoken) => {
+      if (stored) await this.store.addMessage({ channel, timetoken, publisher: caller.uuid, payload: message, meta });
+    });
     return [1, 'Sent', timetoken];
   }
 
-  private signal(caller: Caller, channel: string, pathPayload: string | undefined): unknown {
-    if (!this.access.maySignal(caller.uuid, channel)) throw forbidden([channel]);
-    this.signalLimits.take(caller.uuid);
+  private async signal(caller: Caller, channel: string, pathPayload: string | undefined): Promise<unknown> {
+    if (!(await this.access.maySignal(caller.uuid, channel))) throw forbidden([channel]);
+    await this.signalLimits.take(caller.uuid);
     const text = decodeSegment(pathPayload);
     if (!text) throw badRequest('Missing message', 'Signal');
     if (text.length > MAX_SIGNAL) throw badRequest('Signal size too large', 'Signal');
@@ -245,16 +267,16 @@ export class ChatService {
     const said = signal === null ? '' : String(signal);
     if (channel.startsWith(SIGNAL_PREFIX) && said.includes('DM_')) {
       const announced = said.slice(said.indexOf('_') + 1).split('_')[0];
-      if (`Person/${announced}` !== this.author(caller).personId) throw forbidden([channel]);
+      if (`Person/${announced}` !== (await this.author(caller)).personId) throw forbidden([channel]);
     }
-    const timetoken = this.deliver(channel, signal, caller.uuid, 1);
+    const timetoken = await this.deliver(channel, signal, caller.uuid, 1);
     return [1, 'Sent', timetoken];
   }
 
-  private history(caller: Caller, channels: string[], withActions: boolean): unknown {
+  private async history(caller: Caller, channels: string[], withActions: boolean): Promise<unknown> {
     if (channels.length === 0) throw badRequest('No channels', 'History');
     if (withActions && channels.length > 1) throw badRequest('Actions are fetched for one channel at a time', 'History');
-    this.requireRead(caller, channels);
+    await this.requireRead(caller, channels);
     const query = caller.query;
     const cap = withActions || channels.length > 1 ? 25 : 100;
     const asked = Number(query.get('max') ?? cap);
@@ -262,11 +284,12 @@ export class ChatService {
     const start = parseTimetoken(query.get('start'));
     const end = parseTimetoken(query.get('end'));
     const answer: Json = { status: 200, error: false, error_message: '', channels: {} };
-    const authors = new Map<string, ChatAuthor | undefined>();
+    const authors = new Map<string, Promise<ChatAuthor | undefined>>();
     for (const channel of channels) {
-      const { messages, more } = this.store.messagesBefore(channel, start, end, max);
-      const actions = withActions ? this.store.actionsOf(channel, messages.map((message) => message.timetoken)) : new Map();
-      (answer.channels as Json)[channel] = messages.map((message) => this.historyItem(message, this.asSent(message, authors), actions.get(message.timetoken), query));
+      const { messages, more } = await this.store.messagesBefore(channel, start, end, max);
+      const actions = withActions ? await this.store.actionsOf(channel, messages.map((message) => message.timetoken)) : new Map<string, StoredAction[]>();
+      const payloads = await Promise.all(messages.map((message) => this.asSent(message, authors)));
+      (answer.channels as Json)[channel] = messages.map((message, index) => this.historyItem(message, payloads[index], actions.get(message.timetoken), query));
       if (more && withActions && messages[0]) {
         const oldest = messages[0].timetoken;
         answer.more = { url: `/v3/history-with-actions/sub-key/${this.options.subscribeKey}/channel/${encodeURIComponent(channel)}?start=${oldest}&max=${max}`, start: oldest, max };
@@ -280,23 +303,24 @@ export class ChatService {
    * including `end`; either bound may be left out), with the right of a message deletion: only the
    * caller's own messages. A range that holds another sender's message deletes nothing.
    */
-  private deleteMessages(caller: Caller, channel: string): unknown {
-    if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
+  private async deleteMessages(caller: Caller, channel: string): Promise<unknown> {
+    if (!(await this.access.mayPublish(caller.uuid, channel))) throw forbidden([channel]);
     const start = parseTimetoken(caller.query.get('start'));
     const end = parseTimetoken(caller.query.get('end'));
     const after = start !== undefined && end !== undefined && start > end ? end : start;
     const upTo = start !== undefined && end !== undefined && start > end ? start : end;
-    this.store.transaction(() => {
-      const publishers = this.store.publishersBetween(channel, after, upTo);
+    await this.options.sql.transaction(async (tx) => {
+      const store = new ChatStore(tx);
+      const publishers = await store.publishersBetween(channel, after, upTo);
       if (publishers.some((publisher) => publisher !== caller.uuid)) throw forbidden([channel]);
-      this.store.deleteMessagesBetween(channel, after, upTo);
+      await store.deleteMessagesBetween(channel, after, upTo);
     });
     return { status: 200, error: false, error_message: '' };
   }
 
   /** The account behind a caller (every caller signed in with one). */
-  private author(caller: Caller): ChatAuthor {
-    const author = chatAuthorOf(this.options.db, caller.uuid);
+  private async author(caller: Caller): Promise<ChatAuthor> {
+    const author = await chatAuthorOf(this.options.sql, caller.uuid);
     if (!author) throw forbidden();
     return author;
   }
@@ -311,9 +335,9 @@ export class ChatService {
    * A stored message record with the sender fields of its sender's account (a record that an older
    * server stored may name anyone); the meeting's demo speakers, who have no account, as stored.
    */
-  private asSent(message: StoredMessage, authors: Map<string, ChatAuthor | undefined>): unknown {
-    if (!authors.has(message.publisher)) authors.set(message.publisher, chatAuthorOf(this.options.db, message.publisher));
-    const author = authors.get(message.publisher);
+  private async asSent(message: StoredMessage, authors: Map<string, Promise<ChatAuthor | undefined>>): Promise<unknown> {
+    if (!authors.has(message.publisher)) authors.set(message.publisher, chatAuthorOf(this.options.sql, message.publisher));
+    const author = await authors.get(message.publisher);
     return author ? this.fromItsSender(message.payload, author) : message.payload;
   }
 
@@ -331,23 +355,23 @@ export class ChatService {
   }
 
   private async addAction(c: Context, caller: Caller, channel: string, messageTimetoken: string): Promise<unknown> {
-    if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
-    this.messageLimits.take(caller.uuid);
+    if (!(await this.access.mayPublish(caller.uuid, channel))) throw forbidden([channel]);
+    await this.messageLimits.take(caller.uuid);
     const body = await jsonObject(c);
     const { type, value } = body;
     if (typeof type !== 'string' || !type || type.length > 15 || typeof value !== 'string' || !value || value.length > 1000) throw badRequest('Invalid action', 'Message Actions');
-    const message = this.store.findMessage(channel, messageTimetoken);
+    const message = await this.store.findMessage(channel, messageTimetoken);
     if (!message) throw badRequest('Message not found', 'Message Actions');
     // Marking a message deleted is its publisher's right alone.
     if (type === 'deleted' && message.publisher !== caller.uuid) throw forbidden([channel]);
-    const actionTimetoken = this.clock.next();
+    const actionTimetoken = await this.relay.next();
     const action = { type, value, uuid: caller.uuid, actionTimetoken, messageTimetoken };
-    if (!this.store.addAction(channel, action)) throw new ServiceError(409, 'Action Already Added', 'Message Actions');
-    this.deliver(channel, { source: 'actions', version: '1.0', event: 'added', data: { type, value, messageTimetoken, actionTimetoken } }, caller.uuid, 3);
+    if (!(await this.store.addAction(channel, action))) throw new ServiceError(409, 'Action Already Added', 'Message Actions');
+    await this.deliver(channel, { source: 'actions', version: '1.0', event: 'added', data: { type, value, messageTimetoken, actionTimetoken } }, caller.uuid, 3);
     return { status: 200, data: action };
   }
 
-  private objects(c: Context, caller: Caller, rest: string[]): Promise<unknown> | unknown {
+  private objects(c: Context, caller: Caller, rest: string[]): Promise<unknown> {
     const [kind, rawId, relation] = rest;
     const id = decodeSegment(rawId);
     const method = c.req.method;
@@ -363,21 +387,21 @@ export class ChatService {
     return new Date(this.options.now()).toISOString();
   }
 
-  private userObject(id: string, withCustom: boolean): Json {
-    const stored = this.store.user(id);
+  private async userObject(id: string, withCustom: boolean): Promise<Json> {
+    const stored = await this.store.user(id);
     const data: Json = { id, name: null, externalId: null, profileUrl: null, email: null, ...(stored?.data ?? {}) };
     // Metadata stored by an older server may name anyone: the account's name and person record hold.
-    const author = stored ? chatAuthorOf(this.options.db, id) : undefined;
+    const author = stored ? await chatAuthorOf(this.options.sql, id) : undefined;
     if (author) Object.assign(data, { name: profileName(author), profileUrl: author.personId });
     if (!withCustom) delete data.custom;
     else data.custom ??= null;
     return { ...data, updated: stored?.updated ?? this.stamp(), eTag: stored ? etag(stored.updated) : '' };
   }
 
-  private channelObject(id: string, withCustom: boolean): Json {
-    const stored = this.store.channel(id);
+  private async channelObject(id: string, withCustom: boolean): Promise<Json> {
+    const stored = await this.store.channel(id);
     // A direct channel's metadata is always the server's, also where an older server stored a participant's.
-    const owned = stored && !stored.isGroup ? directChannelMetadata(this.options.db, id) : undefined;
+    const owned = stored && !stored.isGroup ? await directChannelMetadata(this.options.sql, id) : undefined;
     const data: Json = { id, name: null, description: null, ...(stored?.data ?? {}), ...(owned ?? {}) };
     if (!withCustom) delete data.custom;
     else data.custom ??= null;
@@ -388,31 +412,31 @@ export class ChatService {
     if (id !== caller.uuid) throw forbidden();
     const data = metadataFields(await jsonObject(c), ['name', 'externalId', 'profileUrl', 'email', 'status', 'type']);
     // Who the user is comes from the account: the profile only ever names its own person record.
-    const author = this.author(caller);
+    const author = await this.author(caller);
     if (data.profileUrl !== undefined && data.profileUrl !== null && data.profileUrl !== author.personId) throw forbidden();
-    this.store.setUser(id, { ...data, name: profileName(author), profileUrl: author.personId }, this.stamp());
-    return { status: 200, data: this.userObject(id, true) };
+    await this.store.setUser(id, { ...data, name: profileName(author), profileUrl: author.personId }, this.stamp());
+    return { status: 200, data: await this.userObject(id, true) };
   }
 
   private async setChannel(c: Context, caller: Caller, channel: string): Promise<unknown> {
-    if (!this.access.mayPublish(caller.uuid, channel)) throw forbidden([channel]);
+    if (!(await this.access.mayPublish(caller.uuid, channel))) throw forbidden([channel]);
     const data = metadataFields(await jsonObject(c), ['name', 'description', 'status', 'type']);
-    const stored = this.store.channel(channel);
+    const stored = await this.store.channel(channel);
     // The meeting names its group channels and the server its direct ones: a client may repeat that, not change it.
-    const owned = stored?.isGroup ? stored.data : directChannelMetadata(this.options.db, channel);
+    const owned = stored?.isGroup ? stored.data : await directChannelMetadata(this.options.sql, channel);
     if (!owned || !sameMetadata(owned, data)) throw forbidden([channel]);
-    if (!stored?.isGroup) keepChannelMetadata(this.store, channel, owned, this.stamp());
-    return { status: 200, data: this.channelObject(channel, true) };
+    if (!stored?.isGroup) await keepChannelMetadata(this.options.sql, channel, owned, this.stamp());
+    return { status: 200, data: await this.channelObject(channel, true) };
   }
 
   private includes(query: URLSearchParams): Set<string> {
     return new Set((query.get('include') ?? '').split(',').filter(Boolean));
   }
 
-  private listAnswer(rows: MembershipRow[], query: URLSearchParams, item: (row: MembershipRow, include: Set<string>) => Json): unknown {
+  private async listAnswer(rows: MembershipRow[], query: URLSearchParams, item: (row: MembershipRow, include: Set<string>) => Promise<Json>): Promise<unknown> {
     const include = this.includes(query);
     const limit = Math.min(Math.max(Number(query.get('limit') ?? 100) || 100, 1), 100);
-    const answer: Json = { status: 200, data: rows.slice(0, limit).map((row) => item(row, include)) };
+    const answer: Json = { status: 200, data: await Promise.all(rows.slice(0, limit).map((row) => item(row, include))) };
     if (query.get('count') === 'true') answer.totalCount = rows.length;
     return answer;
   }
@@ -421,40 +445,44 @@ export class ChatService {
     if (uuid !== caller.uuid) throw forbidden();
     if (c.req.method === 'PATCH') {
       const changes = entriesOf(await jsonObject(c), 'channel');
-      for (const change of changes) if (!this.access.mayRead(caller.uuid, change.id)) throw forbidden([change.id]);
-      this.store.transaction(() => {
-        for (const change of changes) {
-          if (change.remove) this.store.removeMembership(uuid, change.id);
-          else this.store.setMembership(uuid, change.id, change.custom, this.stamp());
-        }
-      });
+      for (const change of changes) if (!(await this.access.mayRead(caller.uuid, change.id))) throw forbidden([change.id]);
+      await this.changeMemberships(changes.map((change) => ({ ...change, uuid, channel: change.id })));
     }
     // Memberships of channels the user may no longer use (made before direct channels were checked) are left out.
-    const usable = this.store.memberships(uuid).filter((row) => this.access.mayRead(uuid, row.channel));
-    return this.listAnswer(usable, caller.query, (row, include) => ({
-      channel: include.has('channel') ? this.channelObject(row.channel, include.has('channel.custom')) : { id: row.channel },
+    const rows = await this.store.memberships(uuid);
+    const readable = await Promise.all(rows.map((row) => this.access.mayRead(uuid, row.channel)));
+    const usable = rows.filter((_row, index) => readable[index]);
+    return this.listAnswer(usable, caller.query, async (row, include) => ({
+      channel: include.has('channel') ? await this.channelObject(row.channel, include.has('channel.custom')) : { id: row.channel },
       ...(include.has('custom') ? { custom: row.custom } : {}),
       updated: row.updated,
       eTag: etag(row.updated),
     }));
   }
 
+  /** Sets and removes memberships as one: a request that fails halfway changes nothing. */
+  private async changeMemberships(changes: { uuid: string; channel: string; custom: Json | undefined; remove: boolean }[]): Promise<void> {
+    const stamp = this.stamp();
+    await this.options.sql.transaction(async (tx) => {
+      const store = new ChatStore(tx);
+      for (const change of changes) {
+        if (change.remove) await store.removeMembership(change.uuid, change.channel);
+        else await store.setMembership(change.uuid, change.channel, change.custom, stamp);
+      }
+    });
+  }
+
   private async members(c: Context, caller: Caller, channel: string): Promise<unknown> {
-    if (!this.access.mayRead(caller.uuid, channel)) throw forbidden([channel]);
+    if (!(await this.access.mayRead(caller.uuid, channel))) throw forbidden([channel]);
     if (c.req.method === 'PATCH') {
       const changes = entriesOf(await jsonObject(c), 'uuid');
-      for (const change of changes) if (!this.access.mayChangeMember(caller.uuid, channel, change.id)) throw forbidden([channel]);
+      for (const change of changes) if (!(await this.access.mayChangeMember(caller.uuid, channel, change.id))) throw forbidden([channel]);
       // A membership's custom data (its last-read stamp) is its user's own to write.
       if (changes.some((change) => change.custom !== undefined && change.id !== caller.uuid)) throw forbidden([channel]);
-      this.store.transaction(() => {
-        for (const change of changes) {
-          if (change.remove) this.store.removeMembership(change.id, channel);
-          else this.store.setMembership(change.id, channel, change.custom, this.stamp());
-        }
-      });
+      await this.changeMemberships(changes.map((change) => ({ ...change, uuid: change.id, channel })));
     }
-    return this.listAnswer(this.store.members(channel), caller.query, (row, include) => ({
-      uuid: include.has('uuid') ? this.userObject(row.uuid, include.has('uuid.custom')) : { id: row.uuid },
+    return this.listAnswer(await this.store.members(channel), caller.query, async (row, include) => ({
+      uuid: include.has('uuid') ? await this.userObject(row.uuid, include.has('uuid.custom')) : { id: row.uuid },
       ...(include.has('custom') ? { custom: row.custom } : {}),
       updated: row.updated,
       eTag: etag(row.updated),

@@ -1,6 +1,6 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readRecordOnConnection } from '../db/connectionReads.js';
-import type { ChatStore } from './chatStore.js';
+import type { SqlClient } from '../storage/sqlClient.js';
+import { personMembers } from './chatAuthors.js';
+import { ChatStore } from './chatStore.js';
 import type { TimetokenClock } from './timetokens.js';
 
 /** The meeting's group channels: record id, title and description. */
@@ -28,23 +28,29 @@ const HISTORY: readonly [channel: string, person: number, text: string][] = [
   ['social', 13, 'Count me in!'],
 ];
 
-/** First start: the four group channels, their demo speakers and some history. */
-export function seedDemoChannels(db: MeetingDatabase, store: ChatStore, clock: TimetokenClock, stamp: string): void {
-  if (store.groupChannels().length > 0) return;
-  store.transaction(() => {
-    DEMO_GROUP_CHANNELS.forEach((channel, position) => {
-      store.setChannel(GROUP_CHANNEL_PREFIX + channel.id, { name: channel.name, description: channel.description, custom: { Public: 1 } }, stamp, true, position);
-    });
-    for (const [channel, person, text] of HISTORY) {
-      const record = readRecordOnConnection(db, 'Person', String(person))?.data ?? {};
+/**
+ * First start: the four group channels, their demo speakers and some history. Processes starting
+ * at once on one database seed it once: the check and the seed are one transaction.
+ */
+export async function seedDemoChannels(sql: SqlClient, clock: TimetokenClock, stamp: string): Promise<void> {
+  // Taken before the transaction, which may run again: a token is never handed out twice.
+  const timetokens = HISTORY.map(() => clock.next());
+  await sql.transaction(async (tx) => {
+    const store = new ChatStore(tx);
+    if ((await store.groupChannels()).length > 0) return;
+    for (const [position, channel] of DEMO_GROUP_CHANNELS.entries()) {
+      await store.setChannel(GROUP_CHANNEL_PREFIX + channel.id, { name: channel.name, description: channel.description, custom: { Public: 1 } }, stamp, true, position);
+    }
+    for (const [index, [channel, person, text]] of HISTORY.entries()) {
+      const record = await personMembers(tx, String(person));
       const first = String(record.FirstName ?? '');
       const last = String(record.LastName ?? '');
       const uuid = demoSpeakerUuid(person);
-      store.setUser(uuid, { name: `${last}, ${first}`, profileUrl: `Person/${person}`, custom: { AttendeeIndexOptIn: 1, ChatOptions: 'all', ConnectNowOptIn: 0 } }, stamp);
-      store.setMembership(uuid, GROUP_CHANNEL_PREFIX + channel, undefined, stamp);
-      store.addMessage({
+      await store.setUser(uuid, { name: `${last}, ${first}`, profileUrl: `Person/${person}`, custom: { AttendeeIndexOptIn: 1, ChatOptions: 'all', ConnectNowOptIn: 0 } }, stamp);
+      await store.setMembership(uuid, GROUP_CHANNEL_PREFIX + channel, undefined, stamp);
+      await store.addMessage({
         channel: GROUP_CHANNEL_PREFIX + channel,
-        timetoken: clock.next(),
+        timetoken: timetokens[index] as string,
         publisher: uuid,
         payload: { update: text, user_name: `${last}, ${first}`, user_image: String(record.ImageURL ?? ''), user_FirstName: first, user_LastName: last },
         meta: undefined,

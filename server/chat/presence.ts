@@ -9,13 +9,21 @@ interface Occupant {
 }
 
 /** The service's presence timeout when a client names none. */
-const DEFAULT_PERIOD_MS = 300_000;
+export const DEFAULT_PERIOD_MS = 300_000;
+
+/** Who is present on the channels (in memory, or shared by every server process). */
+export interface ChatPresence {
+  touch(uuid: string, channels: string[], heartbeatSeconds: number | undefined): void | Promise<void>;
+  leave(uuid: string, channels: string[]): void | Promise<void>;
+  sweep(): void | Promise<void>;
+  hereNow(channel: string): { uuid: string; state: unknown }[] | Promise<{ uuid: string; state: unknown }[]>;
+}
 
 /**
  * Who is subscribed to which channel. A subscribe or heartbeat keeps a user present for its
  * heartbeat period; a leave ends it at once and a missed period ends it as a timeout.
  */
-export class PresenceTracker {
+export class PresenceTracker implements ChatPresence {
   private occupants = new Map<string, Map<string, Occupant>>();
 
   constructor(

@@ -27,11 +27,22 @@ interface Allowance {
   at: number;
 }
 
+/** Takes one call from a sender's allowance, or refuses with 429 (in memory, or shared by every server process). */
+export interface SenderAllowances {
+  take(sender: string): void | Promise<void>;
+}
+
+/** What a sender with `left` calls in its allowance is told: how long to wait for the next one. */
+export function tooMany(rule: SendingRule, left: number): ServiceError {
+  const seconds = Math.max(1, Math.ceil((1 - left) / rule.perSecond));
+  return new ServiceError(429, `Too many ${rule.what}: please wait ${seconds} s before sending more.`, rule.service, undefined, { 'Retry-After': String(seconds) });
+}
+
 /**
  * A per-sender allowance of calls (a token bucket). Senders are chat uuids of accounts, so the map
  * holds at most one entry per account.
  */
-export class SenderLimits {
+export class SenderLimits implements SenderAllowances {
   private readonly allowances = new Map<string, Allowance>();
 
   constructor(
@@ -44,10 +55,7 @@ export class SenderLimits {
     const now = this.now();
     const known = this.allowances.get(sender);
     const left = known ? Math.min(this.rule.burst, known.left + (Math.max(0, now - known.at) / 1000) * this.rule.perSecond) : this.rule.burst;
-    if (left < 1) {
-      const seconds = Math.max(1, Math.ceil((1 - left) / this.rule.perSecond));
-      throw new ServiceError(429, `Too many ${this.rule.what}: please wait ${seconds} s before sending more.`, this.rule.service, undefined, { 'Retry-After': String(seconds) });
-    }
+    if (left < 1) throw tooMany(this.rule, left);
     this.allowances.set(sender, { left: left - 1, at: now });
   }
 }

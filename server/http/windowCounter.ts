@@ -1,8 +1,13 @@
+/** Counts uses per key and says whether one more is allowed (in memory, or shared by every server process). */
+export interface UseCounter {
+  take(key: string): boolean | Promise<boolean>;
+}
+
 /**
  * Counts uses per key in fixed windows of time, in memory: a key may use `limit` in each window.
  * Only the current window's counts are kept, so a flood of keys cannot grow it beyond one window.
  */
-export class WindowCounter {
+export class WindowCounter implements UseCounter {
   private window = Number.NaN;
   private readonly counts = new Map<string, number>();
 

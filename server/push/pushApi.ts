@@ -16,7 +16,9 @@ export async function subscribeAnswer(ctx: MeetingContext, sender: PushSender, c
     if (!isTopicName(body.topic)) throw badRequest('The topic must be 1 to 64 letters, digits, "-" or "_".');
     c.header('Cache-Control', 'no-store');
     const address = clientAddress(c);
-    const outcome = subscribeDevice(ctx.db, body.token, body.topic, () => sender.mayRegister(address));
+    // Only a new registration takes from the address's allowance, which may be counted outside this process.
+    const allowed = deliveredUpTo(ctx.db, body.token, body.topic) !== undefined || (await sender.mayRegister(address));
+    const outcome = subscribeDevice(ctx.db, body.token, body.topic, () => allowed);
     if (outcome === 'full') return errorAnswer(c, 409, `A device may be subscribed to at most ${MAX_TOPICS_PER_TOKEN} topics.`);
     if (outcome === 'refused') {
       c.header('Retry-After', '60');

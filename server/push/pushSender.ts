@@ -3,7 +3,7 @@ import { newestSequenceOnConnection } from '../db/connectionReads.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
 import { markPersonalDelivered, personalMessagesFor, personalMessagesSentAfter } from './personalMessages.js';
 import type { StreamLimits } from './streamLimits.js';
-import { WindowCounter } from '../http/windowCounter.js';
+import { WindowCounter, type UseCounter } from '../http/windowCounter.js';
 import { deliveredUpTo, markDelivered, TOPIC_ALL } from './pushSubscriptions.js';
 
 /** How a connected device is sent one message; `missed` marks one sent while it was away. */
@@ -33,17 +33,18 @@ export class PushSender {
   private lastSeen: number;
   private timer: NodeJS.Timeout | undefined;
   private delivering = Promise.resolve();
-  private readonly registrations: WindowCounter;
+  private readonly registrations: UseCounter;
 
   constructor(
     private readonly db: MeetingDatabase,
     private readonly origin: () => string,
     private readonly limits: StreamLimits = { perToken: 2, perAddress: 200, total: 2000 },
     /** New device registrations one client address may make per minute (devices behind one address share it). */
-    registering: { registrationsPerMinute: number; now: () => number } = { registrationsPerMinute: 120, now: Date.now },
+    registering: { registrationsPerMinute: number; now: () => number; counter?: UseCounter } = { registrationsPerMinute: 120, now: Date.now },
   ) {
     this.lastSeen = newestSequenceOnConnection(db);
-    this.registrations = new WindowCounter(registering.registrationsPerMinute, 60_000, registering.now);
+    // Counted with the other server processes when the server shares a counter with them.
+    this.registrations = registering.counter ?? new WindowCounter(registering.registrationsPerMinute, 60_000, registering.now);
   }
 
   start(pollMs = PUSH_POLL_MS): void {
@@ -88,7 +89,7 @@ export class PushSender {
   }
 
   /** Whether one more device may be registered from this address now. */
-  mayRegister(address: string): boolean {
+  mayRegister(address: string): boolean | Promise<boolean> {
     return this.registrations.take(address);
   }
 
@@ -104,6 +105,11 @@ export class PushSender {
 
   connectedDevices(): number {
     return this.devices.size;
+  }
+
+  /** Ends every device's stream (the server is about to stop): devices connect again, naming what they last received. */
+  endStreams(): void {
+    for (const streams of [...this.devices.values()]) for (const stream of [...streams]) stream.close();
   }
 
   close(): void {

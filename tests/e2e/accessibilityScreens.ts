@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { go, signIn } from './formsPages';
 import type { RunningServer } from './harness';
+import { meetingClock, meetingRecord } from './meetingRecords';
 
 /** One screen an attendee reaches, opened through the app's own navigation and waited for. */
 export interface Screen {
@@ -99,6 +100,18 @@ export const SCREENS: Screen[] = [
     signedIn: true,
     async open(page) {
       await visit(page, 'Channel/Person2', '#channelroot .pn-channel--active.pn-channel--direct');
+    },
+  },
+  {
+    // Last: the page's clock stays where this screen puts it.
+    name: 'home during the meeting',
+    signedIn: true,
+    async open(page, server) {
+      const at = await meetingClock(server);
+      const day = await meetingRecord(server, 'Day/1');
+      const first = (await Promise.all((day.ChildList_Slot as string[]).map(async (id) => String((await meetingRecord(server, id)).Slot_StartDateTime)))).sort()[0];
+      await page.clock.setFixedTime(at(first, 10));
+      await visit(page, 'Home/0', '.HomePage .MeetingNow .MeetingNow_List > li');
     },
   },
 ];

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { startMeetingServer } from '../../server/createServer';
 import { loadConfig } from '../../server/config';
 // @ts-expect-error plain JavaScript helper shared with the install check
@@ -111,10 +111,16 @@ export async function runAdmin(server: RunningServer, ...args: string[]): Promis
 
 /**
  * Runs `run` on a page of a browser context of its own (prepared by `prepare`, say with routes),
- * showing the page's console lines when it fails, and closes the context.
+ * showing the page's console lines when it fails, and closes the context. `contextOptions` set
+ * the context up (a time zone, a viewport).
  */
-export async function onNewPage(browser: Browser, run: (page: Page) => Promise<void>, prepare?: (context: BrowserContext) => Promise<void>): Promise<void> {
-  const context = await browser.newContext();
+export async function onNewPage(
+  browser: Browser,
+  run: (page: Page) => Promise<void>,
+  prepare?: (context: BrowserContext) => Promise<void>,
+  contextOptions: BrowserContextOptions = {},
+): Promise<void> {
+  const context = await browser.newContext(contextOptions);
   await prepare?.(context);
   const page = await context.newPage();
   const log = recordConsole(page);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { API_PATH, BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type RunningServer } from './harness';
+import { meetingRecord } from './meetingRecords';
 
 let server: RunningServer;
 let browser: Browser;
@@ -10,9 +11,7 @@ beforeAll(async () => {
 });
 afterAll(() => closeServerAndBrowser({ server, browser }));
 
-async function record(identity: string): Promise<Record<string, unknown>> {
-  return (await (await fetch(`${server.url}${API_PATH}${identity}`)).json()) as Record<string, unknown>;
-}
+const record = (identity: string) => meetingRecord(server, identity);
 
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];

@@ -204,6 +204,17 @@ describe('session page', () => {
       await page.keyboard.press('Escape');
       await expectClosed();
       expect(await page.evaluate(() => document.activeElement?.classList.contains('SidebarButton'))).toBe(true);
+
+      // A tap on a link outside the open menu only closes the menu: the link is not followed.
+      await openMenu();
+      const outside = page.locator('.PageHeader a.BackLink');
+      await outside.tap();
+      await expectClosed();
+      await page.waitForTimeout(500);
+      expect(new URL(page.url()).pathname.endsWith('Session/4')).toBe(true);
+      expect(await page.locator('.SessionPage').count()).toBe(1);
+      await outside.tap();
+      await page.waitForFunction(() => !window.location.pathname.endsWith('Session/4'), undefined, { timeout: 15000 });
     });
   });
 });

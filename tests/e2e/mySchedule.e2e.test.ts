@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { closeServerAndBrowser, onNewPage, openServerAndBrowser, type RunningServer } from './harness';
-import { go, openApp, signIn, waitForActiveStar, waitForFavoritesSave } from './formsPages';
+import { go, openApp } from './formsPages';
+import { BEN, signInAndStar } from './meetingRecords';
 
 let server: RunningServer;
 let browser: Browser;
@@ -15,17 +16,8 @@ describe('my schedule plans a day', () => {
   it('lists the starred sessions in time order under day headings, each with start–end and room, and marks two that overlap', () =>
     onNewPage(browser, async (page) => {
       await openApp(page, server.url, 'Login/current', '.SignInForm');
-      await signIn(page, 'ben@example.org', 'velmor-demo-2');
-      await page.waitForSelector('.FormMessage', { timeout: 15000 });
       // Starred out of time order: Tuesday's first, then two that run at the same time on Monday.
-      for (const id of ['Session/5', 'Session/4', 'Session/19']) {
-        await go(page, id);
-        await page.waitForSelector(`.toggleFavorite[modelid="${id}"]`, { timeout: 20000 });
-        const saved = waitForFavoritesSave(page);
-        await page.click(`.toggleFavorite[modelid="${id}"]`);
-        await waitForActiveStar(page, id);
-        await saved;
-      }
+      await signInAndStar(page, BEN, ['Session/5', 'Session/4', 'Session/19']);
 
       await go(page, 'Favorites/Schedule');
       await page.waitForSelector('.DayPlan .FavoriteList li[data-start]:nth-of-type(3)', { timeout: 20000 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, type RunningServer } from './harness';
 import { currentRecord, openApp, settled, tapLinkAtMiddle, type OpenedApp } from './navigationPages';
 
@@ -18,6 +18,21 @@ describe.each([
   const pathOf = (address: string) => (device ? new URL(address).hash.slice(1) : new URL(address).pathname.slice(BROWSER_PATH.length));
 
   const open = (path: string): Promise<OpenedApp> => openApp(browser, server, path, { device });
+
+  /** On a day's programme: scrolls it to 1400 px once it is long enough, and opens the session in the middle. */
+  async function leaveProgrammeAt1400(page: Page): Promise<void> {
+      await page.waitForSelector('.DayPage .Programme .Slot');
+      await page.waitForFunction(() => {
+        const cache = (window as unknown as { app: { Cache: Record<string, unknown> } }).app.Cache;
+        return cache.ScrollToPositionTimeout === undefined && document.documentElement.scrollHeight > 1400 + window.innerHeight;
+      });
+      await settled(page);
+      await page.evaluate(() => window.scrollTo(0, 1400));
+      await page.waitForFunction(() => window.scrollY === 1400);
+      await tapLinkAtMiddle(page, '.Programme .Slot');
+      await page.waitForSelector('.SessionPage');
+      await settled(page);
+  }
 
   it('home after start-up, a day, a session with the day as parent, back to the stored offset, reload', async () => {
     const { context, page, lines } = await open('');
@@ -72,17 +87,7 @@ describe.each([
   it("the page's own back link returns to the programme where it was left", async () => {
     const { context, page, lines } = await open('Day/1');
     try {
-      await page.waitForSelector('.DayPage .Programme .Slot');
-      await page.waitForFunction(() => {
-        const cache = (window as unknown as { app: { Cache: Record<string, unknown> } }).app.Cache;
-        return cache.ScrollToPositionTimeout === undefined && document.documentElement.scrollHeight > 1400 + window.innerHeight;
-      });
-      await settled(page);
-      await page.evaluate(() => window.scrollTo(0, 1400));
-      await page.waitForFunction(() => window.scrollY === 1400);
-      await tapLinkAtMiddle(page, '.Programme .Slot');
-      await page.waitForSelector('.SessionPage');
-      await settled(page);
+      await leaveProgrammeAt1400(page);
       await page.waitForFunction(() => window.scrollY === 0);
 
       await page.click('.SessionPage .BackLink');
@@ -92,6 +97,49 @@ describe.each([
         const cache = (window as unknown as { app: { Cache: Record<string, unknown> } }).app.Cache;
         return cache.ScrollToPositionTimeout === undefined && window.scrollY === 1400;
       }, undefined, { timeout: 10_000 });
+    } catch (failure) {
+      console.log(lines.join('\n'));
+      throw failure;
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a link of the page that is not its back link, to the list the page was opened from, returns to where the list was left', async () => {
+    const { context, page, lines } = await open('Day/1');
+    const settledAt = (offset: number) =>
+      page.waitForFunction((wanted) => {
+        const cache = (window as unknown as { app: { Cache: Record<string, unknown> } }).app.Cache;
+        return cache.ScrollToPositionTimeout === undefined && window.scrollY === wanted;
+      }, offset, { timeout: 10_000 });
+    try {
+      await leaveProgrammeAt1400(page);
+      await settledAt(0);
+
+      // A template's own link to the day, without the back link's class.
+      const tapPlainLink = (href: string) =>
+        page.evaluate((target) => {
+          const link = Object.assign(document.createElement('a'), { className: 'route PlainLink', textContent: 'The day' });
+          link.setAttribute('href', target);
+          document.querySelector('.pageContent, main')?.prepend(link);
+          link.click();
+        }, href);
+      await tapPlainLink('Day/1');
+      await page.waitForSelector('.DayPage .Programme .Slot');
+      expect(pathOf(page.url())).toBe('Day/1');
+      await settledAt(1400);
+
+      // A list reached afresh, not the page the attendee came from, opens at its top.
+      await tapLinkAtMiddle(page, '.Programme .Slot');
+      await page.waitForSelector('.SessionPage');
+      await settled(page);
+      await tapPlainLink('Home/0');
+      await page.waitForSelector('.HomePage .DayTile a');
+      await settled(page);
+      await page.click('.DayTile a[href="Day/1"]');
+      await page.waitForSelector('.DayPage .Programme .Slot');
+      await settled(page);
+      await settledAt(0);
     } catch (failure) {
       console.log(lines.join('\n'));
       throw failure;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { API_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type RunningServer } from './harness';
-import { go, openApp, signIn, waitForActiveStar, waitForFavoritesSave } from './formsPages';
+import { closeServerAndBrowser, openServerAndBrowser, recordConsole, type RunningServer } from './harness';
+import { go, openApp } from './formsPages';
+import { BEN, meetingClock, meetingRecord, signInAndStar } from './meetingRecords';
 
 let server: RunningServer;
 let browser: Browser;
@@ -10,10 +11,6 @@ beforeAll(async () => {
   ({ server, browser } = await openServerAndBrowser());
 });
 afterAll(() => closeServerAndBrowser({ server, browser }));
-
-async function record(identity: string): Promise<Record<string, unknown>> {
-  return (await (await fetch(`${server.url}${API_PATH}${identity}`)).json()) as Record<string, unknown>;
-}
 
 /** The shown next sessions: "When · link" for each item not hidden, or the section's closing line. */
 const shownNext = (page: Page) =>
@@ -28,7 +25,7 @@ const shownNext = (page: Page) =>
 describe('the home page’s next sessions', () => {
   it('shows a signed-in attendee what of their schedule runs now and what comes next, and nothing for a guest', async () => {
     // Two sessions of one day, the second starting after the first ends.
-    const sessions = await Promise.all(Array.from({ length: 40 }, (_, n) => record(`Session/${n + 1}`)));
+    const sessions = await Promise.all(Array.from({ length: 40 }, (_, n) => meetingRecord(server, `Session/${n + 1}`)));
     const day1 = sessions.filter((session) => session.Parent_Day === 'Day/1');
     const first = day1.find((session) => day1.some((other) => String(other.Session_StartDateTime) >= String(session.Session_EndDateTime)));
     expect(first).toBeDefined();
@@ -36,8 +33,7 @@ describe('the home page’s next sessions', () => {
       .filter((other) => String(other.Session_StartDateTime) >= String(first?.Session_EndDateTime))
       .sort((a, b) => String(a.Session_StartDateTime).localeCompare(String(b.Session_StartDateTime)))[0];
     const [firstId, laterId] = [String(first?._id), String(later?._id)];
-    const offset = String((await record('Home/0')).TimeZoneOffset || '-04:00');
-    const at = (wall: unknown, minutes: number) => new Date(new Date(`${String(wall).replace(' ', 'T').slice(0, 16)}:00${offset}`).getTime() + minutes * 60000);
+    const at = await meetingClock(server);
 
     const context = await browser.newContext({ timezoneId: 'America/Toronto' });
     const page = await context.newPage();
@@ -47,21 +43,15 @@ describe('the home page’s next sessions', () => {
       await openApp(page, server.url, 'Home/0', '.HomePage .DayTiles');
       expect(await page.locator('.NextSessions').count()).toBe(0);
 
-      await signIn(page, 'ben@example.org', 'velmor-demo-2');
-      await page.waitForSelector('.FormMessage', { timeout: 15000 });
-      for (const id of [laterId, firstId]) {
-        await go(page, id);
-        await page.waitForSelector(`.toggleFavorite[modelid="${id}"]`, { timeout: 20000 });
-        const saved = waitForFavoritesSave(page);
-        await page.click(`.toggleFavorite[modelid="${id}"]`);
-        await waitForActiveStar(page, id);
-        await saved;
-      }
+      await signInAndStar(page, BEN, [laterId, firstId]);
 
       await go(page, 'Home/0');
       await page.waitForSelector('.NextSessions h2', { timeout: 20000 });
       expect(await page.textContent('.NextSessions h2')).toBe('My next session');
       await expect.poll(() => shownNext(page), { timeout: 15000 }).toEqual([`On now · ${firstId}`, `Next · ${laterId}`]);
+      // Beyond the attendee's own schedule: the whole meeting's sessions on now, the first one among them.
+      await page.waitForSelector('.MeetingNow .MeetingNow_List > li', { timeout: 20000 });
+      expect(await page.locator('.MeetingNow .MeetingNow_List > li').count()).toBeGreaterThan(1);
 
       // Between the two: only the next one.
       await page.clock.setFixedTime(at(first?.Session_EndDateTime, 1));

@@ -21,6 +21,12 @@ export interface DatabaseFileStore {
   append(name: string, entry: JournalEntry): Promise<void>;
   /** The pre-populated copy that ships with the app, when there is one. */
   shipped?(name: string): Promise<Uint8Array | undefined>;
+  /**
+   * Resolves once this page alone holds the database, which it then keeps while it lives. Another
+   * page running on the same file would number its journal entries from the same point, and each
+   * would overwrite the other's; so a second page waits until the first is gone.
+   */
+  own?(name: string): Promise<void>;
 }
 
 /** The journal is folded into the file once it holds this many characters of statements... */
@@ -89,6 +95,7 @@ export class SqlJsDatabase implements SqlDatabase {
   ) {
     this.opened = (async () => {
       const SQL = await sqlJs;
+      await files.own?.(name);
       const [stored, journal] = await Promise.all([files.load(name), files.journal(name)]);
       let db: Database;
       if (stored) {

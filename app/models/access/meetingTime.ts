@@ -52,14 +52,28 @@ function offsetTextMinutes(offset: unknown): number | undefined {
 }
 
 /**
- * "14:05" on the meeting's clocks at an instant, as the programme's times are: the meeting's IANA
- * zone (`Meeting_TimeZone`) when it names one the runtime knows, else its `TimeZoneOffset`, else the device's clock.
+ * The meeting's wall clock at an instant, as YYYY-MM-DD and HH:MM: the meeting's IANA zone
+ * (`Meeting_TimeZone`) when it names one the runtime knows, else its `TimeZoneOffset`, else the device's clock.
  */
-export function meetingClockTime(utcMs: number): string {
+function meetingWallClock(utcMs: number): { date: string; time: string } {
   const home = isRecord(Cache.Home) ? Cache.Home.attributes : {};
   const zone = typeof home.Meeting_TimeZone === 'string' && isKnownZone(home.Meeting_TimeZone) ? home.Meeting_TimeZone : undefined;
   const offset = zone !== undefined ? zoneOffsetMinutes(zone, utcMs) : offsetTextMinutes(home.TimeZoneOffset);
   const clock = offset === undefined ? new Date(utcMs) : new Date(utcMs + offset * 60000);
-  const [hours, minutes] = offset === undefined ? [clock.getHours(), clock.getMinutes()] : [clock.getUTCHours(), clock.getUTCMinutes()];
-  return `${String(hours).padStart(2, '0')}:${String(minutes).padStart(2, '0')}`;
+  const fields =
+    offset === undefined
+      ? [clock.getFullYear(), clock.getMonth() + 1, clock.getDate(), clock.getHours(), clock.getMinutes()]
+      : [clock.getUTCFullYear(), clock.getUTCMonth() + 1, clock.getUTCDate(), clock.getUTCHours(), clock.getUTCMinutes()];
+  const [year, month, day, hours, minutes] = fields.map((field) => String(field).padStart(2, '0'));
+  return { date: `${year}-${month}-${day}`, time: `${hours}:${minutes}` };
+}
+
+/** "14:05" on the meeting's clocks at an instant, as the programme's times are. */
+export function meetingClockTime(utcMs: number): string {
+  return meetingWallClock(utcMs).time;
+}
+
+/** "2024-06-10": the meeting's date at an instant, on the same clock as `meetingClockTime`. */
+export function meetingClockDate(utcMs: number): string {
+  return meetingWallClock(utcMs).date;
 }

@@ -1,3 +1,5 @@
+import { arrangeOnPageChanges } from './pageArranging';
+
 /**
  * A day plan: a list (inside an element of class `DayPlan`) whose items carry `data-start` and
  * `data-end` as wall-clock date-time texts of the meeting (YYYY-MM-DDTHH:MM[:SS]). The items are
@@ -75,30 +77,9 @@ export function arrangeDayPlan(list: Element): void {
   for (const item of timed) setClash(item, clashes.has(item));
 }
 
-let observer: MutationObserver | undefined;
-let arranging = false;
-
-function arrangeShownPlans(): void {
-  if (arranging || typeof document === 'undefined') return;
-  arranging = true;
-  try {
-    for (const list of Array.from(document.querySelectorAll(PLAN_LIST_SELECTOR))) arrangeDayPlan(list);
-  } finally {
-    // The plan's own moves are seen by the observer too; they are taken back before it runs again.
-    observer?.takeRecords();
-    arranging = false;
-  }
-}
-
 /** Keeps every day plan on the page arranged while the app runs. */
 export function startDayPlans(): void {
-  if (observer || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
-  if (!document.body) {
-    document.addEventListener('DOMContentLoaded', () => startDayPlans(), { once: true });
-    return;
-  }
-  observer = new MutationObserver(() => {
-    if (document.querySelector(DAY_PLAN_SELECTOR)) arrangeShownPlans();
+  arrangeOnPageChanges('dayPlans', DAY_PLAN_SELECTOR, () => {
+    for (const list of Array.from(document.querySelectorAll(PLAN_LIST_SELECTOR))) arrangeDayPlan(list);
   });
-  observer.observe(document.body, { childList: true, subtree: true });
 }

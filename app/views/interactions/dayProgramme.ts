@@ -1,4 +1,5 @@
 import { comparable } from './dayPlan';
+import { arrangeOnPageChanges } from './pageArranging';
 
 /**
  * A day's programme: the slot list inside an element of class `DayProgramme`, whose items carry
@@ -85,35 +86,18 @@ export function arrangeDayProgramme(list: Element, filter: Element | null): void
   }
 }
 
-let observer: MutationObserver | undefined;
-let arranging = false;
-
-function arrangeShownProgrammes(): void {
-  if (arranging || typeof document === 'undefined') return;
-  arranging = true;
-  try {
-    for (const list of Array.from(document.querySelectorAll(LIST_SELECTOR))) {
-      arrangeDayProgramme(list, list.closest(PROGRAMME_SELECTOR)?.querySelector(FILTER_SELECTOR) ?? null);
-    }
-  } finally {
-    // The programme's own moves are seen by the observer too; they are taken back before it runs again.
-    observer?.takeRecords();
-    arranging = false;
-  }
-}
+let started = false;
 
 /** Keeps every day programme on the page grouped by time and filtered while the app runs. */
 export function startDayProgrammes(): void {
-  if (observer || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
-  if (!document.body) {
-    document.addEventListener('DOMContentLoaded', () => startDayProgrammes(), { once: true });
-    return;
-  }
-  observer = new MutationObserver(() => {
-    if (document.querySelector(PROGRAMME_SELECTOR)) arrangeShownProgrammes();
+  if (started || typeof document === 'undefined') return;
+  started = true;
+  const arrangeNow = arrangeOnPageChanges('dayProgrammes', PROGRAMME_SELECTOR, () => {
+    for (const list of Array.from(document.querySelectorAll(LIST_SELECTOR))) {
+      arrangeDayProgramme(list, list.closest(PROGRAMME_SELECTOR)?.querySelector(FILTER_SELECTOR) ?? null);
+    }
   });
-  observer.observe(document.body, { childList: true, subtree: true });
   document.addEventListener('change', (event) => {
-    if (event.target instanceof Element && event.target.closest(`${PROGRAMME_SELECTOR} ${FILTER_SELECTOR}`)) arrangeShownProgrammes();
+    if (event.target instanceof Element && event.target.closest(`${PROGRAMME_SELECTOR} ${FILTER_SELECTOR}`)) arrangeNow();
   });
 }

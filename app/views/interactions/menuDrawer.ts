@@ -1,7 +1,8 @@
 /**
  * The side menu a page draws as a checkbox `#sidebar-toggle` (its state, kept for the styles'
  * `:checked ~ aside` rule) and a `.SidebarButton` that opens it. The button says whether the menu is
- * open (`aria-expanded`); a second tap on it, a tap outside the menu and Escape close it.
+ * open (`aria-expanded`); a second tap on it, a tap outside the menu and Escape close it. A tap
+ * outside only closes the menu, as a tap on a dimmed backdrop would.
  */
 const MENU_BOX_ID = 'sidebar-toggle';
 const MENU_BUTTON = '.SidebarButton';
@@ -30,7 +31,12 @@ function onClick(event: Event): void {
     if (button.tagName !== 'LABEL') setMenuOpen(!box.checked);
     return;
   }
-  if (box.checked && target !== box && !target.closest(MENU)) setMenuOpen(false);
+  if (box.checked && target !== box && !target.closest(MENU)) {
+    setMenuOpen(false);
+    // The tap only closes the menu: what it landed on (a link, a star, a form control) does nothing.
+    event.preventDefault();
+    event.stopPropagation();
+  }
 }
 
 function onKeydown(event: KeyboardEvent): void {

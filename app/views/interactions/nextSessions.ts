@@ -1,4 +1,5 @@
 import { meetingInstant } from '../../models/access/meetingTime';
+import { arrangeOnPageChanges } from './pageArranging';
 
 /**
  * The home page's next sessions: a list (class `NextSessions_List`) of the attendee's schedule,
@@ -40,34 +41,15 @@ export function showNextSessions(list: Element, now: number): void {
   if (none) none.hidden = shown > 0 || timed.length === 0;
 }
 
-let observer: MutationObserver | undefined;
-let arranging = false;
-
-function showAll(): void {
-  if (arranging) return;
-  arranging = true;
-  try {
-    for (const list of Array.from(document.querySelectorAll(LIST_SELECTOR))) showNextSessions(list, Date.now());
-  } finally {
-    // The list's own moves are seen by the observer too; they are taken back before it runs again.
-    observer?.takeRecords();
-    arranging = false;
-  }
-}
+let started = false;
 
 /** Keeps the home page's next sessions current while the app runs. */
 export function startNextSessions(): void {
-  if (observer || typeof MutationObserver === 'undefined' || typeof document === 'undefined') return;
-  if (!document.body) {
-    document.addEventListener('DOMContentLoaded', () => startNextSessions(), { once: true });
-    return;
-  }
-  observer = new MutationObserver(() => {
-    if (document.querySelector(LIST_SELECTOR)) showAll();
+  if (started || typeof document === 'undefined') return;
+  started = true;
+  const arrangeNow = arrangeOnPageChanges('nextSessions', LIST_SELECTOR, () => {
+    for (const list of Array.from(document.querySelectorAll(LIST_SELECTOR))) showNextSessions(list, Date.now());
   });
-  observer.observe(document.body, { childList: true, subtree: true });
   // What runs now changes with the clock while the page stays open.
-  setInterval(() => {
-    if (document.querySelector(LIST_SELECTOR)) showAll();
-  }, RECHECK_MS);
+  setInterval(arrangeNow, RECHECK_MS);
 }

@@ -1,4 +1,5 @@
-import type { Migration } from '../migrations.js';
+import { scriptMigration, type Migration } from '../migrations.js';
+import { CHAT_TABLES } from './schema/chat.js';
 import { searchResultOrder } from './steps/searchResultOrder.js';
 
 /**
@@ -6,4 +7,8 @@ import { searchResultOrder } from './steps/searchResultOrder.js';
  * counted: opening the database lays it (and mends files made by earlier versions), so a file
  * from then and a new one both stand at step 1. Later changes are steps 2 and on.
  */
-export const SQLITE_MIGRATIONS: readonly Migration[] = [{ version: 1, name: 'baseline', up: () => Promise.resolve() }, searchResultOrder(2)];
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  { version: 1, name: 'baseline', up: () => Promise.resolve() },
+  scriptMigration(2, 'chat', CHAT_TABLES),
+  searchResultOrder(3),
+];

@@ -79,6 +79,31 @@ describe('SQLite over sql.js', () => {
     expect(await restarted.getMany(['Session/1', 'Session/2'])).toEqual([{ Entry_Title: 'Folded then changed' }, undefined]);
   });
 
+  it('lets one page at a time hold the file, so a second page goes on from all the first one wrote', async () => {
+    const files = memoryFiles(undefined, { owned: true });
+    const first = sqlJsDatabase(files);
+    await createTables(first);
+    const firstStore = createSqlRecordStore(first);
+    await firstStore.put('Favorites/People', { ChildList_Favorite: ['Person/4'] });
+    const second = sqlJsDatabase(files);
+    let secondOpen = false;
+    void second.ready().then(() => (secondOpen = true));
+    await settle();
+    expect(secondOpen).toBe(false);
+    // The first page goes on writing while the second waits, then closes.
+    await firstStore.put('Favorites/People', { ChildList_Favorite: ['Person/4', 'Person/5'] });
+    files.release();
+    const secondStore = createSqlRecordStore(second);
+    expect(await secondStore.get('Favorites/People')).toEqual({ ChildList_Favorite: ['Person/4', 'Person/5'] });
+    await secondStore.put('Favorites/People', { ChildList_Favorite: ['Person/4', 'Person/5', 'Person/6'] });
+    await secondStore.put('Note/1', { Note_Text: 'from the second page' });
+    files.release();
+    const seqs = (files.journals.get('my.db') ?? []).map((entry) => entry.seq);
+    expect(new Set(seqs).size).toBe(seqs.length);
+    const reopened = createSqlRecordStore(sqlJsDatabase(files));
+    expect(await reopened.getMany(['Favorites/People', 'Note/1'])).toEqual([{ ChildList_Favorite: ['Person/4', 'Person/5', 'Person/6'] }, { Note_Text: 'from the second page' }]);
+  });
+
   it('folds a long journal into the file once writes pause', async () => {
     const files = memoryFiles();
     const db = sqlJsDatabase(files);

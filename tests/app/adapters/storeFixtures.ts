@@ -4,10 +4,17 @@ import { SqlJsDatabase, type DatabaseFileStore, type JournalEntry } from '../../
 
 let counter = 0;
 
-/** A file store in memory standing in for IndexedDB, with an optional shipped copy; `written` counts the bytes and characters stored. */
-export function memoryFiles(shipped?: Uint8Array) {
+/**
+ * A file store in memory standing in for IndexedDB, with an optional shipped copy; `written` counts
+ * the bytes and characters stored. A journal entry replaces one of the same number, as a put under
+ * the same key does. With `owned`, one database at a time holds the store (as one page holds the
+ * lock); `release` is that page closing.
+ */
+export function memoryFiles(shipped?: Uint8Array, options: { owned?: boolean } = {}) {
   const files = new Map<string, Uint8Array>();
   const journals = new Map<string, JournalEntry[]>();
+  let held = false;
+  const waiting: (() => void)[] = [];
   const store = {
     files,
     journals,
@@ -20,10 +27,26 @@ export function memoryFiles(shipped?: Uint8Array) {
     },
     journal: async (name: string) => [...(journals.get(name) ?? [])],
     append: async (name: string, entry: JournalEntry) => {
-      journals.set(name, [...(journals.get(name) ?? []), structuredClone(entry)]);
+      journals.set(name, [...(journals.get(name) ?? []).filter((kept) => kept.seq !== entry.seq), structuredClone(entry)].sort((a, b) => a.seq - b.seq));
       store.written += JSON.stringify(entry).length;
     },
     shipped: async () => shipped,
+    ...(options.owned
+      ? {
+          own: async () => {
+            if (!held) {
+              held = true;
+              return;
+            }
+            await new Promise<void>((resolve) => waiting.push(resolve));
+          },
+        }
+      : {}),
+    release() {
+      const next = waiting.shift();
+      if (next) next();
+      else held = false;
+    },
   };
   return store satisfies DatabaseFileStore;
 }

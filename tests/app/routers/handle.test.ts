@@ -5,6 +5,7 @@ import { installSettings } from '../../../app/settings';
 import { app } from '../../../app/namespace';
 import { AppRouter } from '../../../app/routers/AppRouter';
 import { handle } from '../../../app/routers/handle';
+import { forgetOpenedFrom } from '../../../app/routers/openedFrom';
 import { universal } from '../../../app/adapters';
 import { dropPendingSignOut, signOutPending } from '../../../app/userData/pendingSignOut';
 
@@ -30,6 +31,7 @@ function element(markup: string, selector = 'a'): Element {
 
 beforeEach(() => {
   resetLiveCache();
+  forgetOpenedFrom();
   installSettings({ NATIVE_APPLICATION: 0, LaunchURL: LAUNCH, BaseURL: BASE });
   router = new AppRouter();
   app.router = router;
@@ -114,6 +116,24 @@ describe('handle', () => {
     Cache.LastPosition['Session/5'] = 300;
     handle({ element: element('<a href="Session/5">s</a>'), model: page('Day/1') });
     expect(Cache.LastPosition['Session/5']).toBeUndefined();
+  });
+
+  it.each([
+    ['a plain link back to the page it was opened from keeps that page\'s place', ['Day/1', 'Session/5', 'Day/1'], 420],
+    ['a list reached afresh from another page opens at the top', ['Day/1', 'Session/5', 'Home/0', 'Day/1'], undefined],
+    ['after going back, the next page back is where the list came from', ['Home/0', 'Day/1', 'Session/5', 'Day/1', 'Home/0'], 420],
+    ['a page opened again from elsewhere forgets the way back it had', ['Day/1', 'Session/5', 'Home/0', 'Room/2', 'Session/5', 'Day/1'], undefined],
+    ['back to a page, then on back from there', ['Day/1', 'Session/5', 'Room/2', 'Session/5', 'Day/1'], 420],
+  ])('%s', (_case, walk, kept) => {
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 420 });
+    const [first, ...taps] = walk as string[];
+    Cache.CurrentModel = page(first as string);
+    for (const link of taps) {
+      handle({ element: element(`<a href="${link}">x</a>`), model: Cache.CurrentModel as AppModel });
+      Cache.CurrentModel = page(link);
+    }
+    expect(Cache.LastPosition[taps.at(-1) as string]).toBe(kept);
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: 0 });
   });
 
   it.each([

@@ -1,4 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../freePort.js';
 
@@ -55,4 +57,31 @@ export async function startServerProcess(env: Record<string, string>): Promise<C
   });
   const [, url = ''] = await waitForOutput(server, /Browser build: (http:\/\/[^/\s]+)/);
   return { ...child(server), url };
+}
+
+/** Server processes of one meeting: one database folder and one redis-server, all of them started and stopped together. */
+export interface MeetingProcesses {
+  urls: string[];
+  dataDir: string;
+  redis: Child & { url: string; port: number };
+  stop(): Promise<void>;
+}
+
+/** `count` server processes started one after the other (the first seeds the database), sharing a fresh database and Redis. */
+export async function startMeetingProcesses(count: number, env: Record<string, string> = {}): Promise<MeetingProcesses> {
+  if (!hasRedisServer()) throw new Error('These tests need redis-server (Debian: apt-get install redis-server; .ci/run installs it).');
+  const dataDir = mkdtempSync(join(tmpdir(), 'meeting-processes-'));
+  const redis = await startRedis();
+  const servers: Array<Child & { url: string }> = [];
+  for (let i = 0; i < count; i += 1) servers.push(await startServerProcess({ DATA_DIR: dataDir, REDIS_URL: redis.url, HOST: '127.0.0.1', ...env }));
+  return {
+    urls: servers.map((server) => server.url),
+    dataDir,
+    redis,
+    stop: async () => {
+      for (const server of servers) await server.stop();
+      await redis.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

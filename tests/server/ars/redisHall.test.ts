@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArsTestClient, STAFF, ofType, poll, shownVotes, signInCookie } from './arsTestClient';
 import { hasRedisServer, startRedis, startServerProcess, type Child } from './hallProcesses';
+import { MANY_GUESTS } from '../writerProcesses';
 
 // One hall served by two server processes behind Redis publish/subscribe, sharing one database.
 let dataDir: string;
@@ -15,8 +16,9 @@ beforeAll(async () => {
   if (!hasRedisServer()) throw new Error('These tests need redis-server (Debian: apt-get install redis-server; .ci/run installs it).');
   dataDir = mkdtempSync(join(tmpdir(), 'meeting-redis-hall-'));
   redis = await startRedis();
-  // One after the other: the first seeds the shared database.
-  for (let i = 0; i < 2; i += 1) servers.push(await startServerProcess({ DATA_DIR: dataDir, REDIS_URL: redis.url, HOST: '127.0.0.1' }));
+  // One after the other: the first seeds the shared database. Every guest here comes from one
+  // address, and the processes count the guest ids they give it together.
+  for (let i = 0; i < 2; i += 1) servers.push(await startServerProcess({ DATA_DIR: dataDir, REDIS_URL: redis.url, HOST: '127.0.0.1', ...MANY_GUESTS }));
 }, 60000);
 
 afterAll(async () => {

@@ -23,7 +23,7 @@ export function sdkFor(serverUrl: string, record: Json, overrides: Partial<PubNu
   } as PubNub.PubNubConfiguration);
 }
 
-export async function signInToChat(server: TestServer, account: { username: string; password: string }): Promise<ChatUser> {
+export async function signInToChat(server: Pick<TestServer, 'url'>, account: { username: string; password: string }): Promise<ChatUser> {
   const web = new Client(server.url);
   await web.signIn(account.username, account.password);
   const record = (await web.get('Login/current')).body as Json;

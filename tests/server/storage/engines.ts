@@ -20,6 +20,11 @@ export interface EngineUnderTest {
   address(): string;
 }
 
+/** Another server process's connection to the database the engine opened last. */
+export function secondClient(engine: EngineUnderTest): SqlClient {
+  return engine.name === 'sqlite' ? new SqliteClient(openMeetingDatabase(engine.address(), SERVING_BUSY_TIMEOUT_MS)) : new PostgresClient(engine.address());
+}
+
 /**
  * The engines a shared suite runs over: `describe.each(storageEngines())('$name', (engine) => …)`.
  * The PostgreSQL cluster starts at the first `open` of a test file and stops after it.

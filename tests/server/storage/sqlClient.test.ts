@@ -1,17 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SERVING_BUSY_TIMEOUT_MS } from '../../../server/db/databaseBusy.js';
-import { openMeetingDatabase } from '../../../server/db/openDatabase.js';
 import { migrate, SchemaTooNewError, scriptMigration } from '../../../server/storage/migrations.js';
 import { numberedPlaceholders } from '../../../server/storage/postgres/placeholders.js';
-import { PostgresClient } from '../../../server/storage/postgres/postgresClient.js';
 import type { SqlClient } from '../../../server/storage/sqlClient.js';
-import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient.js';
-import { storageEngines, type EngineUnderTest } from './engines.js';
-
-/** Another server process's connection to the database the engine opened last. */
-function secondClient(engine: EngineUnderTest): SqlClient {
-  return engine.name === 'sqlite' ? new SqliteClient(openMeetingDatabase(engine.address(), SERVING_BUSY_TIMEOUT_MS)) : new PostgresClient(engine.address());
-}
+import { secondClient, storageEngines } from './engines.js';
 
 const COUNTER = 'CREATE TABLE counter (name TEXT PRIMARY KEY, value BIGINT NOT NULL)';
 

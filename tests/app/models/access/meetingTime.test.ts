@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppModel } from '../../../../app/models/AppModel';
 import { Cache, resetLiveCache } from '../../../../app/cache';
-import { meetingClockTime } from '../../../../app/models/access/meetingTime';
+import { meetingClockDate, meetingClockTime } from '../../../../app/models/access/meetingTime';
 
 beforeEach(() => resetLiveCache());
 
@@ -19,5 +19,16 @@ describe('meetingClockTime', () => {
   ])('reads %s', (_case, home, instant, expected) => {
     Cache.Home = new AppModel({ _id: 'Home/0', ...home });
     expect(meetingClockTime(instant)).toBe(expected);
+  });
+});
+
+describe('meetingClockDate', () => {
+  it.each([
+    ['a half-hour offset: already the next day', { TimeZoneOffset: '+05:30' }, Date.UTC(2024, 5, 10, 19, 0), '2024-06-11'],
+    ['the zone: still the evening before', { Meeting_TimeZone: 'America/Toronto', TimeZoneOffset: '-04:00' }, Date.UTC(2024, 5, 11, 2, 0), '2024-06-10'],
+    ['the offset at the turn of the year', { TimeZoneOffset: '-05:00' }, Date.UTC(2025, 0, 1, 3, 0), '2024-12-31'],
+  ])('reads %s', (_case, home, instant, expected) => {
+    Cache.Home = new AppModel({ _id: 'Home/0', ...home });
+    expect(meetingClockDate(instant)).toBe(expected);
   });
 });
