@@ -32,7 +32,7 @@ async function cachedMeeting(scale: number): Promise<string> {
   const making = mkdtempSync(join(tmpdir(), 'meeting-bench-making-'));
   const store = await openSqliteStore(making);
   try {
-    await seedDemoMeeting(store, scale, true);
+    await seedDemoMeeting(store.sql, scale, true);
   } finally {
     store.db.close();
   }

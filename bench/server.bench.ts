@@ -5,36 +5,16 @@
  * of the per-round ratio. Run with `npm run bench:server` (DEMO_SCALE=10 for the 10× meeting;
  * BENCH_ROUNDS, BENCH_SECONDS, BENCH_CONNECTIONS change the run).
  */
-import autocannon from 'autocannon';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { API, median, startMeetingProcess, startProcess, stopProcesses, throughput as measured } from './serverLoad';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const SCALE = process.env.DEMO_SCALE ?? '1';
-const API = '/velmor/2024/sorvane.cgi/';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-/** Starts a process and resolves with the port it prints (pattern's first group). */
-function startProcess(command: string, args: string[], env: NodeJS.ProcessEnv, pattern: RegExp): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout as NodeJS.ReadableStream });
-    lines.on('line', (line) => {
-      const match = pattern.exec(line);
-      if (match) resolve({ child, port: Number(match[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`${command} ${args.join(' ')} ended with ${String(code)}`)));
-  });
-}
 
 async function getJson(url: string): Promise<unknown> {
   const response = await fetch(url);
@@ -42,23 +22,13 @@ async function getJson(url: string): Promise<unknown> {
   return response.json();
 }
 
-/** Requests per second of one autocannon run cycling through the paths. */
-async function throughput(port: number, paths: string[]): Promise<number> {
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}`,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    requests: paths.map((path) => ({ method: 'GET', path })),
-  });
-  if (result.non2xx > 0 || result.errors > 0) throw new Error(`failed answers: ${result.non2xx} non-2xx, ${result.errors} errors`);
-  return result.requests.average;
-}
+const throughput = (port: number, paths: string[]) => measured(port, paths, CONNECTIONS, SECONDS);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'server-bench-data-'));
 const filesDir = mkdtempSync(join(tmpdir(), 'server-bench-files-'));
 const processes: ChildProcess[] = [];
 try {
-  const meeting = await startProcess(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: '0', DATA_DIR: dataDir, DEMO_SCALE: SCALE }, /listening on [^:]+:(\d+)/);
+  const meeting = await startMeetingProcess({ DATA_DIR: dataDir, DEMO_SCALE: SCALE });
   processes.push(meeting.child);
   const base = `http://127.0.0.1:${meeting.port}${API}`;
 
@@ -114,11 +84,7 @@ try {
   for (const row of summary) console.log(`${row.case.padEnd(58)} ${String(row.meetingPerSecond).padStart(7)}/s vs ${String(row.plainPerSecond).padStart(7)}/s  ratio ${row.ratio}`);
 } finally {
   // The servers run in node itself (no npx in between), so ending them ends them.
-  await Promise.all(processes.map((child) => new Promise((done) => {
-    if (child.exitCode !== null) return done(undefined);
-    child.once('exit', done);
-    child.kill('SIGTERM');
-  })));
+  await stopProcesses(processes);
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(filesDir, { recursive: true, force: true });
 }

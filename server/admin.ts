@@ -161,7 +161,7 @@ async function main(): Promise<void> {
     const store = { db: sqliteConnection(sql), sql };
     // An imported programme is a new database's first content in place of the demo meeting.
     if (args[0] !== 'import-programme') {
-      await seedDemoMeeting(store, config.demoScale, config.demoAccounts);
+      await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
       seedDemoPolls(store.db, config.demoAccounts);
     }
     console.log(await runAdminCommand(store, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));

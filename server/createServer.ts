@@ -56,7 +56,7 @@ export interface MeetingServer {
 export async function prepareMeetingDatabase(config: MeetingServerConfig, clock: () => number = Date.now): Promise<{ db: MeetingDatabase; sql: SqlClient }> {
   const sql = await openMeetingStorage(config, { now: clock });
   const db = sqliteConnection(sql);
-  await seedDemoMeeting({ db, sql }, config.demoScale, config.demoAccounts);
+  await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
   seedDemoPolls(db, config.demoAccounts);
   await publishTemplateSet(sql, config.serverDir, TEMPLATE_SET);
   await publishStyleSet(sql, config.serverDir, TEMPLATE_SET);
@@ -186,6 +186,7 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
       server.setListeningPort(info.port);
       const audienceOptions = {
         db: server.db,
+        sql: server.sql,
         origin: server.context.origin,
         now: server.context.now,
         secret: config.secureLinkSecret,

@@ -10,8 +10,8 @@ const MESSAGES: Record<string, string> = {
   revoke: 'Your calendar address no longer works.',
 };
 
-function feedRecord(ctx: MeetingContext, owner: string | undefined, username: string | undefined) {
-  const token = owner ? currentFeedToken(ctx.db, ctx.config.secureLinkSecret, owner) : undefined;
+async function feedRecord(ctx: MeetingContext, owner: string | undefined, username: string | undefined) {
+  const token = owner ? await currentFeedToken(ctx.sql, ctx.config.secureLinkSecret, owner) : undefined;
   const address = token ? `${ctx.origin()}${CALENDAR_PATH}${token}.ics` : '';
   // Without a freshness the app asks anew every time: the address is the signed-in user's and changes when renewed.
   return recordAnswer('CalendarFeed', 'current', { CalendarFeed_Address: address, CalendarFeed_Owner: username ?? '' });
@@ -27,7 +27,7 @@ export async function calendarFeedApi(request: ApiRequest): Promise<unknown> {
   const action = body.action;
   if (action !== 'renew' && action !== 'revoke') throw badRequest('The action must be renew or revoke.');
   if (!user) throw forbidden('Sign in to have a calendar address.');
-  if (action === 'renew') renewFeedToken(ctx.db, ctx.config.secureLinkSecret, user.owner, ctx.now());
-  else revokeFeedToken(ctx.db, user.owner);
-  return saveAnswer({ ...feedRecord(ctx, user.owner, user.account.username), id: 'current' }, MESSAGES[action]);
+  if (action === 'renew') await renewFeedToken(ctx.sql, ctx.config.secureLinkSecret, user.owner, ctx.now());
+  else await revokeFeedToken(ctx.sql, user.owner);
+  return saveAnswer({ ...(await feedRecord(ctx, user.owner, user.account.username)), id: 'current' }, MESSAGES[action]);
 }

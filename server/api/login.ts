@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { findAccount, saveDeviceFields, type Account } from '../auth/accounts.js';
+import { changeDeviceFields, findAccount, type Account } from '../auth/accounts.js';
 import { clearSessionCookie, sessionToken, setSessionCookie } from '../auth/currentUser.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { endSession, startSession } from '../auth/sessions.js';
@@ -58,8 +58,8 @@ export async function userRecord(ctx: MeetingContext, account: Account, marker: 
     ...(await chatIdentity(ctx, account, sessionToken, signingIn)),
     is_staff: isPresenter(ctx.db, account.username) ? '1' : '0',
     // What the attendee's printed badge code holds, and the booth the account staffs.
-    BadgeCode: `${BADGE_TYPE}/${badgeCodeOf(ctx.db, account.username)}`,
-    ExhibitorStaff: staffedExhibitor(ctx.db, account.username) ?? '',
+    BadgeCode: `${BADGE_TYPE}/${await badgeCodeOf(ctx.sql, account.username)}`,
+    ExhibitorStaff: (await staffedExhibitor(ctx.sql, account.username)) ?? '',
   });
 }
 
@@ -68,25 +68,25 @@ async function signIn(request: ApiRequest, body: JsonRecord): Promise<unknown> {
   const username = typeof body.username === 'string' ? body.username : '';
   const password = typeof body.password === 'string' ? body.password : '';
   // Attempts are braked per account (guessing one password) and per client address (trying many accounts).
-  const limits = signInLimitsOf(ctx.db);
+  const limits = signInLimitsOf(ctx.sql);
   // The account's key is a digest: a name of any length keeps a tally of the same small size.
   const accountKey = `account:${createHash('sha256').update(username.trim().toLowerCase()).digest('hex')}`;
   const addressKey = `address:${clientAddress(c)}`;
   const now = ctx.now();
   // Counted before the (asynchronous) password check, so a burst sent at once is braked as if sent one by one.
-  const wait = limits.attempt([[accountKey, ACCOUNT_RULE], [addressKey, ADDRESS_RULE]], now);
+  const wait = await limits.attempt([[accountKey, ACCOUNT_RULE], [addressKey, ADDRESS_RULE]], now);
   if (wait > 0) {
     c.header('Retry-After', String(Math.ceil(wait / 1000)));
     return saveAnswer(guestRecord(), SIGN_IN_LIMITED, 'login_limited');
   }
-  const account = username ? findAccount(ctx.db, username) : undefined;
+  const account = username ? await findAccount(ctx.sql, username) : undefined;
   const valid = await verifyPassword(password, account?.password);
   if (!account || !valid || password === '') return saveAnswer(guestRecord(), SIGN_IN_FAILED, 'login_failed');
-  limits.forget(accountKey);
-  limits.refund(addressKey, ADDRESS_RULE, ctx.now());
+  await limits.forget(accountKey);
+  await limits.refund(addressKey, ADDRESS_RULE, ctx.now());
   // A new sign-in replaces the one this browser had.
-  endSession(ctx.db, sessionToken(c));
-  const session = startSession(ctx.db, account.username, ctx.config.sessionTtlSeconds, ctx.now());
+  await endSession(ctx.sql, sessionToken(c));
+  const session = await startSession(ctx.sql, account.username, ctx.config.sessionTtlSeconds, ctx.now());
   setSessionCookie(ctx, c, session.token);
   return saveAnswer(await userRecord(ctx, account, session.marker, session.token, true), 'You are signed in.');
 }
@@ -102,7 +102,7 @@ export async function loginApi(request: ApiRequest): Promise<unknown> {
     // signed in as someone else, leaves the newer sign-in alone.
     const named = typeof body.authsession === 'string' && body.authsession !== '' ? body.authsession : undefined;
     if (named !== undefined && user?.marker !== named) return { data: user ? await userRecord(ctx, user.account, user.marker) : guestRecord() };
-    endSession(ctx.db, sessionToken(c));
+    await endSession(ctx.sql, sessionToken(c));
     clearSessionCookie(c);
     return { data: guestRecord() };
   }
@@ -110,14 +110,16 @@ export async function loginApi(request: ApiRequest): Promise<unknown> {
   // The app re-saving its user record: only the device settings are taken, and only from a signed-in user.
   // Without a valid sign-in the answer is the guest record, so the app sees that its sign-in ended.
   if (!user) return { data: guestRecord() };
-  const device = { ...user.account.device };
-  for (const name of DEVICE_FIELDS) {
-    const value = body[name];
-    // The app saves the user at every start, before its push registration has a token again:
-    // an empty token means "not known yet" and keeps the one the device registered earlier.
-    if (name === 'push_notification_device_token' && value === '') continue;
-    if (typeof value === 'string' || typeof value === 'number') device[name] = value;
-  }
-  saveDeviceFields(ctx.db, user.account.username, device);
+  await changeDeviceFields(ctx.sql, user.account.username, (stored) => {
+    const device = { ...stored };
+    for (const name of DEVICE_FIELDS) {
+      const value = body[name];
+      // The app saves the user at every start, before its push registration has a token again:
+      // an empty token means "not known yet" and keeps the one the device registered earlier.
+      if (name === 'push_notification_device_token' && value === '') continue;
+      if (typeof value === 'string' || typeof value === 'number') device[name] = value;
+    }
+    return device;
+  });
   return { data: 1 };
 }

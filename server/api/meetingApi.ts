@@ -113,7 +113,7 @@ async function listAnswer(request: ApiRequest, handler: ApiHandler, making: Answ
   return items;
 }
 
-function parseRequest(ctx: MeetingContext, c: Context): ApiRequest {
+async function parseRequest(ctx: MeetingContext, c: Context): Promise<ApiRequest> {
   const segments = pathSegments(c, API_PATH);
   if (segments.length < 2 || segments.length > 3) throw notFound('Records are addressed as <Type>/<id>.');
   const [type = '', id = '', list] = segments;
@@ -130,7 +130,7 @@ function parseRequest(ctx: MeetingContext, c: Context): ApiRequest {
     id,
     list,
     query: new URL(c.req.url).searchParams,
-    user: currentUser(ctx, c),
+    user: await currentUser(ctx, c),
     body: () => (body ??= jsonBody(c)),
   };
 }
@@ -138,7 +138,7 @@ function parseRequest(ctx: MeetingContext, c: Context): ApiRequest {
 /** Answers every request below the meeting API's address. */
 export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise<Response> {
   try {
-    const request = parseRequest(ctx, c);
+    const request = await parseRequest(ctx, c);
     const shared = await sharedAnswers(ctx.sql, c, seesEveryRecord(request.user));
     if (shared.kept) return shared.kept;
     const handler = await handlerFor(ctx, request.type, request.id);

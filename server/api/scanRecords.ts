@@ -48,10 +48,10 @@ export async function qrScanApi(request: ApiRequest): Promise<unknown> {
   let redirect: string;
   if (identity?.type === BADGE_TYPE) {
     if (!user) throw forbidden(SIGN_IN_TO_EXCHANGE);
-    const owner = badgeOwner(ctx.db, identity.id);
+    const owner = await badgeOwner(ctx.sql, identity.id);
     if (!owner) throw notFound('No attendee has this badge.');
     if (owner === user.account.username) throw badRequest(OWN_BADGE);
-    const exchange = scanning ? scanBadge(ctx.db, user.account.username, owner, new Date(ctx.now())) : findExchange(ctx.db, user.account.username, owner);
+    const exchange = scanning ? await scanBadge(ctx.sql, user.account.username, owner, new Date(ctx.now())) : await findExchange(ctx.sql, user.account.username, owner);
     if (!exchange) throw forbidden(SCAN_TO_EXCHANGE, 'scan_to_exchange');
     redirect = `ProfileExchange/${exchange.id}`;
   } else {
@@ -63,7 +63,7 @@ export async function qrScanApi(request: ApiRequest): Promise<unknown> {
 }
 
 async function attendeeName(ctx: MeetingContext, username: string): Promise<{ name: string; personId: string }> {
-  const personId = findAccount(ctx.db, username)?.personId ?? '';
+  const personId = (await findAccount(ctx.sql, username))?.personId ?? '';
   const [, number = ''] = personId.split('/');
   const person = (await readRecord(ctx.sql, 'Person', number))?.data ?? {};
   const name = [person.FirstName, person.LastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
@@ -100,7 +100,7 @@ export async function profileExchangeApi(request: ApiRequest): Promise<unknown> 
   if (request.method !== 'GET' && request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Contact exchanges answer GET and PUT.');
   const body = request.method === 'GET' ? undefined : await request.body();
   if (!user) throw forbidden(SIGN_IN_TO_EXCHANGE);
-  const exchange = readExchange(ctx.db, id);
+  const exchange = await readExchange(ctx.sql, id);
   if (!exchange) throw notFound('No such contact exchange.');
   if (!sidesFor(exchange, user.account.username)) throw forbidden(NOT_IN_EXCHANGE);
   if (!body) return exchangeAnswer(ctx, exchange, user.account.username);
@@ -109,7 +109,7 @@ export async function profileExchangeApi(request: ApiRequest): Promise<unknown> 
   const note = body.note === undefined || body.note === null ? '' : body.note;
   if (typeof note !== 'string') throw badRequest('The note must be text.');
   if (note.length > MAX_NOTE) throw badRequest(`The note is longer than ${MAX_NOTE} characters.`);
-  const answered = answerExchange(ctx.db, exchange, user.account.username, option as ExchangeOption, note);
+  const answered = await answerExchange(ctx.sql, exchange, user.account.username, option as ExchangeOption, note);
   return { data: { ...(await exchangeAnswer(ctx, answered, user.account.username)), message: '', error_code: '' } };
 }
 
@@ -125,14 +125,14 @@ export async function leadApi(request: ApiRequest): Promise<unknown> {
   const exhibitorKey = `Exhibitor/${exhibitor.id}`;
   if (request.method !== 'GET' && request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Leads answer GET and PUT.');
   const body = request.method === 'GET' ? undefined : await request.body();
-  if (!user || staffedExhibitor(ctx.db, user.account.username) !== exhibitorKey) throw forbidden(NOT_EXHIBITOR_STAFF);
+  if (!user || (await staffedExhibitor(ctx.sql, user.account.username)) !== exhibitorKey) throw forbidden(NOT_EXHIBITOR_STAFF);
   if (body) {
     const text = body._scannerdata;
     if (typeof text !== 'string' || text === '') throw badRequest('The scanned text is missing.');
     if (Buffer.byteLength(text, 'utf8') > MAX_SCANNED_BYTES) throw badRequest(`The scanned text is longer than ${MAX_SCANNED_BYTES} bytes.`);
-    addLead(ctx.db, exhibitorKey, user.account.username, text, new Date(ctx.now()));
+    await addLead(ctx.sql, exhibitorKey, user.account.username, text, new Date(ctx.now()));
   }
-  const leads = leadsOf(ctx.db, exhibitorKey).map((lead) => ({ Lead_Text: lead.scanned_text, Lead_Time: lead.created, Lead_ScannedBy: lead.scanned_by }));
+  const leads = (await leadsOf(ctx.sql, exhibitorKey)).map((lead) => ({ Lead_Text: lead.scanned_text, Lead_Time: lead.created, Lead_ScannedBy: lead.scanned_by }));
   const record = recordAnswer('Lead', id, { Viewer: user.account.username, Exhibitor_Name: (await readRecord(ctx.sql, 'Exhibitor', exhibitor.id))?.data.Exhibitor_Name ?? '', Leads: leads, Count: leads.length });
   return body ? { data: { ...record, message: 'The scan is saved as a lead.', error_code: '' } } : record;
 }

@@ -41,19 +41,19 @@ export async function secureLinkApi(request: ApiRequest): Promise<unknown> {
 }
 
 /** The claims of a link that is valid, unused, leads to this meeting and names an account. */
-function validLink(ctx: MeetingContext, token: string): SecureLinkClaimsChecked | undefined {
+async function validLink(ctx: MeetingContext, token: string): Promise<SecureLinkClaimsChecked | undefined> {
   const claims = verifySecureLink(ctx.config.secureLinkSecret, token, ctx.now());
-  if (!claims || !isOwnAddress(ctx, claims.destination) || !findAccount(ctx.db, claims.username)) return undefined;
+  if (!claims || !isOwnAddress(ctx, claims.destination) || !(await findAccount(ctx.sql, claims.username))) return undefined;
   return claims;
 }
 
 /** Uses the link: signs its account in here (in place of any other sign-in) and leads on to its destination. */
-function followLink(ctx: MeetingContext, c: Context, claims: SecureLinkClaimsChecked, status: 302 | 303): Response {
-  if (useSecureLink(ctx.db, claims, ctx.now())) return errorAnswer(c, 403, LINK_INVALID);
-  const signedIn = currentUser(ctx, c);
+async function followLink(ctx: MeetingContext, c: Context, claims: SecureLinkClaimsChecked, status: 302 | 303): Promise<Response> {
+  if (await useSecureLink(ctx.sql, claims, ctx.now())) return errorAnswer(c, 403, LINK_INVALID);
+  const signedIn = await currentUser(ctx, c);
   if (signedIn?.account.username !== claims.username) {
-    endSession(ctx.db, sessionToken(c));
-    const session = startSession(ctx.db, claims.username, ctx.config.sessionTtlSeconds, ctx.now());
+    await endSession(ctx.sql, sessionToken(c));
+    const session = await startSession(ctx.sql, claims.username, ctx.config.sessionTtlSeconds, ctx.now());
     setSessionCookie(ctx, c, session.token);
   }
   c.header('Cache-Control', 'no-store');
@@ -85,11 +85,11 @@ ${stay}</main></body></html>`;
  * is signed in here, is led on at once; otherwise (another user is signed in, or another site
  * sent the browser here) the person is asked first, so no site can swap a sign-in unseen.
  */
-export function openSecureLink(ctx: MeetingContext, c: Context): Response {
+export async function openSecureLink(ctx: MeetingContext, c: Context): Promise<Response> {
   const token = c.req.query('token') ?? '';
-  const claims = validLink(ctx, token);
-  if (!claims || secureLinkUsed(ctx.db, claims)) return errorAnswer(c, 403, LINK_INVALID);
-  const signedIn = currentUser(ctx, c)?.account.username;
+  const claims = await validLink(ctx, token);
+  if (!claims || (await secureLinkUsed(ctx.sql, claims))) return errorAnswer(c, 403, LINK_INVALID);
+  const signedIn = (await currentUser(ctx, c))?.account.username;
   if (signedIn === claims.username || (signedIn === undefined && navigatedByPerson(c))) return followLink(ctx, c, claims, 302);
   return confirmationPage(c, token, claims, signedIn);
 }
@@ -104,7 +104,7 @@ export async function confirmSecureLink(ctx: MeetingContext, c: Context): Promis
     if (error instanceof ApiError) return errorAnswer(c, error.status, error.message);
     throw error;
   }
-  const claims = validLink(ctx, token);
+  const claims = await validLink(ctx, token);
   if (!claims) return errorAnswer(c, 403, LINK_INVALID);
   return followLink(ctx, c, claims, 303);
 }

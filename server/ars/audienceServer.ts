@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BUSY_RETRY_DELAYS_MS, isDatabaseBusy } from '../db/databaseBusy.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 import { inProcessBus, redisBus, type Bus, type BusMessage } from './bus.js';
 import { WindowCounter, type UseCounter } from '../http/windowCounter.js';
 import { SharedWindowCounter } from '../redis/sharedWindowCounter.js';
@@ -25,6 +26,8 @@ const MINUTE_MS = 60_000;
 
 export interface AudienceServerOptions {
   db: MeetingDatabase;
+  /** Where sign-ins are looked up (the same meeting database). */
+  sql: SqlSession;
   origin: () => string;
   now: () => number;
   /** The server's key, which signs guest ids. */
@@ -53,6 +56,8 @@ interface Connection {
   subscription: { channel: string; poll: PollName; staff: boolean } | undefined;
   /** The last change that the subscription answer showed; later ones are delivered. */
   subscribedSeq: number;
+  /** Settles when the messages received so far are handled: each waits for the one before. */
+  handled: Promise<void>;
 }
 
 export interface AudienceServer {
@@ -251,13 +256,18 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     listeners.add(connection);
   };
 
-  const handle = (connection: Connection, message: ClientMessage) => {
-    const poll = { client: message.client, model: message.model };
-    const { attendee } = connection.identity;
-    if (message.type !== 'sub' && !signInHolds(db, connection.identity, now())) {
+  /** Every action checks first that the sign-in the socket was opened with still holds. */
+  const handleSignedIn = async (connection: Connection, message: ClientMessage) => {
+    if (message.type !== 'sub' && !(await signInHolds(options.sql, connection.identity, now()))) {
       connection.socket.close(SIGN_IN_ENDED, 'sign-in ended');
       return;
     }
+    if (connection.socket.readyState === connection.socket.OPEN) handle(connection, message);
+  };
+
+  const handle = (connection: Connection, message: ClientMessage) => {
+    const poll = { client: message.client, model: message.model };
+    const { attendee } = connection.identity;
     // A socket without an identity the server issued only listens.
     if (message.type !== 'sub' && attendee === '') return;
     switch (message.type) {
@@ -350,6 +360,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     if (fresh) headers.push(`Set-Cookie: ${deviceCookie(fresh, options.origin().startsWith('https:'))}`);
   });
 
+  /** Upgrades whose sign-in is being looked up: they count against the sockets held. */
+  let identifying = 0;
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0] ?? '';
     if (!ARS_PATHS.includes(path)) {
@@ -357,17 +369,23 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       if (http.listenerCount('upgrade') === 1) socket.destroy();
       return;
     }
-    if (connections.size >= (options.maxConnections ?? Number.POSITIVE_INFINITY)) {
+    if (connections.size + identifying >= (options.maxConnections ?? Number.POSITIVE_INFINITY)) {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 30\r\nContent-Type: text/plain\r\nContent-Length: 42\r\nConnection: close\r\n\r\nThe hall holds as many sockets as it can.\n');
       return;
     }
-    void identifyConnection(db, request, {
+    identifying += 1;
+    void identifyConnection(options.sql, request, {
       ownOrigin: options.origin(),
       secret: options.secret,
       now: now(),
       guests: options.guests ?? true,
       mayMakeGuest: (address) => guestIds.take(address),
-    }).then((identity) => accept(request, socket, head, identity), () => socket.destroy());
+    })
+      .then(
+        (identity) => accept(request, socket, head, identity),
+        () => socket.destroy(),
+      )
+      .finally(() => (identifying -= 1));
   };
 
   const accept = (request: IncomingMessage, socket: Duplex, head: Buffer, identity: ConnectionIdentity) => {
@@ -381,6 +399,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         alive: true,
         subscription: undefined,
         subscribedSeq: 0,
+        handled: Promise.resolve(),
       };
       connections.add(connection);
       ws.on('pong', () => (connection.alive = true));
@@ -389,11 +408,9 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         if (isBinary) return;
         const message = parseClientMessage(data.toString());
         if (!message) return;
-        try {
-          handle(connection, message);
-        } catch (error) {
-          console.error('Audience response:', error instanceof Error ? error.message : String(error));
-        }
+        connection.handled = connection.handled
+          .then(() => handleSignedIn(connection, message))
+          .catch((error: unknown) => console.error('Audience response:', error instanceof Error ? error.message : String(error)));
       });
       // Oversize frames end in an error and a close; either way the connection leaves the hall.
       ws.on('error', () => ws.terminate());

@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { SESSION_COOKIE, findSession } from '../auth/sessions.js';
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 
 export const DEVICE_COOKIE = 'velmor_ars_device';
 const DEVICE_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -70,13 +70,13 @@ export function verifiedGuestId(secret: string, value: string | undefined): stri
  * visitor's browser. A guest id is made only at a bounded rate per client address, so one client
  * cannot become a crowd by dropping its cookie.
  */
-export async function identifyConnection(db: MeetingDatabase, request: IncomingMessage, rules: IdentityRules): Promise<ConnectionIdentity> {
+export async function identifyConnection(db: SqlSession, request: IncomingMessage, rules: IdentityRules): Promise<ConnectionIdentity> {
   const listener: ConnectionIdentity = { attendee: '', username: '', sessionToken: undefined, newDeviceCookie: undefined };
   const origin = request.headers.origin;
   if (origin !== undefined && origin !== rules.ownOrigin) return listener;
   const cookies = cookiesOf(request);
   const token = cookies.get(SESSION_COOKIE);
-  const session = token ? findSession(db, token, rules.now) : undefined;
+  const session = token ? await findSession(db, token, rules.now) : undefined;
   if (session) return { attendee: `user:${session.username}`, username: session.username, sessionToken: token, newDeviceCookie: undefined };
   if (!rules.guests) return listener;
   const known = verifiedGuestId(rules.secret, cookies.get(DEVICE_COOKIE));
@@ -87,9 +87,9 @@ export async function identifyConnection(db: MeetingDatabase, request: IncomingM
 }
 
 /** Whether the sign-in the connection was opened with still holds (false after a sign-out). */
-export function signInHolds(db: MeetingDatabase, identity: ConnectionIdentity, now: number): boolean {
+export async function signInHolds(db: SqlSession, identity: ConnectionIdentity, now: number): Promise<boolean> {
   if (!identity.sessionToken) return true;
-  return findSession(db, identity.sessionToken, now)?.username === identity.username;
+  return (await findSession(db, identity.sessionToken, now))?.username === identity.username;
 }
 
 export function deviceCookie(value: string, secure: boolean): string {

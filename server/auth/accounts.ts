@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { MeetingDatabase } from '../db/openDatabase.js';
-import type { DemoAccount } from '../demo/accounts.js';
-import { hashPassword, type PasswordHash } from './passwords.js';
-import { statement } from '../db/statements.js';
+import type { SqlClient, SqlSession, SqlValue } from '../storage/sqlClient.js';
+import type { PasswordHash } from './passwords.js';
 
 export interface Account {
   username: string;
@@ -13,7 +11,15 @@ export interface Account {
   password: PasswordHash;
 }
 
-interface AccountRow {
+/** An account to add; its password is hashed already (hashing is slow, so never inside a transaction). */
+export interface NewAccount {
+  username: string;
+  personId: string;
+  recordAccess: string[];
+  password: PasswordHash;
+}
+
+export interface AccountRow {
   username: string;
   salt: string;
   hash: string;
@@ -23,9 +29,9 @@ interface AccountRow {
   device: string;
 }
 
-export function findAccount(db: MeetingDatabase, username: string): Account | undefined {
-  const row = statement(db, 'SELECT * FROM account WHERE username = ?').get(username.trim().toLowerCase()) as AccountRow | undefined;
-  if (!row) return undefined;
+export const ACCOUNT_COLUMNS = 'account.username, account.salt, account.hash, account.uuid, account.person_id, account.record_access, account.device';
+
+export function accountOfRow(row: AccountRow): Account {
   return {
     username: row.username,
     uuid: row.uuid,
@@ -36,13 +42,37 @@ export function findAccount(db: MeetingDatabase, username: string): Account | un
   };
 }
 
-export function createAccount(db: MeetingDatabase, account: DemoAccount): void {
-  const { salt, hash } = hashPassword(account.password);
-  statement(db, 
-    'INSERT OR IGNORE INTO account (username, salt, hash, uuid, person_id, record_access) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(account.username.toLowerCase(), salt, hash, randomUUID(), account.personId, JSON.stringify(account.recordAccess));
+export async function findAccount(db: SqlSession, username: string): Promise<Account | undefined> {
+  const row = await db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM account WHERE username = ?`, [username.trim().toLowerCase()]);
+  return row ? accountOfRow(row) : undefined;
 }
 
-export function saveDeviceFields(db: MeetingDatabase, username: string, device: Record<string, unknown>): void {
-  statement(db, 'UPDATE account SET device = ? WHERE username = ?').run(JSON.stringify(device), username);
+/** The statement that adds the account unless one of its name exists. */
+export function accountInsert(account: NewAccount): { sql: string; params: SqlValue[] } {
+  return {
+    sql: 'INSERT INTO account (username, salt, hash, uuid, person_id, record_access) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
+    params: [account.username.toLowerCase(), account.password.salt, account.password.hash, randomUUID(), account.personId, JSON.stringify(account.recordAccess)],
+  };
+}
+
+/** Adds the account unless one of its name exists; answers whether it was added. */
+export async function createAccount(db: SqlSession, account: NewAccount): Promise<boolean> {
+  const { sql, params } = accountInsert(account);
+  return (await db.run(sql, params)).changes > 0;
+}
+
+/**
+ * Changes the device settings the account keeps, read and written in one transaction, so two
+ * devices of one user saving different settings at once both keep theirs.
+ */
+export async function changeDeviceFields(
+  db: SqlClient,
+  username: string,
+  change: (device: Record<string, unknown>) => Record<string, unknown>,
+): Promise<void> {
+  await db.transaction(async (tx) => {
+    const row = await tx.get<{ device: string }>('SELECT device FROM account WHERE username = ?', [username]);
+    if (!row) return;
+    await tx.run('UPDATE account SET device = ? WHERE username = ?', [JSON.stringify(change(JSON.parse(row.device) as Record<string, unknown>)), username]);
+  });
 }

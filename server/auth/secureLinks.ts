@@ -1,6 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { MeetingDatabase } from '../db/openDatabase.js';
-import { statement } from '../db/statements.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 
 interface SecureLinkClaims {
   /** The account the link signs in. */
@@ -49,14 +48,17 @@ export function verifySecureLink(secret: string, token: string, nowMs: number): 
   return { username: claims.u, destination: claims.d, id: claims.n, expiresAtMs: claims.e * 1000 };
 }
 
-/** Whether the link was used before; a link not used yet is marked used by the same step (it signs in once). */
-export function useSecureLink(db: MeetingDatabase, link: SecureLinkClaimsChecked, nowMs: number): boolean {
-  statement(db, 'DELETE FROM secure_link_use WHERE expires_at <= ?').run(nowMs);
-  const marked = statement(db, 'INSERT INTO secure_link_use (id, expires_at) VALUES (?, ?) ON CONFLICT(id) DO NOTHING').run(link.id, link.expiresAtMs);
+/**
+ * Whether the link was used before; a link not used yet is marked used by the same statement (it
+ * signs in once, also when two processes take it at the same moment: the second insert finds the first).
+ */
+export async function useSecureLink(db: SqlSession, link: SecureLinkClaimsChecked, nowMs: number): Promise<boolean> {
+  await db.run('DELETE FROM secure_link_use WHERE expires_at <= ?', [nowMs]);
+  const marked = await db.run('INSERT INTO secure_link_use (id, expires_at) VALUES (?, ?) ON CONFLICT (id) DO NOTHING', [link.id, link.expiresAtMs]);
   return marked.changes === 0;
 }
 
 /** Whether the link was used already, without using it. */
-export function secureLinkUsed(db: MeetingDatabase, link: SecureLinkClaimsChecked): boolean {
-  return statement(db, 'SELECT 1 FROM secure_link_use WHERE id = ?').get(link.id) !== undefined;
+export async function secureLinkUsed(db: SqlSession, link: SecureLinkClaimsChecked): Promise<boolean> {
+  return (await db.get('SELECT 1 AS used FROM secure_link_use WHERE id = ?', [link.id])) !== undefined;
 }

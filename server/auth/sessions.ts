@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { MeetingDatabase } from '../db/openDatabase.js';
-import { statement } from '../db/statements.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 
 export const SESSION_COOKIE = 'velmor_session';
 
@@ -15,28 +14,28 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function startSession(db: MeetingDatabase, username: string, ttlSeconds: number, now = Date.now()): { token: string; marker: string } {
+/** A cookie value that could be a session token at all (anything longer is not looked up). */
+export function plausibleToken(token: string | undefined): token is string {
+  return token !== undefined && token !== '' && token.length <= 200;
+}
+
+export async function startSession(db: SqlSession, username: string, ttlSeconds: number, now = Date.now()): Promise<{ token: string; marker: string }> {
   const token = randomBytes(32).toString('base64url');
   const marker = randomBytes(12).toString('hex');
-  statement(db, 'DELETE FROM session WHERE expires_at <= ?').run(now);
-  statement(db, 'INSERT INTO session (token_hash, username, marker, expires_at) VALUES (?, ?, ?, ?)').run(
-    tokenHash(token),
-    username,
-    marker,
-    now + ttlSeconds * 1000,
-  );
+  await db.run('DELETE FROM session WHERE expires_at <= ?', [now]);
+  await db.run('INSERT INTO session (token_hash, username, marker, expires_at) VALUES (?, ?, ?, ?)', [tokenHash(token), username, marker, now + ttlSeconds * 1000]);
   return { token, marker };
 }
 
-export function findSession(db: MeetingDatabase, token: string | undefined, now = Date.now()): SignedInSession | undefined {
-  if (!token || token.length > 200) return undefined;
-  const row = statement(db, 'SELECT username, marker, expires_at FROM session WHERE token_hash = ?').get(tokenHash(token)) as
-    | { username: string; marker: string; expires_at: number }
-    | undefined;
+export async function findSession(db: SqlSession, token: string | undefined, now = Date.now()): Promise<SignedInSession | undefined> {
+  if (!plausibleToken(token)) return undefined;
+  const row = await db.get<{ username: string; marker: string; expires_at: number }>('SELECT username, marker, expires_at FROM session WHERE token_hash = ?', [
+    tokenHash(token),
+  ]);
   if (!row || row.expires_at <= now) return undefined;
   return { username: row.username, marker: row.marker };
 }
 
-export function endSession(db: MeetingDatabase, token: string | undefined): void {
-  if (token) statement(db, 'DELETE FROM session WHERE token_hash = ?').run(tokenHash(token));
+export async function endSession(db: SqlSession, token: string | undefined): Promise<void> {
+  if (token) await db.run('DELETE FROM session WHERE token_hash = ?', [tokenHash(token)]);
 }

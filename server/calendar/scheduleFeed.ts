@@ -65,7 +65,7 @@ export async function scheduleCalendarFor(ctx: MeetingContext, owner: string): P
 export async function answerCalendarFeed(ctx: MeetingContext, c: Context): Promise<Response> {
   const name = c.req.param('file') ?? '';
   const token = name.endsWith('.ics') ? name.slice(0, -4) : '';
-  const owner = feedOwner(ctx.db, token);
+  const owner = await feedOwner(ctx.sql, token);
   if (!owner) return errorAnswer(c, 404, 'Not found.');
   return new Response(await scheduleCalendarFor(ctx, owner), {
     status: 200,

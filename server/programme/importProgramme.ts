@@ -1,6 +1,6 @@
 import { readMeta } from '../db/openDatabase.js';
 import { changeRecords, deleteRecord, newestSequence, readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
-import { SEEDED_KEY, seedMeeting } from '../demo/seedDatabase.js';
+import { hashedDemoAccounts, SEEDED_KEY, seedMeeting } from '../demo/seedDatabase.js';
 import type { MeetingContext } from '../http/context.js';
 import type { SqlSession } from '../storage/sqlClient.js';
 import { buildRecords, type BuiltRecord } from './buildRecords.js';
@@ -85,11 +85,12 @@ export async function importProgramme(store: Pick<MeetingContext, 'db' | 'sql'>,
   const result: ImportResult = { programme, report, clock, records, changes, firstContent, sessionsFile, announcements: 0, lastChange: 0 };
   if (options.dryRun) return result;
   const now = options.now ?? new Date();
+  const accounts = firstContent ? hashedDemoAccounts(options.demoAccounts ?? true) : [];
   result.announcements = await changeRecords(store.sql, async (tx) => {
     let announcements = 0;
     if (firstContent) {
       // Another process may have given the database its first content meanwhile: that one stays.
-      if (!(await readMeta(tx, SEEDED_KEY))) await seedMeeting(tx, store.db, options.demoScale ?? 1, options.demoAccounts ?? true, [...records, ...MEETING_FRAME]);
+      if (!(await readMeta(tx, SEEDED_KEY))) await seedMeeting(tx, options.demoScale ?? 1, accounts, [...records, ...MEETING_FRAME]);
     } else {
       for (const { record } of changes.writes) await writeRecord(tx, record.type, record.id, record.data, now);
       for (const { type, id } of changes.deletions) await deleteRecord(tx, type, id, now);

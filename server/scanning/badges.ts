@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { SqlSession, SqlValue } from '../storage/sqlClient.js';
 
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 12;
@@ -11,29 +11,36 @@ function newCode(): string {
   return Array.from(randomBytes(CODE_LENGTH), (byte) => CODE_LETTERS[byte % CODE_LETTERS.length]).join('');
 }
 
-/** An attendee's badge code, made at random the first time it is asked for and kept. */
-export function badgeCodeOf(db: MeetingDatabase, username: string): string {
-  const known = db.prepare('SELECT code FROM badge WHERE username = ?').get(username) as { code: string } | undefined;
+/**
+ * An attendee's badge code, made at random the first time it is asked for and kept. Two first
+ * asks at once (two devices, two processes) keep one code: the insert that comes second does
+ * nothing, and both read what was kept.
+ */
+export async function badgeCodeOf(db: SqlSession, username: string): Promise<string> {
+  const known = await db.get<{ code: string }>('SELECT code FROM badge WHERE username = ?', [username]);
   if (known) return known.code;
-  const code = newCode();
-  db.prepare('INSERT INTO badge (username, code) VALUES (?, ?) ON CONFLICT(username) DO NOTHING').run(username, code);
+  await db.run('INSERT INTO badge (username, code) VALUES (?, ?) ON CONFLICT DO NOTHING', [username, newCode()]);
   return badgeCodeOf(db, username);
 }
 
-export function badgeOwner(db: MeetingDatabase, code: string): string | undefined {
-  const row = db.prepare('SELECT username FROM badge WHERE code = ?').get(code) as { username: string } | undefined;
-  return row?.username;
+export async function badgeOwner(db: SqlSession, code: string): Promise<string | undefined> {
+  return (await db.get<{ username: string }>('SELECT username FROM badge WHERE code = ?', [code]))?.username;
 }
 
 /** The exhibitor whose booth an account staffs, if any. */
-export function staffedExhibitor(db: MeetingDatabase, username: string): string | undefined {
-  const row = db.prepare('SELECT exhibitor FROM exhibitor_staff WHERE username = ?').get(username) as { exhibitor: string } | undefined;
-  return row?.exhibitor;
+export async function staffedExhibitor(db: SqlSession, username: string): Promise<string | undefined> {
+  return (await db.get<{ exhibitor: string }>('SELECT exhibitor FROM exhibitor_staff WHERE username = ?', [username]))?.exhibitor;
 }
 
-export function addExhibitorStaff(db: MeetingDatabase, username: string, exhibitor: string): void {
-  db.prepare('INSERT INTO exhibitor_staff (username, exhibitor) VALUES (?, ?) ON CONFLICT(username) DO UPDATE SET exhibitor = excluded.exhibitor').run(
-    username,
-    exhibitor,
-  );
+/** The statement that makes an account staff of an exhibitor's booth. */
+export function exhibitorStaffUpsert(username: string, exhibitor: string): { sql: string; params: SqlValue[] } {
+  return {
+    sql: 'INSERT INTO exhibitor_staff (username, exhibitor) VALUES (?, ?) ON CONFLICT (username) DO UPDATE SET exhibitor = excluded.exhibitor',
+    params: [username, exhibitor],
+  };
+}
+
+export async function addExhibitorStaff(db: SqlSession, username: string, exhibitor: string): Promise<void> {
+  const { sql, params } = exhibitorStaffUpsert(username, exhibitor);
+  await db.run(sql, params);
 }

@@ -1,4 +1,4 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 import { changeStamp } from '../db/stamps.js';
 
 export const EXCHANGE_OPTIONS = ['accept', 'decline'] as const;
@@ -26,29 +26,32 @@ export interface ExchangeSides {
   theirs: { option: string; note: string };
 }
 
+const EXCHANGE_COLUMNS = 'id, first, second, first_option, first_note, second_option, second_note, first_scanned, second_scanned';
+
 function orderedPair(one: string, other: string): [string, string] {
   return one < other ? [one, other] : [other, one];
 }
 
 /** The exchange between two attendees (one per pair, whoever scanned first), if there is one. */
-export function findExchange(db: MeetingDatabase, one: string, other: string): ExchangeRow | undefined {
+export function findExchange(db: SqlSession, one: string, other: string): Promise<ExchangeRow | undefined> {
   const [first, second] = orderedPair(one, other);
-  return db.prepare('SELECT * FROM contact_exchange WHERE first = ? AND second = ?').get(first, second) as ExchangeRow | undefined;
+  return db.get<ExchangeRow>(`SELECT ${EXCHANGE_COLUMNS} FROM contact_exchange WHERE first = ? AND second = ?`, [first, second]);
 }
 
 /** `scanning` scanned the badge of `owner`: their exchange, made when missing, notes who scanned. */
-export function scanBadge(db: MeetingDatabase, scanning: string, owner: string, now = new Date()): ExchangeRow {
+export async function scanBadge(db: SqlSession, scanning: string, owner: string, now = new Date()): Promise<ExchangeRow> {
   const [first, second] = orderedPair(scanning, owner);
   const side = scanning === first ? 'first' : 'second';
-  db.prepare(
-    `INSERT INTO contact_exchange (first, second, created, ${side}_scanned) VALUES (?, ?, ?, 1) ON CONFLICT(first, second) DO UPDATE SET ${side}_scanned = 1`,
-  ).run(first, second, changeStamp(now));
-  return findExchange(db, first, second) as ExchangeRow;
+  // One statement: two scans of one pair at once (any process) make one exchange that notes both.
+  return (await db.get<ExchangeRow>(
+    `INSERT INTO contact_exchange (first, second, created, ${side}_scanned) VALUES (?, ?, ?, 1) ON CONFLICT (first, second) DO UPDATE SET ${side}_scanned = 1 RETURNING ${EXCHANGE_COLUMNS}`,
+    [first, second, changeStamp(now)],
+  )) as ExchangeRow;
 }
 
-export function readExchange(db: MeetingDatabase, id: string): ExchangeRow | undefined {
-  if (!/^[1-9][0-9]{0,15}$/.test(id)) return undefined;
-  return db.prepare('SELECT * FROM contact_exchange WHERE id = ?').get(Number(id)) as ExchangeRow | undefined;
+export function readExchange(db: SqlSession, id: string): Promise<ExchangeRow | undefined> {
+  if (!/^[1-9][0-9]{0,15}$/.test(id)) return Promise.resolve(undefined);
+  return db.get<ExchangeRow>(`SELECT ${EXCHANGE_COLUMNS} FROM contact_exchange WHERE id = ?`, [Number(id)]);
 }
 
 /** The exchange as one of its two attendees sees it; undefined for anyone else. */
@@ -61,10 +64,14 @@ export function sidesFor(exchange: ExchangeRow, username: string): ExchangeSides
 }
 
 /** Records one attendee's answer; the caller has checked that the attendee is one of the two. */
-export function answerExchange(db: MeetingDatabase, exchange: ExchangeRow, username: string, option: ExchangeOption, note: string): ExchangeRow {
+export async function answerExchange(db: SqlSession, exchange: ExchangeRow, username: string, option: ExchangeOption, note: string): Promise<ExchangeRow> {
   const side = username === exchange.first ? 'first' : 'second';
-  db.prepare(`UPDATE contact_exchange SET ${side}_option = ?, ${side}_note = ? WHERE id = ?`).run(option, note, exchange.id);
-  return readExchange(db, String(exchange.id)) as ExchangeRow;
+  // Only this side's answer is written, so the other side's answer given meanwhile stays.
+  return (await db.get<ExchangeRow>(`UPDATE contact_exchange SET ${side}_option = ?, ${side}_note = ? WHERE id = ? RETURNING ${EXCHANGE_COLUMNS}`, [
+    option,
+    note,
+    exchange.id,
+  ])) as ExchangeRow;
 }
 
 /**

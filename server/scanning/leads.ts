@@ -1,4 +1,4 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { SqlClient, SqlSession } from '../storage/sqlClient.js';
 import { changeStamp } from '../db/stamps.js';
 import { ApiError } from '../http/answers.js';
 
@@ -16,18 +16,22 @@ export interface Lead {
 }
 
 /** Adds a lead; refused (409, nothing added) when the booth keeps as many as it may. */
-export function addLead(db: MeetingDatabase, exhibitor: string, scannedBy: string, text: string, now = new Date()): number {
-  return db.transaction(() => {
-    const { kept } = db.prepare('SELECT count(*) AS kept FROM exhibitor_lead WHERE exhibitor = ?').get(exhibitor) as { kept: number };
+export function addLead(db: SqlClient, exhibitor: string, scannedBy: string, text: string, now = new Date()): Promise<number> {
+  // Counted and added in one transaction, so scans at once on two devices cannot pass the limit together.
+  return db.transaction(async (tx) => {
+    const kept = (await tx.get<{ kept: number }>('SELECT COUNT(*) AS kept FROM exhibitor_lead WHERE exhibitor = ?', [exhibitor]))?.kept ?? 0;
     if (kept >= MAX_LEADS_PER_EXHIBITOR) throw new ApiError(409, `This booth keeps ${MAX_LEADS_PER_EXHIBITOR} leads already; no more can be added.`);
-    const result = db
-      .prepare('INSERT INTO exhibitor_lead (exhibitor, scanned_by, scanned_text, created) VALUES (?, ?, ?, ?)')
-      .run(exhibitor, scannedBy, text, changeStamp(now));
-    return Number(result.lastInsertRowid);
-  })();
+    const added = await tx.get<{ id: number }>('INSERT INTO exhibitor_lead (exhibitor, scanned_by, scanned_text, created) VALUES (?, ?, ?, ?) RETURNING id', [
+      exhibitor,
+      scannedBy,
+      text,
+      changeStamp(now),
+    ]);
+    return Number(added?.id);
+  });
 }
 
 /** An exhibitor's leads, newest first. */
-export function leadsOf(db: MeetingDatabase, exhibitor: string): Lead[] {
-  return db.prepare('SELECT id, scanned_by, scanned_text, created FROM exhibitor_lead WHERE exhibitor = ? ORDER BY id DESC').all(exhibitor) as Lead[];
+export function leadsOf(db: SqlSession, exhibitor: string): Promise<Lead[]> {
+  return db.all<Lead>('SELECT id, scanned_by, scanned_text, created FROM exhibitor_lead WHERE exhibitor = ? ORDER BY id DESC', [exhibitor]);
 }

@@ -1,7 +1,7 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { advanceSequences, postgresMeetingTables } from './postgres/meetingTables.js';
 import type { SqlClient, SqlTransaction, SqlValue } from './sqlClient.js';
 import { sqliteMeetingTables, sqliteRowBatches, sqliteSequenceFloors, type TableColumns } from './sqlite/meetingTables.js';
+import type { SqliteClient } from './sqlite/sqliteClient.js';
 
 /** The copy cannot be made as asked; nothing was written to the target. */
 export class CopyRefusedError extends Error {}
@@ -41,7 +41,7 @@ function tablesToCopy(source: TableColumns[], target: TableColumns[]): TableColu
   return [...source].sort((a, b) => a.name.localeCompare(b.name));
 }
 
-async function copyTable(tx: SqlTransaction, source: MeetingDatabase, table: TableColumns): Promise<number> {
+async function copyTable(tx: SqlTransaction, source: SqliteClient['db'], table: TableColumns): Promise<number> {
   // Rows the target's own schema steps laid (single-row counters) give way to the copied ones.
   await tx.run(`DELETE FROM "${table.name}"`);
   const columns = table.columns.map((column) => `"${column}"`).join(', ');
@@ -61,8 +61,10 @@ async function copyTable(tx: SqlTransaction, source: MeetingDatabase, table: Tab
  * one transaction: all of it lands or none. Change-log numbers are kept, and each numbering
  * sequence continues past the numbers the SQLite file gave out. Answers the rows per table.
  */
-export async function copyMeeting(source: MeetingDatabase, target: SqlClient): Promise<CopiedTable[]> {
+export async function copyMeeting(sqlite: SqliteClient, target: SqlClient): Promise<CopiedTable[]> {
   if (target.engine !== 'postgres') throw new CopyRefusedError('The target of a copy must be a PostgreSQL database.');
+  // The file is read statement by statement on its own connection, outside the client's transactions.
+  const source = sqlite.db;
   // One read snapshot of the file, so a server writing to it meanwhile is copied as of one moment.
   source.exec('BEGIN DEFERRED');
   try {

@@ -24,7 +24,7 @@ export const DEVICE_SCHEMA = [
 export async function buildDeviceDatabase(outFile: string, config: MeetingServerConfig, now: Date = new Date()): Promise<{ records: number; fields: number }> {
   const { db, sql } = await openSqliteStore(config.dataDir);
   try {
-    await seedDemoMeeting({ db, sql }, config.demoScale, config.demoAccounts);
+    await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
     await publishTemplateSet(sql, config.serverDir, TEMPLATE_SET, now);
     await publishStyleSet(sql, config.serverDir, TEMPLATE_SET, now);
     // Sorted here, by type and id as numbers first, so the file is the same whichever engine holds the records.

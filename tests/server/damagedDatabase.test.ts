@@ -17,7 +17,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'meeting-damaged-'));
   const store = await openSqliteStore(dataDir);
-  await seedDemoMeeting(store, 1);
+  await seedDemoMeeting(store.sql, 1);
   store.db.close();
   // Garbage over a run of pages in the middle of the file, as a bad disk block or a stray write leaves it.
   const file = join(dataDir, DATABASE_FILE);

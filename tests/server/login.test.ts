@@ -119,9 +119,9 @@ describe('sign-in', () => {
     await client.signIn(ADA.username, ADA.password);
     await client.put('Login/current', { push_notification_device_token: 'token-of-the-phone' });
     await client.put('Login/current', { push_notification_device_token: '' });
-    expect(findAccount(server.running.server.db, ADA.username)?.device.push_notification_device_token).toBe('token-of-the-phone');
+    expect((await findAccount(server.running.server.sql, ADA.username))?.device.push_notification_device_token).toBe('token-of-the-phone');
     await client.put('Login/current', { push_notification_device_token: 'token-after-reinstall' });
-    expect(findAccount(server.running.server.db, ADA.username)?.device.push_notification_device_token).toBe('token-after-reinstall');
+    expect((await findAccount(server.running.server.sql, ADA.username))?.device.push_notification_device_token).toBe('token-after-reinstall');
   });
 
   it('gives a guest re-saving the user record nothing but the guest record', async () => {

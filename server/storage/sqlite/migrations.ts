@@ -1,6 +1,7 @@
 import { scriptMigration, type Migration } from '../migrations.js';
 import { CHAT_TABLES } from './schema/chat.js';
 import { searchResultOrder } from './steps/searchResultOrder.js';
+import { CALENDAR_FEED_TABLE } from './schema/people.js';
 
 /**
  * The SQLite schema, step by step. The first step is the schema as it was laid before steps were
@@ -10,5 +11,6 @@ import { searchResultOrder } from './steps/searchResultOrder.js';
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'baseline', up: () => Promise.resolve() },
   scriptMigration(2, 'chat', CHAT_TABLES),
-  searchResultOrder(3),
+  scriptMigration(3, 'calendar feeds', CALENDAR_FEED_TABLE),
+  searchResultOrder(4),
 ];

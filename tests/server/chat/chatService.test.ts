@@ -113,6 +113,9 @@ describe('the local chat service with the real SDK', () => {
     const earlier = (older.channels[channel] ?? []).map((message) => String(message.timetoken));
     expect(earlier.slice(-5)).toEqual(tokens.slice(0, 5));
     expect(earlier).not.toContain(String(page[0]?.timetoken));
+    // A bound of more digits than any timetoken has is a number past them all.
+    const past = await ben.sdk.fetchMessages({ channels: [channel], count: 100, start: '99999999999999999999' });
+    expect(String(past.channels[channel]?.at(-1)?.timetoken)).toBe(target);
   });
 
   it('keeps direct channels to their two participants', async () => {

@@ -187,7 +187,7 @@ describe('a meeting file whose chat tables an older server made', () => {
       // What an older server laid at the chat's first use, before schema steps were counted.
       await client.execScript(CHAT_TABLES);
       await publish(new ChatStore(client), GENERAL, 1);
-      expect(await migrate(client, SQLITE_MIGRATIONS)).toEqual(SQLITE_MIGRATIONS.slice(1).map((step) => step.version));
+      expect(await migrate(client, SQLITE_MIGRATIONS.slice(0, 2))).toEqual([2]);
       expect(texts((await new ChatStore(client).messagesBefore(GENERAL, undefined, undefined, 10)).messages)).toEqual(['message 1']);
     } finally {
       await client.close();

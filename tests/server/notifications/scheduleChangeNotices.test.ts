@@ -10,7 +10,7 @@ describe('admin changes of a starred session', () => {
   let store: Awaited<ReturnType<typeof temporaryDatabase>>;
   beforeEach(async () => {
     store = await temporaryDatabase();
-    await seedDemoMeeting(store, 1, false);
+    await seedDemoMeeting(store.sql, 1, false);
     writeUserRecord(store.db, 'user:ada@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/12', 'Session/13'] });
     writeUserRecord(store.db, 'user:ben@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/13'] });
   });
