@@ -22,7 +22,7 @@ export const DEVICE_SCHEMA = [
  * and `_lastfetch`, so it is served before the first network contact) and the search-field index.
  */
 export async function buildDeviceDatabase(outFile: string, config: MeetingServerConfig, now: Date = new Date()): Promise<{ records: number; fields: number }> {
-  const { db, sql } = await openSqliteStore(config.dataDir);
+  const { sql } = await openSqliteStore(config.dataDir);
   try {
     await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
     await publishTemplateSet(sql, config.serverDir, TEMPLATE_SET, now);
