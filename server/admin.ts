@@ -132,7 +132,7 @@ export async function runAdminCommand(store: AdminStore, serverDir: string, args
     case 'clear-cache':
       return `Browser stores will be emptied at their next sync (_lastclearcache ${await clearCaches(sql, TEMPLATE_SET)}).`;
     case 'poll':
-      return runPollCommand(db, rest, (message) => {
+      return runPollCommand(sql, rest, (message) => {
         throw new AdminError(message);
       });
     default:
@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     // An imported programme is a new database's first content in place of the demo meeting.
     if (args[0] !== 'import-programme') {
       await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
-      seedDemoPolls(store.db, config.demoAccounts);
+      await seedDemoPolls(sql, config.demoAccounts);
     }
     console.log(await runAdminCommand(store, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
   } catch (error) {

@@ -57,7 +57,7 @@ export async function prepareMeetingDatabase(config: MeetingServerConfig, clock:
   const sql = await openMeetingStorage(config, { now: clock });
   const db = sqliteConnection(sql);
   await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
-  seedDemoPolls(db, config.demoAccounts);
+  await seedDemoPolls(sql, config.demoAccounts);
   await publishTemplateSet(sql, config.serverDir, TEMPLATE_SET);
   await publishStyleSet(sql, config.serverDir, TEMPLATE_SET);
   return { db, sql };
@@ -185,8 +185,8 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
     const http = serve({ fetch: server.app.fetch, port: config.port, hostname: config.host, createServer: createGuardedServer as unknown as typeof createHttpServer }, (info: AddressInfo) => {
       server.setListeningPort(info.port);
       const audienceOptions = {
-        db: server.db,
         sql: server.sql,
+        db: server.db,
         origin: server.context.origin,
         now: server.context.now,
         secret: config.secureLinkSecret,

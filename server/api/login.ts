@@ -39,6 +39,7 @@ export function guestRecord(): JsonRecord {
 
 export async function userRecord(ctx: MeetingContext, account: Account, marker: string, sessionToken?: string, signingIn = false): Promise<JsonRecord> {
   const [, personNumber = ''] = account.personId.split('/');
+  const presenter = await isPresenter(ctx.sql, account.username);
   const person = (await readRecord(ctx.sql, 'Person', personNumber))?.data ?? {};
   return recordAnswer('Login', 'current', {
     anonymous: 0,
@@ -56,7 +57,7 @@ export async function userRecord(ctx: MeetingContext, account: Account, marker: 
     direct_messaging_disabled: account.device.direct_messaging_disabled ?? 0,
     group_messaging_disabled: account.device.group_messaging_disabled ?? 0,
     ...(await chatIdentity(ctx, account, sessionToken, signingIn)),
-    is_staff: isPresenter(ctx.db, account.username) ? '1' : '0',
+    is_staff: presenter ? '1' : '0',
     // What the attendee's printed badge code holds, and the booth the account staffs.
     BadgeCode: `${BADGE_TYPE}/${await badgeCodeOf(ctx.sql, account.username)}`,
     ExhibitorStaff: (await staffedExhibitor(ctx.sql, account.username)) ?? '',

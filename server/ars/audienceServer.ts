@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BUSY_RETRY_DELAYS_MS, isDatabaseBusy } from '../db/databaseBusy.js';
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import type { SqlSession } from '../storage/sqlClient.js';
+import type { SqlClient } from '../storage/sqlClient.js';
 import { inProcessBus, redisBus, type Bus, type BusMessage } from './bus.js';
 import { WindowCounter, type UseCounter } from '../http/windowCounter.js';
 import { SharedWindowCounter } from '../redis/sharedWindowCounter.js';
@@ -25,9 +25,10 @@ const VOTES_PER_MINUTE = 120;
 const MINUTE_MS = 60_000;
 
 export interface AudienceServerOptions {
+  /** The meeting database, where the hall keeps its polls and sign-ins are looked up. */
+  sql: SqlClient;
+  /** Where meeting records are looked up (the same meeting database). */
   db: MeetingDatabase;
-  /** Where sign-ins are looked up (the same meeting database). */
-  sql: SqlSession;
   origin: () => string;
   now: () => number;
   /** The server's key, which signs guest ids. */
@@ -68,12 +69,14 @@ export interface AudienceServer {
 
 const channelOf = (poll: PollName) => `${poll.client}|${poll.model}`;
 
+const logFailure = (error: unknown) => console.error('Audience response:', error instanceof Error ? error.message : String(error));
+
 const questionForAttendees = (question: PreparedQuestion) => ({ question_id: question.question_id, text: question.text, options: question.options });
 
 /** The audience-response hall on the meeting server's port: subscriptions, polls and topics. */
 export async function attachAudienceServer(http: Server, options: AudienceServerOptions): Promise<AudienceServer> {
-  const { db, now } = options;
-  const store: ArsStore = openArsStore(db);
+  const { sql, db, now } = options;
+  const store: ArsStore = openArsStore(sql);
   const bus: Bus = options.redisUrl ? await redisBus(options.redisUrl) : inProcessBus();
   const processId = randomBytes(6).toString('hex');
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
@@ -132,56 +135,72 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     bus.publish({ channel: channelOf(poll), audience, text: JSON.stringify(message), seq, ...(except ? { except: `${processId}:${except.id}` } : {}) });
 
   // Writes of one event-loop turn share one transaction (one disk sync for a burst of answers or
-  // votes); what they announce goes out after the commit, a poll's answer count once per turn.
-  // Each change gets its number in the same transaction.
-  type Announcement = { key?: string; announce: (seq: number) => void } | undefined;
-  let writes: Array<() => Announcement> = [];
-  const runWrites = db.transaction((batch: Array<() => Announcement>) =>
-    batch.map((write) => {
-      try {
-        const announcement = write();
-        return announcement && { ...announcement, seq: store.nextChange() };
-      } catch (error) {
-        console.error('Audience response:', error instanceof Error ? error.message : String(error));
-        return undefined;
-      }
-    }),
-  );
+  // votes). What they announce is read in that transaction, a poll's count once per turn, and goes
+  // out after the commit under the batch's change number, so a reader of the hall that saw the
+  // number has seen all of it. Batches commit one after another, so their news leaves in order.
+  type Publication = { audience: BusMessage['audience']; message: unknown; except?: Connection };
+  type Announcement = { key?: string; poll: PollName; read: (tx: ArsStore) => Promise<Publication[]> } | undefined;
+  type Write = (tx: ArsStore) => Promise<Announcement>;
+  let writes: Write[] = [];
+  let committed: Promise<void> = Promise.resolve();
   let busyTries = 0;
-  const commitWrites = () => {
-    const batch = writes;
-    writes = [];
-    if (batch.length === 0) return;
-    let announcements: Array<(Announcement & { seq: number }) | undefined>;
+
+  const runBatch = (batch: Write[]) =>
+    sql.transaction(async (tx) => {
+      const txStore = openArsStore(tx);
+      const once = new Map<string, NonNullable<Announcement>>();
+      for (const [index, write] of batch.entries()) {
+        const announcement = await write(txStore);
+        if (announcement) once.set(announcement.key ?? `#${index}`, announcement);
+      }
+      if (once.size === 0) return { seq: 0, news: [] };
+      const news: Array<{ poll: PollName; publications: Publication[] }> = [];
+      for (const announcement of once.values()) news.push({ poll: announcement.poll, publications: await announcement.read(txStore) });
+      return { seq: await txStore.nextChange(), news };
+    });
+
+  const commitBatch = async (batch: Write[]) => {
+    let outcome: Awaited<ReturnType<typeof runBatch>>[];
     try {
-      announcements = runWrites(batch);
+      outcome = [await runBatch(batch)];
       busyTries = 0;
     } catch (error) {
       if (isDatabaseBusy(error)) {
-        // Another process holds the write lock: the batch waits on the event loop and goes again, ahead of what came since.
+        // Other writers held the database for the whole of the tries: the batch waits on the event loop and goes again, ahead of what came since.
         writes = [...batch, ...writes];
-        setTimeout(commitWrites, BUSY_RETRY_DELAYS_MS[Math.min(busyTries++, BUSY_RETRY_DELAYS_MS.length - 1)]);
+        setTimeout(() => void commitWrites(), BUSY_RETRY_DELAYS_MS[Math.min(busyTries++, BUSY_RETRY_DELAYS_MS.length - 1)]);
         return;
       }
-      console.error('Audience response:', error instanceof Error ? error.message : String(error));
-      return;
+      if (batch.length === 1) return logFailure(error);
+      // One write that fails must not take the others of its turn with it: each goes on its own.
+      outcome = [];
+      for (const write of batch) outcome.push(await runBatch([write]).catch((failure: unknown) => (logFailure(failure), { seq: 0, news: [] })));
     }
-    const once = new Map<string, () => void>();
-    announcements.forEach((announcement, index) => {
-      if (announcement) once.set(announcement.key ?? String(index), () => announcement.announce(announcement.seq));
-    });
-    for (const announce of once.values()) announce();
+    for (const { seq, news } of outcome) {
+      for (const { poll, publications } of news) for (const { audience, message, except } of publications) publish(poll, seq, audience, message, except);
+    }
   };
-  const queueWrite = (write: () => Announcement) => {
-    if (writes.length === 0) setImmediate(commitWrites);
+  /** Commits what is queued; settles once it (and every batch before it) is stored and announced. */
+  const commitWrites = (): Promise<void> => {
+    committed = committed.then(() => {
+      const batch = writes;
+      writes = [];
+      return batch.length === 0 ? undefined : commitBatch(batch);
+    });
+    return committed;
+  };
+  const queueWrite = (write: Write) => {
+    if (writes.length === 0) setImmediate(() => void commitWrites());
     writes.push(write);
   };
 
-  const questionsMessage = (poll: PollName) => {
-    const open = store.openQuestion(poll)?.question_id;
-    return { type: 'questions', questions: store.questions(poll).map((question) => ({ ...question, open: question.question_id === open ? 1 : 0 })) };
+  const questionsMessage = async (db: ArsStore, poll: PollName) => {
+    const open = (await db.openQuestion(poll))?.question_id;
+    return { type: 'questions', questions: (await db.questions(poll)).map((question) => ({ ...question, open: question.question_id === open ? 1 : 0 })) };
   };
-  const resultsMessage = (poll: PollName, questionId: string) => ({ type: 'results', ...store.counts(poll, questionId) });
+  const resultsMessage = async (db: ArsStore, poll: PollName, questionId: string) => ({ type: 'results', ...(await db.counts(poll, questionId)) });
+
+  const sharedState = async (db: ArsStore, poll: PollName) => ({ open: await db.openQuestion(poll), topics: (await db.topics(poll)).map((topic) => ({ type: 'topic', ...topic })) });
 
   /**
    * What a subscriber sees of a poll as it stands: the open question (marked as one this attendee
@@ -189,61 +208,65 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
    * whether this attendee votes for it (so a vote that never arrived shows as not given), and for
    * staff the questions and counts. `shared` is what all of a poll's subscribers see alike.
    */
-  const pollState = (poll: PollName, attendee: string, staff: boolean, shared = sharedState(poll)): unknown[] => {
+  const pollState = async (db: ArsStore, poll: PollName, attendee: string, staff: boolean, shared: Awaited<ReturnType<typeof sharedState>>): Promise<unknown[]> => {
     const { open, topics } = shared;
     const messages: unknown[] = [];
-    if (open && !store.hasAnswered(poll, attendee, open.question_id)) messages.push({ type: 'ask', question: questionForAttendees(open), unanswered: 1 });
+    if (open && !(await db.hasAnswered(poll, attendee, open.question_id))) messages.push({ type: 'ask', question: questionForAttendees(open), unanswered: 1 });
     if (attendee === '') messages.push(...topics);
     else {
-      const voted = store.votesOf(poll, attendee);
+      const voted = await db.votesOf(poll, attendee);
       for (const topic of topics) messages.push({ ...topic, voted: voted.has(topic.key) ? 1 : 0 });
     }
     if (staff) {
-      messages.push(questionsMessage(poll));
-      if (open) messages.push(resultsMessage(poll, open.question_id));
+      messages.push(await questionsMessage(db, poll));
+      if (open) messages.push(await resultsMessage(db, poll, open.question_id));
     }
     return messages;
   };
-  const sharedState = (poll: PollName) => ({ open: store.openQuestion(poll), topics: store.topics(poll).map((topic) => ({ type: 'topic', ...topic })) });
 
   /** The poll's state and the last change it includes, read as one snapshot (other processes may write meanwhile). */
-  // Deferred: a read needs no write lock, so it is answered while another process writes.
-  const readState = db.transaction((poll: PollName, attendee: string, staff: boolean) => ({ messages: pollState(poll, attendee, staff), seq: store.lastChange() })).deferred;
+  const readState = (poll: PollName, attendee: string, staff: boolean) =>
+    sql.transaction(
+      async (tx) => {
+        const db = openArsStore(tx);
+        return { messages: await pollState(db, poll, attendee, staff, await sharedState(db, poll)), seq: await db.lastChange() };
+      },
+      { readOnly: true },
+    );
 
   /**
    * Every subscriber of this process gets its poll as it stands (and a "close" where no question
    * is open), read as one snapshot; later deliveries continue from there. After a bus outage this
    * is what catches up the changes that other processes published meanwhile.
    */
-  const readAllStates = db.transaction(() => {
-    const states: Array<{ connection: Connection; messages: unknown[] }> = [];
-    for (const listeners of subscribers.values()) {
-      const first = listeners.values().next().value;
-      if (!first?.subscription) continue;
-      const { poll } = first.subscription;
-      const shared = sharedState(poll);
-      for (const connection of listeners) {
-        const messages = pollState(poll, connection.identity.attendee, connection.subscription?.staff ?? false, shared);
-        states.push({ connection, messages: shared.open ? messages : [{ type: 'close' }, ...messages] });
-      }
-    }
-    return { states, seq: store.lastChange() };
-  }).deferred;
-  const catchUp = () => {
-    commitWrites();
-    const { states, seq } = readAllStates();
+  const readAllStates = () =>
+    sql.transaction(
+      async (tx) => {
+        const db = openArsStore(tx);
+        const states: Array<{ connection: Connection; messages: unknown[] }> = [];
+        for (const listeners of subscribers.values()) {
+          const first = listeners.values().next().value;
+          if (!first?.subscription) continue;
+          const { poll } = first.subscription;
+          const shared = await sharedState(db, poll);
+          for (const connection of listeners) {
+            const messages = await pollState(db, poll, connection.identity.attendee, connection.subscription?.staff ?? false, shared);
+            states.push({ connection, messages: shared.open ? messages : [{ type: 'close' }, ...messages] });
+          }
+        }
+        return { states, seq: await db.lastChange() };
+      },
+      { readOnly: true },
+    );
+  const catchUp = async () => {
+    await commitWrites();
+    const { states, seq } = await readAllStates();
     for (const { connection, messages } of states) {
       connection.subscribedSeq = seq;
       sendTo(connection, { type: 'multi', messages });
     }
   };
-  bus.onReconnect(() => {
-    try {
-      catchUp();
-    } catch (error) {
-      console.error('Audience response:', error instanceof Error ? error.message : String(error));
-    }
-  });
+  bus.onReconnect(() => void catchUp().catch(logFailure));
 
   const subscribe = (connection: Connection, poll: PollName, staff: boolean) => {
     const previous = connection.subscription;
@@ -258,14 +281,14 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
 
   /** Every action checks first that the sign-in the socket was opened with still holds. */
   const handleSignedIn = async (connection: Connection, message: ClientMessage) => {
-    if (message.type !== 'sub' && !(await signInHolds(options.sql, connection.identity, now()))) {
+    if (message.type !== 'sub' && !(await signInHolds(sql, connection.identity, now()))) {
       connection.socket.close(SIGN_IN_ENDED, 'sign-in ended');
       return;
     }
-    if (connection.socket.readyState === connection.socket.OPEN) handle(connection, message);
+    if (connection.socket.readyState === connection.socket.OPEN) await handle(connection, message);
   };
 
-  const handle = (connection: Connection, message: ClientMessage) => {
+  const handle = async (connection: Connection, message: ClientMessage) => {
     const poll = { client: message.client, model: message.model };
     const { attendee } = connection.identity;
     // A socket without an identity the server issued only listens.
@@ -273,73 +296,83 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
     switch (message.type) {
       case 'sub': {
         // What was sent before the "sub" is in the state it reads, and not delivered to it again.
-        commitWrites();
+        await commitWrites();
         // The staff filter is granted only to presenters; anyone else subscribes as an attendee.
         const staff = message.filter === 'staff_attendee' && connection.presenter;
         subscribe(connection, poll, staff);
-        const { messages, seq } = readState(poll, attendee, staff);
+        const { messages, seq } = await readState(poll, attendee, staff);
         connection.subscribedSeq = seq;
         sendTo(connection, { type: 'multi', messages });
         return;
       }
       case 'chose':
-        queueWrite(() =>
-          store.answer(poll, attendee, message.question_id, message.option_id)
-            ? { key: `results|${channelOf(poll)}|${message.question_id}`, announce: (seq) => publish(poll, seq, 'staff', resultsMessage(poll, message.question_id)) }
+        queueWrite(async (tx) =>
+          (await tx.answer(poll, attendee, message.question_id, message.option_id))
+            ? { key: `results|${channelOf(poll)}|${message.question_id}`, poll, read: async (db) => [{ audience: 'staff', message: await resultsMessage(db, poll, message.question_id) }] }
             : undefined,
         );
         return;
       case 'new_topic':
         if (!topicPosts.take(attendee) || !pollNamesRecord(db, poll.model)) return;
-        queueWrite(() => {
-          const topic = store.addTopic(poll, attendee, { key: message.key, title: message.title, speaker: message.speaker }, now());
-          return topic ? { announce: (seq) => publish(poll, seq, 'all', { type: 'topic', ...topic }) } : undefined;
+        queueWrite(async (tx) => {
+          const topic = await tx.addTopic(poll, attendee, { key: message.key, title: message.title, speaker: message.speaker }, now());
+          return topic ? { poll, read: () => Promise.resolve([{ audience: 'all', message: { type: 'topic', ...topic } }]) } : undefined;
         });
         return;
       case 'topic_vote':
         if (!voteChanges.take(attendee)) return;
-        queueWrite(() =>
-          store.vote(poll, attendee, message.key, message.delta)
-            ? { announce: (seq) => publish(poll, seq, 'all', { type: 'topic_vote', key: message.key, delta: message.delta }, connection) }
+        queueWrite(async (tx) =>
+          (await tx.vote(poll, attendee, message.key, message.delta))
+            ? { poll, read: () => Promise.resolve([{ audience: 'all', message: { type: 'topic_vote', key: message.key, delta: message.delta }, except: connection }]) }
             : undefined,
         );
         return;
       case 'ask':
       case 'close':
         if (!connection.presenter) return;
-        queueWrite(() => {
+        queueWrite(async (tx) => {
           if (message.type === 'ask') {
-            if (!store.ask(poll, message.question_id)) return undefined;
+            if (!(await tx.ask(poll, message.question_id))) return undefined;
           } else {
-            store.close(poll);
+            await tx.close(poll);
           }
-          return { key: `poll|${channelOf(poll)}`, announce: (seq) => announcePoll(poll, (audience, outgoing) => publish(poll, seq, audience, outgoing)) };
+          return { key: `poll|${channelOf(poll)}`, poll, read: (db) => pollNews(db, poll) };
         });
         return;
     }
   };
 
-  /** The poll's open question (or its close) and the presenters' view, to whoever `deliver` reaches. */
-  const announcePoll = (poll: PollName, deliver: (audience: BusMessage['audience'], message: unknown) => void) => {
-    const open = store.openQuestion(poll);
-    deliver('all', open ? { type: 'ask', question: questionForAttendees(open) } : { type: 'close' });
-    deliver('staff', questionsMessage(poll));
-    if (open) deliver('staff', resultsMessage(poll, open.question_id));
+  /** The poll's open question (or its close) for all, and the presenters' view. */
+  const pollNews = async (db: ArsStore, poll: PollName): Promise<Publication[]> => {
+    const open = await db.openQuestion(poll);
+    const news: Publication[] = [{ audience: 'all', message: open ? { type: 'ask', question: questionForAttendees(open) } : { type: 'close' } }];
+    news.push({ audience: 'staff', message: await questionsMessage(db, poll) });
+    if (open) news.push({ audience: 'staff', message: await resultsMessage(db, poll, open.question_id) });
+    return news;
   };
 
   // Changes made by the admin tool reach this process's own subscribers (every process looks for itself).
-  let lastNotice = store.lastNotice();
-  const noticeTimer = setInterval(() => {
-    for (const notice of store.noticesAfter(lastNotice)) {
+  let lastNotice = await store.lastNotice();
+  let lookingForNotices = false;
+  const lookForNotices = async () => {
+    for (const notice of await store.noticesAfter(lastNotice)) {
       lastNotice = notice.seq;
       const poll = { client: notice.client, model: notice.model };
       const listeners = subscribers.get(channelOf(poll));
       if (!listeners) continue;
-      announcePoll(poll, (audience, message) => {
+      for (const { audience, message } of await pollNews(store, poll)) {
         const payload = Buffer.from(JSON.stringify(message));
         for (const connection of listeners) if (audience === 'all' || connection.subscription?.staff) sendText(connection, payload);
-      });
+      }
     }
+  };
+  const noticeTimer = setInterval(() => {
+    // A look that takes longer than the interval is not overtaken by the next.
+    if (lookingForNotices) return;
+    lookingForNotices = true;
+    void lookForNotices()
+      .catch(logFailure)
+      .finally(() => (lookingForNotices = false));
   }, options.noticeIntervalMs ?? 1000);
   noticeTimer.unref();
 
@@ -374,28 +407,29 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
       return;
     }
     identifying += 1;
-    void identifyConnection(options.sql, request, {
+    void identifyConnection(sql, request, {
       ownOrigin: options.origin(),
       secret: options.secret,
       now: now(),
       guests: options.guests ?? true,
       mayMakeGuest: (address) => guestIds.take(address),
     })
-      .then(
-        (identity) => accept(request, socket, head, identity),
-        () => socket.destroy(),
-      )
+      .then(async (identity) => accept(request, socket, head, identity, await store.isPresenter(identity.username)))
+      .catch((error: unknown) => {
+        logFailure(error);
+        socket.destroy();
+      })
       .finally(() => (identifying -= 1));
   };
 
-  const accept = (request: IncomingMessage, socket: Duplex, head: Buffer, identity: ConnectionIdentity) => {
+  const accept = (request: IncomingMessage, socket: Duplex, head: Buffer, identity: ConnectionIdentity, presenter: boolean) => {
     (request as IncomingMessage & { arsIdentity?: ConnectionIdentity }).arsIdentity = identity;
     wss.handleUpgrade(request, socket, head, (ws) => {
       const connection: Connection = {
         id: String(nextId++),
         socket: ws,
         identity,
-        presenter: store.isPresenter(identity.username),
+        presenter,
         alive: true,
         subscription: undefined,
         subscribedSeq: 0,
@@ -408,9 +442,8 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         if (isBinary) return;
         const message = parseClientMessage(data.toString());
         if (!message) return;
-        connection.handled = connection.handled
-          .then(() => handleSignedIn(connection, message))
-          .catch((error: unknown) => console.error('Audience response:', error instanceof Error ? error.message : String(error)));
+        // One connection's messages are handled in the order they came (a "sub" after a vote reads the vote).
+        connection.handled = connection.handled.then(() => handleSignedIn(connection, message)).catch(logFailure);
       });
       // Oversize frames end in an error and a close; either way the connection leaves the hall.
       ws.on('error', () => ws.terminate());

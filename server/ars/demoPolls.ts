@@ -1,5 +1,5 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { CLIENT } from '../http/context.js';
+import type { SqlClient } from '../storage/sqlClient.js';
 import { openArsStore, type PreparedQuestion } from './store.js';
 
 /** Prepared questions of a few demo sessions, so presenters have something to ask. */
@@ -51,12 +51,16 @@ export const DEMO_POLLS: Record<string, PreparedQuestion[]> = {
 export const DEMO_PRESENTERS = ['staff@example.org'];
 
 /** Adds the demo questions where a session has none yet, and the demo presenters with the demo accounts. */
-export function seedDemoPolls(db: MeetingDatabase, withAccounts: boolean): void {
-  const store = openArsStore(db);
+export async function seedDemoPolls(sql: SqlClient, withAccounts: boolean): Promise<void> {
   for (const [model, questions] of Object.entries(DEMO_POLLS)) {
     const poll = { client: CLIENT, model };
-    if (store.questions(poll).length > 0) continue;
-    questions.forEach((question, position) => store.putQuestion(poll, question, position));
+    // Read and written in one go, so two processes starting at once lay one set.
+    await sql.transaction(async (tx) => {
+      const store = openArsStore(tx);
+      if ((await store.questions(poll)).length > 0) return;
+      for (const [position, question] of questions.entries()) await store.putQuestion(poll, question, position);
+    });
   }
-  if (withAccounts) for (const username of DEMO_PRESENTERS) store.addPresenter(username);
+  const store = openArsStore(sql);
+  if (withAccounts) for (const username of DEMO_PRESENTERS) await store.addPresenter(username);
 }

@@ -1,4 +1,5 @@
 import { scriptMigration, type Migration } from '../migrations.js';
+import { hallAndPushTables } from './schema/audience.js';
 import { CHAT_TABLES } from './schema/chat.js';
 import { searchResultOrder } from './steps/searchResultOrder.js';
 import { CALENDAR_FEED_TABLE } from './schema/people.js';
@@ -12,5 +13,6 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   { version: 1, name: 'baseline', up: () => Promise.resolve() },
   scriptMigration(2, 'chat', CHAT_TABLES),
   scriptMigration(3, 'calendar feeds', CALENDAR_FEED_TABLE),
-  searchResultOrder(4),
+  hallAndPushTables(4),
+  searchResultOrder(5),
 ];
