@@ -10,13 +10,13 @@ import { recordAnswer } from './recordAnswer.js';
 export const FAVORITE_LISTS = ['Schedule', 'Entries', 'People'];
 const MAX_FAVORITES = 5000;
 
-export function storedFavorites(ctx: MeetingContext, owner: string, list: string): string[] {
-  const stored = readUserRecord(ctx.db, owner, 'Favorites', list);
+export async function storedFavorites(db: SqlSession, owner: string, list: string): Promise<string[]> {
+  const stored = await readUserRecord(db, owner, 'Favorites', list);
   return Array.isArray(stored?.ChildList_Favorite) ? (stored.ChildList_Favorite as string[]) : [];
 }
 
-export function storeFavorites(ctx: MeetingContext, owner: string, list: string, ids: string[]): void {
-  writeUserRecord(ctx.db, owner, 'Favorites', list, { ChildList_Favorite: ids });
+export function storeFavorites(db: SqlSession, owner: string, list: string, ids: string[]): Promise<void> {
+  return writeUserRecord(db, owner, 'Favorites', list, { ChildList_Favorite: ids });
 }
 
 /** The favourites among `ids` that point at meeting records which have been deleted. */
@@ -33,7 +33,7 @@ function listAnswer(list: string, ids: readonly string[], withdrawn: Set<string>
 }
 
 export async function favoritesRecord(ctx: MeetingContext, owner: string | undefined, list: string): Promise<JsonRecord> {
-  const ids = owner ? storedFavorites(ctx, owner, list) : [];
+  const ids = owner ? await storedFavorites(ctx.sql, owner, list) : [];
   return listAnswer(list, ids, await withdrawnAmong(ctx.sql, ids));
 }
 
@@ -60,11 +60,11 @@ export async function favoritesApi(request: ApiRequest): Promise<unknown> {
   // process between the two is not undone.
   const saved = await ctx.sql.transaction(async (tx) => {
     const listed = new Set(ids);
-    const dropped = storedFavorites(ctx, user.owner, list).filter((id) => !listed.has(id));
+    const dropped = (await storedFavorites(tx, user.owner, list)).filter((id) => !listed.has(id));
     const withdrawn = await withdrawnAmong(tx, [...ids, ...dropped]);
     // Withdrawn favourites the app no longer shows stay listed until the user removes them here.
     const kept = [...ids, ...dropped.filter((id) => withdrawn.has(id))];
-    storeFavorites(ctx, user.owner, list, kept);
+    await storeFavorites(tx, user.owner, list, kept);
     return listAnswer(list, kept, withdrawn);
   });
   return { data: { ...saved, id: list } };

@@ -4,7 +4,7 @@ import { scheduleEvent } from '../../app/utilities/scheduleCalendar.js';
 import { storedFavorites } from '../api/favorites.js';
 import { parseIdentity } from '../db/identity.js';
 import { readRecord, recordsOfType } from '../db/recordStore.js';
-import { readUserRecord } from '../db/userRecords.js';
+import { userRecordsOfType } from '../db/userRecords.js';
 import { errorAnswer } from '../http/answers.js';
 import { BROWSER_PATH, CLIENT, MEETING_CODE, MEETING_PATH, type MeetingContext } from '../http/context.js';
 import { feedOwner } from './feedTokens.js';
@@ -38,12 +38,15 @@ export async function scheduleCalendarFor(ctx: MeetingContext, owner: string): P
     roomName: (roomId: string) => rooms.get(roomId) ?? '',
     address: (recordId: string) => `${ctx.origin()}${BROWSER_PATH}${recordId}`,
   };
+  const schedule = await storedFavorites(ctx.sql, owner, 'Schedule');
+  // The owner's own events, in one read: only those the schedule lists are shown.
+  const personal = new Map((await userRecordsOfType(ctx.sql, owner, 'PersonalEvent')).map((record) => [record.id, record.data]));
   const events: CalendarEvent[] = [];
-  for (const recordId of storedFavorites(ctx, owner, 'Schedule')) {
+  for (const recordId of schedule) {
     const identity = parseIdentity(recordId);
     if (!identity) continue;
     if (identity.type === 'PersonalEvent') {
-      const data = readUserRecord(ctx.db, owner, 'PersonalEvent', identity.id);
+      const data = personal.get(identity.id);
       const event = data ? scheduleEvent(recordId, data, context) : undefined;
       if (event) events.push(event);
       continue;

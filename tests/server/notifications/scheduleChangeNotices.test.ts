@@ -4,6 +4,7 @@ import { readRecord } from '../../../server/db/recordStore';
 import { writeUserRecord } from '../../../server/db/userRecords';
 import { seedDemoMeeting } from '../../../server/demo/seedDatabase';
 import { personalNotifications } from '../../../server/notifications/personalNotifications';
+import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient';
 import { temporaryDatabase } from '../programme/sharedSchedules';
 
 describe('admin changes of a starred session', () => {
@@ -11,8 +12,8 @@ describe('admin changes of a starred session', () => {
   beforeEach(async () => {
     store = await temporaryDatabase();
     await seedDemoMeeting(store.sql, 1, false);
-    writeUserRecord(store.db, 'user:ada@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/12', 'Session/13'] });
-    writeUserRecord(store.db, 'user:ben@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/13'] });
+    await writeUserRecord(store.sql, 'user:ada@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/12', 'Session/13'] });
+    await writeUserRecord(store.sql, 'user:ben@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/13'] });
   });
   afterEach(() => store.remove());
 
