@@ -4,7 +4,6 @@ import { readRecord } from '../../../server/db/recordStore';
 import { writeUserRecord } from '../../../server/db/userRecords';
 import { seedDemoMeeting } from '../../../server/demo/seedDatabase';
 import { personalNotifications } from '../../../server/notifications/personalNotifications';
-import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient';
 import { temporaryDatabase } from '../programme/sharedSchedules';
 
 describe('admin changes of a starred session', () => {
