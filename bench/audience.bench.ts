@@ -18,13 +18,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { fanOut, signInCookie } from './liveFanOut';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 5000);
 const ASKS = 20;
 const VOTERS = Math.min(200, CLIENTS - 1);
 const TOGGLES = 5;
 const RECONNECT_MS = 5000;
-const API = '/velmor/2024/sorvane.cgi/';
 const POLL = { client: 'velmor', service: 'AudiencePoll', model: 'AudiencePoll/Session1' };
 const STAFF = { username: 'staff@example.org', password: 'velmor-staff' };
 
@@ -122,32 +122,6 @@ async function openAll(phones: Phone[]): Promise<void> {
   for (let at = 0; at < phones.length; at += 250) await Promise.all(phones.slice(at, at + 250).map((phone) => phone.open()));
 }
 
-/** Sends one message and resolves with the time until `count` deliveries matching `marker` were seen. */
-function fanOut(phones: Phone[], marker: string, send: () => void): Promise<number> {
-  return new Promise((resolve) => {
-    let seen = 0;
-    const start = now();
-    for (const phone of phones) {
-      phone.onText = (text) => {
-        if (!text.includes(marker)) return;
-        phone.onText = () => {};
-        seen += 1;
-        if (seen === phones.length) resolve(now() - start);
-      };
-    }
-    send();
-  });
-}
-
-async function signInCookie(base: string): Promise<string> {
-  const response = await fetch(`${base}${API}Login/current`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ _id: 'Login/current', anonymous: 1, ...STAFF }),
-  });
-  return [...new Set(response.headers.getSetCookie().map((line) => line.split(';')[0]))].join('; ');
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), 'meeting-bench-ars-'));
 // Every phone here is a guest from one address: the server is told to give each its id (twice over, for the reconnect burst).
 const serverEnv = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, ARS_PING_INTERVAL_MS: '30000', ARS_GUESTS_PER_MINUTE: String(CLIENTS * 2 + 10) };
@@ -161,7 +135,7 @@ const hall = `${base.replace('http', 'ws')}/ws-ars-live/ws`;
 try {
   const serverBefore = residentKb(server.pid);
   const bareBefore = residentKb(bare.pid);
-  const presenter = new Phone(hall, { type: 'sub', ...POLL, filter: 'staff_attendee' }, { cookie: await signInCookie(base) });
+  const presenter = new Phone(hall, { type: 'sub', ...POLL, filter: 'staff_attendee' }, { cookie: await signInCookie(base, STAFF) });
   await presenter.open();
   const attendees = Array.from({ length: CLIENTS }, () => new Phone(hall, { type: 'sub', ...POLL, filter: 'attendee' }));
   let start = now();

@@ -3,19 +3,20 @@ import { deletedAmong, type JsonRecord } from '../db/recordStore.js';
 import { readUserRecord, writeUserRecord } from '../db/userRecords.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer } from './recordAnswer.js';
 
 export const FAVORITE_LISTS = ['Schedule', 'Entries', 'People'];
 const MAX_FAVORITES = 5000;
 
-export function storedFavorites(ctx: MeetingContext, owner: string, list: string): string[] {
-  const stored = readUserRecord(ctx.db, owner, 'Favorites', list);
+export async function storedFavorites(db: SqlSession, owner: string, list: string): Promise<string[]> {
+  const stored = await readUserRecord(db, owner, 'Favorites', list);
   return Array.isArray(stored?.ChildList_Favorite) ? (stored.ChildList_Favorite as string[]) : [];
 }
 
-export function storeFavorites(ctx: MeetingContext, owner: string, list: string, ids: string[]): void {
-  writeUserRecord(ctx.db, owner, 'Favorites', list, { ChildList_Favorite: ids });
+export function storeFavorites(db: SqlSession, owner: string, list: string, ids: string[]): Promise<void> {
+  return writeUserRecord(db, owner, 'Favorites', list, { ChildList_Favorite: ids });
 }
 
 /** The favourites among `ids` that point at meeting records which have been deleted. */
@@ -31,8 +32,8 @@ function listAnswer(list: string, ids: readonly string[], withdrawn: Set<string>
   });
 }
 
-export function favoritesRecord(ctx: MeetingContext, owner: string | undefined, list: string): JsonRecord {
-  const ids = owner ? storedFavorites(ctx, owner, list) : [];
+export async function favoritesRecord(ctx: MeetingContext, owner: string | undefined, list: string): Promise<JsonRecord> {
+  const ids = owner ? await storedFavorites(ctx.sql, owner, list) : [];
   return listAnswer(list, ids, withdrawnAmong(ctx, ids));
 }
 
@@ -57,14 +58,14 @@ export async function favoritesApi(request: ApiRequest): Promise<unknown> {
   if (!user) return { data: {} };
   // The stored list is read and replaced in one transaction, so a save through another server
   // process between the two is not undone.
-  const saved = ctx.db.transaction(() => {
+  const saved = await ctx.sql.transaction(async (tx) => {
     const listed = new Set(ids);
-    const dropped = storedFavorites(ctx, user.owner, list).filter((id) => !listed.has(id));
+    const dropped = (await storedFavorites(tx, user.owner, list)).filter((id) => !listed.has(id));
     const withdrawn = withdrawnAmong(ctx, [...ids, ...dropped]);
     // Withdrawn favourites the app no longer shows stay listed until the user removes them here.
     const kept = [...ids, ...dropped.filter((id) => withdrawn.has(id))];
-    storeFavorites(ctx, user.owner, list, kept);
+    await storeFavorites(tx, user.owner, list, kept);
     return listAnswer(list, kept, withdrawn);
-  })();
+  });
   return { data: { ...saved, id: list } };
 }

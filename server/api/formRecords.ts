@@ -1,5 +1,5 @@
-import { checkUserQuota } from '../db/userQuotas.js';
-import { deleteUserRecord, readUserRecord, writeUserRecord } from '../db/userRecords.js';
+import { saveWithinQuota } from '../db/userQuotas.js';
+import { deleteUserRecord, readUserRecord } from '../db/userRecords.js';
 import { badRequest, forbidden, SIGN_IN_REQUIRED } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
 import { GUEST_WRITE_REFUSED } from './notes.js';
@@ -11,23 +11,18 @@ export const FORM_TYPES = ['Evaluation', 'SessionEvaluation', 'Survey', 'Feedbac
 export async function formRecordsApi(request: ApiRequest): Promise<unknown> {
   const { ctx, user, type, id } = request;
   if (request.method === 'GET') {
-    const stored = user ? readUserRecord(ctx.db, user.owner, type, id) : undefined;
+    const stored = user ? await readUserRecord(ctx.sql, user.owner, type, id) : undefined;
     return recordAnswer(type, id, stored ?? {});
   }
   if (request.method === 'DELETE') {
     if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
-    deleteUserRecord(ctx.db, user.owner, type, id);
+    await deleteUserRecord(ctx.sql, user.owner, type, id);
     return { data: 1 };
   }
   if (request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Form records answer GET, PUT and DELETE.');
   const body = await request.body();
   if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
   // Read, measured and written as one: another writer cannot slip a record past the quota in between.
-  const record = ctx.db.transaction(() => {
-    const merged = { ...(readUserRecord(ctx.db, user.owner, type, id) ?? {}), ...savedAttributes(body) };
-    checkUserQuota(ctx.db, user.owner, type, id, merged);
-    writeUserRecord(ctx.db, user.owner, type, id, merged);
-    return merged;
-  })();
+  const record = await saveWithinQuota(ctx.sql, user.owner, type, id, (stored) => ({ ...(stored ?? {}), ...savedAttributes(body) }));
   return saveAnswer(recordAnswer(type, id, record), type === 'GameCollect' ? '' : 'Thank you, your answers are saved.');
 }

@@ -14,21 +14,21 @@ export const NEW_EVENT_ID = 'new';
 
 export async function personalEventsApi(request: ApiRequest): Promise<unknown> {
   const { ctx, user, id } = request;
-  const owner = ownerOf(ctx.db, 'PersonalEvent', id);
+  const owner = await ownerOf(ctx.sql, 'PersonalEvent', id);
   // Someone else's event is answered as if it did not exist.
   if (owner !== undefined && owner !== user?.owner) throw notFound();
   if (request.method === 'GET') {
-    const stored = user ? readUserRecord(ctx.db, user.owner, 'PersonalEvent', id) : undefined;
+    const stored = user ? await readUserRecord(ctx.sql, user.owner, 'PersonalEvent', id) : undefined;
     return recordAnswer('PersonalEvent', id, stored ?? {});
   }
   if (request.method === 'DELETE') {
     if (!user) throw forbidden(GUEST_WRITE_REFUSED, SIGN_IN_REQUIRED);
     const key = `PersonalEvent/${id}`;
     // The event and its schedule entry go together: no crash leaves one without the other.
-    ctx.db.transaction(() => {
-      if (!deleteUserRecord(ctx.db, user.owner, 'PersonalEvent', id)) throw notFound();
-      storeFavorites(ctx, user.owner, 'Schedule', storedFavorites(ctx, user.owner, 'Schedule').filter((entry) => entry !== key));
-    })();
+    await ctx.sql.transaction(async (tx) => {
+      if (!(await deleteUserRecord(tx, user.owner, 'PersonalEvent', id))) throw notFound();
+      await storeFavorites(tx, user.owner, 'Schedule', (await storedFavorites(tx, user.owner, 'Schedule')).filter((entry) => entry !== key));
+    });
     return { data: 1 };
   }
   if (request.method !== 'PUT') throw badRequest('Personal events answer GET, PUT and DELETE.');
@@ -37,18 +37,21 @@ export async function personalEventsApi(request: ApiRequest): Promise<unknown> {
   const eventId = id === NEW_EVENT_ID ? `pe${randomBytes(9).toString('hex')}` : id;
   if (!isRecordId(eventId)) throw badRequest('Not a valid event id.');
   // The event and its schedule entry are written together, each read where it is changed.
-  const event = ctx.db.transaction(() => {
-    const previous = readUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId) ?? {};
+  const event = await ctx.sql.transaction(async (tx) => {
+    // An id another user's event holds is not taken over: it is answered as if it did not exist.
+    const holder = await ownerOf(tx, 'PersonalEvent', eventId);
+    if (holder !== undefined && holder !== user.owner) throw notFound();
+    const previous = (await readUserRecord(tx, user.owner, 'PersonalEvent', eventId)) ?? {};
     const changed = { ...previous, ...savedAttributes(body, PERSONAL_EVENT_FIELDS) };
     for (const name of PERSONAL_EVENT_FIELDS) {
       if (changed[name] !== undefined && typeof changed[name] !== 'string') throw badRequest(`The event's ${name} must be text.`);
     }
-    checkUserQuota(ctx.db, user.owner, 'PersonalEvent', eventId, changed);
-    writeUserRecord(ctx.db, user.owner, 'PersonalEvent', eventId, changed);
+    await checkUserQuota(tx, user.owner, 'PersonalEvent', eventId, changed);
+    await writeUserRecord(tx, user.owner, 'PersonalEvent', eventId, changed);
     const key = `PersonalEvent/${eventId}`;
-    const schedule = storedFavorites(ctx, user.owner, 'Schedule');
-    if (!schedule.includes(key)) storeFavorites(ctx, user.owner, 'Schedule', [...schedule, key]);
+    const schedule = await storedFavorites(tx, user.owner, 'Schedule');
+    if (!schedule.includes(key)) await storeFavorites(tx, user.owner, 'Schedule', [...schedule, key]);
     return changed;
-  })();
+  });
   return saveAnswer(recordAnswer('PersonalEvent', eventId, event));
 }

@@ -4,7 +4,7 @@ import { scheduleEvent } from '../../app/utilities/scheduleCalendar.js';
 import { storedFavorites } from '../api/favorites.js';
 import { parseIdentity } from '../db/identity.js';
 import { readRecord } from '../db/recordStore.js';
-import { readUserRecord } from '../db/userRecords.js';
+import { userRecordsOfType } from '../db/userRecords.js';
 import { errorAnswer } from '../http/answers.js';
 import { BROWSER_PATH, CLIENT, MEETING_CODE, MEETING_PATH, type MeetingContext } from '../http/context.js';
 import { feedOwner } from './feedTokens.js';
@@ -28,7 +28,7 @@ function changesOf(ctx: MeetingContext, type: string, id: string): number {
 }
 
 /** The calendar of the owner's schedule as it stands now: deleted sessions are gone, changed ones changed. */
-export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string {
+export async function scheduleCalendarFor(ctx: MeetingContext, owner: string): Promise<string> {
   const home = readRecord(ctx.db, 'Home', '0')?.data ?? {};
   const context = {
     client: CLIENT,
@@ -39,11 +39,14 @@ export function scheduleCalendarFor(ctx: MeetingContext, owner: string): string 
     },
     address: (recordId: string) => `${ctx.origin()}${BROWSER_PATH}${recordId}`,
   };
-  const events = storedFavorites(ctx, owner, 'Schedule').flatMap((recordId): CalendarEvent[] => {
+  const schedule = await storedFavorites(ctx.sql, owner, 'Schedule');
+  // The owner's own events, in one read: only those the schedule lists are shown.
+  const personal = new Map((await userRecordsOfType(ctx.sql, owner, 'PersonalEvent')).map((record) => [record.id, record.data]));
+  const events = schedule.flatMap((recordId): CalendarEvent[] => {
     const identity = parseIdentity(recordId);
     if (!identity) return [];
     if (identity.type === 'PersonalEvent') {
-      const data = readUserRecord(ctx.db, owner, 'PersonalEvent', identity.id);
+      const data = personal.get(identity.id);
       const event = data ? scheduleEvent(recordId, data, context) : undefined;
       return event ? [event] : [];
     }
@@ -66,7 +69,7 @@ export async function answerCalendarFeed(ctx: MeetingContext, c: Context): Promi
   const token = name.endsWith('.ics') ? name.slice(0, -4) : '';
   const owner = await feedOwner(ctx.sql, token);
   if (!owner) return errorAnswer(c, 404, 'Not found.');
-  return new Response(scheduleCalendarFor(ctx, owner), {
+  return new Response(await scheduleCalendarFor(ctx, owner), {
     status: 200,
     headers: {
       'Content-Type': 'text/calendar; charset=utf-8',

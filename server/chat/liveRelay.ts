@@ -35,13 +35,29 @@ export interface LiveRelay {
   close(): Promise<void>;
 }
 
-/** One process: tokens from its own clock, events handed to its own subscribers. */
+/**
+ * One process: tokens from its own clock, events handed to its own subscribers. Events are handed
+ * over in the order of their tokens, also when a later one was stored first: a subscriber whose
+ * cursor passed a token never gets an older one after it.
+ */
 export function inProcessRelay(clock: TimetokenClock, live: LiveEvents): LiveRelay {
+  let handedOver = Promise.resolve();
   return {
     send: async (draft, keep) => {
       const timetoken = clock.next();
-      await keep?.(timetoken);
+      const before = handedOver;
+      let done: () => void = () => undefined;
+      handedOver = new Promise((resolve) => (done = resolve));
+      try {
+        await keep?.(timetoken);
+      } catch (error) {
+        // Not stored, not sent: the events after it go on without it.
+        void before.then(done);
+        throw error;
+      }
+      await before;
       live.publish(stamped(draft, timetoken));
+      done();
       return timetoken;
     },
     next: () => Promise.resolve(clock.next()),

@@ -1,6 +1,7 @@
 import { ApiError } from '../http/answers.js';
-import type { MeetingDatabase } from './openDatabase.js';
+import type { SqlClient, SqlSession } from '../storage/sqlClient.js';
 import type { JsonRecord } from './recordStore.js';
+import { readUserRecord, userRecordCount, writeUserRecord } from './userRecords.js';
 
 /** How many records of a type one user may keep, and how large one may be (its JSON text). */
 export interface Quota {
@@ -31,16 +32,35 @@ export const MAX_SEARCH_TERM = 200;
 
 /**
  * Refuses a write of `data` as record `id` of `type` when it is too large, or when it is a new
- * record and the user already keeps as many of the type as allowed. A refused write changes nothing.
+ * record and the user already keeps as many of the type as allowed. A refused write changes
+ * nothing. Run it in the transaction that writes, or another write can pass between the two.
  */
-export function checkUserQuota(db: MeetingDatabase, owner: string, type: string, id: string, data: JsonRecord): void {
+export async function checkUserQuota(db: SqlSession, owner: string, type: string, id: string, data: JsonRecord): Promise<void> {
   const quota = USER_QUOTAS[type];
   if (!quota) return;
   if (Buffer.byteLength(JSON.stringify(data)) > quota.bytes) {
     throw new ApiError(413, `This is too long to save: ${quota.what} may hold up to ${quota.bytes / 1024} KB.`);
   }
-  const exists = db.prepare('SELECT 1 FROM user_record WHERE owner = ? AND type = ? AND id = ?').get(owner, type, id);
-  if (exists) return;
-  const { kept } = db.prepare('SELECT count(*) AS kept FROM user_record WHERE owner = ? AND type = ?').get(owner, type) as { kept: number };
-  if (kept >= quota.count) throw new ApiError(409, `You keep ${quota.count} ${quota.what} already; remove some to save more.`);
+  if (await db.get('SELECT 1 AS found FROM user_record WHERE owner = ? AND type = ? AND id = ?', [owner, type, id])) return;
+  if ((await userRecordCount(db, owner, type)) >= quota.count) throw new ApiError(409, `You keep ${quota.count} ${quota.what} already; remove some to save more.`);
+}
+
+/**
+ * Saves the user's record as `change` makes it from the stored one (undefined when there is
+ * none), within the user's quota: read, checked and written in one transaction, so saves from
+ * two devices or processes at once neither lose each other's changes nor pass the quota together.
+ */
+export function saveWithinQuota(
+  db: SqlClient,
+  owner: string,
+  type: string,
+  id: string,
+  change: (stored: JsonRecord | undefined) => JsonRecord,
+): Promise<JsonRecord> {
+  return db.transaction(async (tx) => {
+    const saved = change(await readUserRecord(tx, owner, type, id));
+    await checkUserQuota(tx, owner, type, id, saved);
+    await writeUserRecord(tx, owner, type, id, saved);
+    return saved;
+  });
 }

@@ -1,5 +1,5 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readUserRecord, userRecordsOfType, writeUserRecord } from '../db/userRecords.js';
+import { statement } from '../db/statements.js';
 import type { JsonRecord } from '../db/recordStore.js';
 import { changeStamp } from '../db/stamps.js';
 import { NOTIFICATION_TYPE } from './addNotification.js';
@@ -24,6 +24,12 @@ function nextPersonalNumber(db: MeetingDatabase): number {
   return (row.n ?? 0) + 1;
 }
 
+// Announcements are added inside the programme import's transaction, which still runs on the
+// SQLite connection itself, so this module keeps its few statements on that connection.
+const NOTICE_WRITE = 'INSERT INTO user_record (owner, type, id, data, updated) VALUES (?, ?, ?, ?, ?) ON CONFLICT (owner, type, id) DO UPDATE SET data = excluded.data, updated = excluded.updated';
+const NOTICE_READ = 'SELECT data FROM user_record WHERE owner = ? AND type = ? AND id = ?';
+const NOTICES_OF_OWNER = 'SELECT id, data FROM user_record WHERE owner = ? AND type = ?';
+
 export interface PersonalNotice {
   title: string;
   text: string;
@@ -34,17 +40,20 @@ export function addPersonalNotification(db: MeetingDatabase, owner: string, noti
   const id = `p${nextPersonalNumber(db)}`;
   const record: JsonRecord = { Notification_Title: notice.title, Notification_Text: notice.text, Notification_Time: changeStamp(now) };
   if (notice.url) record.Notification_URL = notice.url;
-  writeUserRecord(db, owner, NOTIFICATION_TYPE, id, record);
+  statement(db, NOTICE_WRITE).run(owner, NOTIFICATION_TYPE, id, JSON.stringify(record), changeStamp());
   return id;
 }
 
 export function readPersonalNotification(db: MeetingDatabase, owner: string, id: string): JsonRecord | undefined {
-  return isPersonalNotificationId(id) ? readUserRecord(db, owner, NOTIFICATION_TYPE, id) : undefined;
+  if (!isPersonalNotificationId(id)) return undefined;
+  const row = statement(db, NOTICE_READ).get(owner, NOTIFICATION_TYPE, id) as { data: string } | undefined;
+  return row ? (JSON.parse(row.data) as JsonRecord) : undefined;
 }
 
 /** The user's own announcements, newest first. */
 export function personalNotifications(db: MeetingDatabase, owner: string): { id: string; data: JsonRecord }[] {
-  return userRecordsOfType(db, owner, NOTIFICATION_TYPE)
+  return (statement(db, NOTICES_OF_OWNER).all(owner, NOTIFICATION_TYPE) as { id: string; data: string }[])
+    .map((row) => ({ id: row.id, data: JSON.parse(row.data) as JsonRecord }))
     .filter((record) => isPersonalNotificationId(record.id))
     .sort((a, b) => personalNumber(b.id) - personalNumber(a.id));
 }

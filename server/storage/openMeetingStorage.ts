@@ -24,7 +24,6 @@ export class StorageRefusedError extends Error {}
  */
 export const SQLITE_ONLY_PARTS: readonly string[] = [
   'meeting records and the change log',
-  'accounts, sessions and personal records',
   'audience response',
   'push and announcements',
   'the admin tool',

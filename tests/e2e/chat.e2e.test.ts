@@ -10,6 +10,7 @@ import { loadConfig } from '../../server/config';
 import { startMeetingServer } from '../../server/createServer';
 import { Client, type Json } from '../server/testServer';
 import { sdkFor } from '../server/chat/chatClients';
+import { message, openChannel, send, waitForChat } from './chatPages';
 
 let server: RunningServer;
 let browser: Browser;
@@ -39,24 +40,6 @@ async function attendee(account: readonly [string, string], width = 1280, timezo
   return { page, lines, close: () => context.close() };
 }
 
-/** Waits until sign-in or start-up has created the chat session. */
-async function waitForChat(page: Page): Promise<void> {
-  await page.waitForFunction(() => Boolean((window as unknown as { app: { Cache: { Chat?: unknown } } }).app.Cache.Chat), undefined, { timeout: 15000 });
-}
-
-async function openChannel(page: Page, id: string): Promise<void> {
-  await go(page, `Channel/${id}`);
-  await page.waitForSelector('#channelroot .pn-channel--active', { timeout: 15000 });
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.fill('#pn-msg-input__textarea', text);
-  await page.press('#pn-msg-input__textarea', 'Enter');
-}
-
-function message(page: Page, text: string) {
-  return page.locator('.pn-msg', { hasText: text });
-}
 
 async function withDump<T>(people: Attendee[], work: () => Promise<T>): Promise<T> {
   try {

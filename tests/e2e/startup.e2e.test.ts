@@ -76,6 +76,40 @@ describe('start-up of a returning guest', () => {
   });
 });
 
+describe('start-up on a slow line', () => {
+  it('a first start sends its template set, style set and home reads while the app\'s script is still on its way, and not again', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const api = watchApi(page);
+      await page.goto(`${server.url}${BROWSER_PATH}`, { waitUntil: 'commit' });
+      await expect.poll(() => START_READS.every((read) => api.sent.includes(read)), { timeout: 15000 }).toBe(true);
+      // Start-up's own reads of a first start carry no stored copy's stamp (the sync pass's later ones do).
+      const unstamped: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/sorvane.cgi/') && !request.url().includes('?')) unstamped.push(`GET ${request.url().split('/sorvane.cgi/')[1]}`);
+      });
+      release();
+      expect(await homeTitle(page)).not.toBe('');
+      await page.waitForTimeout(300);
+      // The app took the requests the shell had sent: it asked for none of them again.
+      for (const read of START_READS) expect(unstamped.filter((sent) => sent === read), read).toEqual([]);
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('start-up of the device build', () => {
   it('reads template set, style set and home side by side once each, shows the server\'s answers, and the device\'s copies with the server stopped', async () => {
     const own = await startServer();

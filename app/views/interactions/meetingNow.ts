@@ -24,6 +24,7 @@ export const ON_NOW_TEXT = 'On now';
 export const NEXT_TEXT = 'Next';
 export const ENDED_TEXT = 'The meeting has ended.';
 const RECHECK_MS = 60000;
+const SLOT_READ_DELAY_MS = 1000;
 
 export interface TimedSlot {
   start: number;
@@ -87,18 +88,23 @@ function readDays(): AppModel[] | undefined {
     .sort((a, b) => dayOf(a).date.localeCompare(dayOf(b).date));
 }
 
-/** The day's slots, from the list already loaded or read (store first) now. */
+/**
+ * The day's slots: the list already loaded, or read (store first) a moment after the page has
+ * shown its days, so that these reads never compete with the first screen's.
+ */
 function withSlots(day: AppModel, use: (slots: AppModel[]) => void, fail: () => void): void {
   const slots = day.getChilds('Slot');
   if (!slots) return fail();
   if (slots._ready === 1) return use(slots.models);
-  slots.fetch({
-    success: () => use(slots.models),
-    error: (first: unknown, second: unknown, third: unknown) => {
-      logFailure(first, second, third);
-      fail();
-    },
-  });
+  setTimeout(() => {
+    slots.fetch({
+      success: () => use(slots.models),
+      error: (first: unknown, second: unknown, third: unknown) => {
+        logFailure(first, second, third);
+        fail();
+      },
+    });
+  }, SLOT_READ_DELAY_MS);
 }
 
 const timedOf = (slot: AppModel) => ({ slot, start: slotInstant(slot.get('Slot_StartDateTime')), end: slotInstant(slot.get('Slot_EndDateTime')) });

@@ -4,15 +4,17 @@ import { readRecord } from '../../../server/db/recordStore';
 import { writeUserRecord } from '../../../server/db/userRecords';
 import { seedDemoMeeting } from '../../../server/demo/seedDatabase';
 import { personalNotifications } from '../../../server/notifications/personalNotifications';
+import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient';
 import { temporaryDatabase } from '../programme/sharedSchedules';
 
 describe('admin changes of a starred session', () => {
   let store: ReturnType<typeof temporaryDatabase>;
-  beforeEach(() => {
+  beforeEach(async () => {
     store = temporaryDatabase();
     seedDemoMeeting(store.db, 1, false);
-    writeUserRecord(store.db, 'user:ada@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/12', 'Session/13'] });
-    writeUserRecord(store.db, 'user:ben@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/13'] });
+    const sql = new SqliteClient(store.db);
+    await writeUserRecord(sql, 'user:ada@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/12', 'Session/13'] });
+    await writeUserRecord(sql, 'user:ben@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/13'] });
   });
   afterEach(() => store.remove());
 
