@@ -19,7 +19,7 @@ export async function subscribeAnswer(ctx: MeetingContext, sender: PushSender, c
     const address = clientAddress(c);
     // Only a new registration takes from the address's allowance, which may be counted outside this process.
     const allowed = (await deliveredUpTo(ctx.sql, body.token, body.topic)) !== undefined || (await sender.mayRegister(address));
-    const outcome = await subscribeDevice(ctx.sql, body.token, body.topic, newestSequence(ctx.db), () => allowed);
+    const outcome = await subscribeDevice(ctx.sql, body.token, body.topic, await newestSequence(ctx.sql), () => allowed);
     if (outcome === 'full') return errorAnswer(c, 409, `A device may be subscribed to at most ${MAX_TOPICS_PER_TOKEN} topics.`);
     if (outcome === 'refused') {
       c.header('Retry-After', '60');

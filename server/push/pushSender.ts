@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { MeetingDatabase } from '../db/openDatabase.js';
+import { newestSequenceOnConnection } from '../db/connectionReads.js';
 import { newestSequence } from '../db/recordStore.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
 import { personalMessagesFor, personalMessagesSentAfter, takePersonalDelivery } from './personalMessages.js';
@@ -50,19 +51,19 @@ export class PushSender {
     /** New device registrations one client address may make per minute (devices behind one address share it). */
     registering: { registrationsPerMinute: number; now: () => number; counter?: UseCounter } = { registrationsPerMinute: 120, now: Date.now },
   ) {
-    this.lastSeen = newestSequence(db);
+    this.lastSeen = newestSequenceOnConnection(db);
     // Counted with the other server processes when the server shares a counter with them.
     this.registrations = registering.counter ?? new WindowCounter(registering.registrationsPerMinute, 60_000, registering.now);
   }
 
   start(pollMs = PUSH_POLL_MS): void {
-    this.timer ??= setInterval(() => this.check(), pollMs);
+    this.timer ??= setInterval(() => void this.check().catch(reportFailure), pollMs);
     this.timer.unref();
   }
 
   /** Sends anything new in the change log; the timer runs it, tests may call it directly. */
-  check(): Promise<void> {
-    const newest = newestSequence(this.db);
+  async check(): Promise<void> {
+    const newest = await newestSequence(this.sql);
     if (newest === this.lastSeen) return this.delivering;
     this.lastSeen = newest;
     for (const token of this.devices.keys()) this.queue(token, false);
@@ -173,7 +174,7 @@ export class PushSender {
       await Promise.all([...streams].map((stream) => stream.send(pending, missed)));
     }
     // The device's attendee's own announcements; the stream's event id is the change that carried them.
-    const seq = newestSequence(this.db);
+    const seq = await newestSequence(this.sql);
     for (const personal of await personalMessagesFor(this.sql, this.db, token, this.origin())) {
       if (!(await takePersonalDelivery(this.sql, token, personal.number, seq, this.senderId))) continue;
       await Promise.all([...streams].map((stream) => stream.send({ seq, message: personal.message }, missed)));

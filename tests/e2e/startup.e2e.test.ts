@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openMeetingDatabase } from '../../server/db/openDatabase';
-import { readRecord, writeRecord } from '../../server/db/recordStore';
+import { openSqliteStore } from '../../server/storage/sqlite/openSqliteStore';
+import { changeRecords, readRecord, writeRecord } from '../../server/db/recordStore';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer, waitForServiceWorker, type RunningServer } from './harness';
 
 let browser: Browser;
@@ -61,9 +61,9 @@ describe('start-up of a returning guest', () => {
       expect(warm.sent).not.toContain('PUT Login/current');
 
       // The meeting changes its title through the change log between two starts: the next start shows it.
-      const db = openMeetingDatabase(server.dataDir);
-      const home = readRecord(db, 'Home', '0');
-      writeRecord(db, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' });
+      const { db, sql } = await openSqliteStore(server.dataDir);
+      const home = await readRecord(sql, 'Home', '0');
+      await changeRecords(sql, (tx) => writeRecord(tx, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' }));
       db.close();
       await page.reload();
       expect(await homeTitle(page)).toBe('Velmor 2024, now in Hall C');
@@ -124,9 +124,9 @@ describe('start-up of the device build', () => {
       await page.waitForTimeout(800);
 
       // The meeting changes its title between two starts: the warm start shows the server's answer.
-      const db = openMeetingDatabase(own.dataDir);
-      const home = readRecord(db, 'Home', '0');
-      writeRecord(db, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' });
+      const { db, sql } = await openSqliteStore(own.dataDir);
+      const home = await readRecord(sql, 'Home', '0');
+      await changeRecords(sql, (tx) => writeRecord(tx, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' }));
       db.close();
       const warm = watchApi(page);
       await page.reload();
