@@ -206,7 +206,7 @@ describe('push sender over two server processes on one database', () => {
       // The device moved to the other process before the first one noticed its old stream was gone.
       const newer = await openStream(second.url, TOKEN);
       await expect.poll(() => second.server.push.connectedDevices()).toBe(1);
-      const id = notifyFromAdminProcess(first, 'Once only');
+      const id = await notifyFromAdminProcess(first, 'Once only');
       await Promise.all([first.running.server.push.check(), second.server.push.check()]);
       expect((await newer.next(1)).map((event) => event.data.messageId)).toEqual([id]);
       // More looks at the change log by both send nothing again, on either stream.
