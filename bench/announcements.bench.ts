@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { runAdminCommand } from '../server/admin';
 import { loadConfig, SERVER_DIR } from '../server/config';
 import { startMeetingServer } from '../server/createServer';
-import { openMeetingDatabase } from '../server/db/openDatabase';
+import { openSqliteStore } from '../server/storage/sqlite/openSqliteStore';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser } from '../tests/e2e/harness';
 
 const CAP_MS = Number(process.env.BENCH_CAP_MS ?? 180000);
@@ -24,11 +24,11 @@ const server = await startMeetingServer(loadConfig({ ...process.env, PORT: '0', 
 const browser = await launchBrowser();
 
 async function notify(text: string): Promise<void> {
-  const db = openMeetingDatabase(dataDir);
+  const store = await openSqliteStore(dataDir);
   try {
-    await runAdminCommand(db, SERVER_DIR, ['notify', text]);
+    await runAdminCommand(store, SERVER_DIR, ['notify', text]);
   } finally {
-    db.close();
+    store.db.close();
   }
 }
 

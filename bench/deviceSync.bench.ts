@@ -20,8 +20,8 @@ import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import type { Browser } from 'playwright-core';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness';
-import { openMeetingDatabase } from '../server/db/openDatabase';
-import { writeRecord } from '../server/db/recordStore';
+import { openSqliteStore } from '../server/storage/sqlite/openSqliteStore';
+import { changeRecords, writeRecord } from '../server/db/recordStore';
 import { median } from './warmStart';
 
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
@@ -88,15 +88,15 @@ function buildAtScale(source: string, scale: number): string {
 }
 
 /** Edits a share of every type's records through the change log, so the next manifest names them. */
-function editShare(server: RunningServer, share: number): number {
-  const db = openMeetingDatabase(server.dataDir);
+async function editShare(server: RunningServer, share: number): Promise<number> {
+  const { db, sql } = await openSqliteStore(server.dataDir);
   try {
     const rows = db.prepare("SELECT type, id, data FROM record WHERE deleted = 0 AND type NOT IN ('Template', 'Css', 'Home')").all() as { type: string; id: string; data: string }[];
     const step = Math.round(1 / share);
     let edited = 0;
     for (let at = 0; at < rows.length; at += step) {
       const row = rows[at] as { type: string; id: string; data: string };
-      writeRecord(db, row.type, row.id, JSON.parse(row.data) as Record<string, unknown>);
+      await changeRecords(sql, (tx) => writeRecord(tx, row.type, row.id, JSON.parse(row.data) as Record<string, unknown>));
       edited += 1;
     }
     return edited;
@@ -146,7 +146,7 @@ try {
       let editedOnce = false;
       for (const scenario of scenarios.filter((candidate) => candidate.scale === scale)) {
         if (scenario.edited && !editedOnce) {
-          for (const { build, server } of served) console.log(`${build}: edited ${editShare(server, EDITED_SHARE)} records`);
+          for (const { build, server } of served) console.log(`${build}: edited ${await editShare(server, EDITED_SHARE)} records`);
           editedOnce = true;
         }
         results[scenario.name] = Object.fromEntries(served.map(({ build }) => [build, [] as Figures[]]));

@@ -19,6 +19,7 @@ import type { Browser } from 'playwright-core';
 import { loadConfig } from '../server/config';
 import { startMeetingServer, type RunningMeetingServer } from '../server/createServer';
 import { openMeetingDatabase } from '../server/db/openDatabase';
+import { openSqliteStore } from '../server/storage/sqlite/openSqliteStore';
 import { importProgramme } from '../server/programme/importProgramme';
 import { buildDeviceDatabase } from '../server/tools/buildDeviceDatabase';
 import { BROWSER_PATH, launchBrowser } from '../tests/e2e/harness';
@@ -43,9 +44,9 @@ function median(values: number[]): number {
 
 async function openMeeting(name: string, importFile?: string): Promise<Meeting> {
   const dataDir = mkdtempSync(join(tmpdir(), `bench-${name}-`));
-  const db = openMeetingDatabase(dataDir);
-  if (importFile) importProgramme(db, importFile, { title: 'EMNLP 2023' });
-  db.close();
+  const store = await openSqliteStore(dataDir);
+  if (importFile) await importProgramme(store, importFile, { title: 'EMNLP 2023' });
+  store.db.close();
   const server = await startMeetingServer(loadConfig({ ...process.env, PORT: '0', DATA_DIR: dataDir }));
   const counted = openMeetingDatabase(dataDir);
   const counts = Object.fromEntries(
@@ -147,10 +148,10 @@ async function round(browser: Browser, meeting: Meeting): Promise<Figures> {
   }
 }
 
-function deviceDatabase(meeting: Meeting): Figures {
+async function deviceDatabase(meeting: Meeting): Promise<Figures> {
   const out = join(meeting.dataDir, 'my.db');
   const start = performance.now();
-  const built = buildDeviceDatabase(out, loadConfig({ ...process.env, DATA_DIR: meeting.dataDir }));
+  const built = await buildDeviceDatabase(out, loadConfig({ ...process.env, DATA_DIR: meeting.dataDir }));
   return { deviceDbBuildMs: performance.now() - start, deviceDbRecords: built.records, deviceDbBytes: statSync(out).size };
 }
 
@@ -162,7 +163,7 @@ const samples = new Map<string, Figures[]>(meetings.map((meeting) => [meeting.na
 try {
   for (let at = 0; at < ROUNDS; at += 1) {
     const order = at % 2 === 0 ? meetings : [...meetings].reverse();
-    for (const meeting of order) samples.get(meeting.name)?.push({ ...(await round(browser, meeting)), ...deviceDatabase(meeting) });
+    for (const meeting of order) samples.get(meeting.name)?.push({ ...(await round(browser, meeting)), ...(await deviceDatabase(meeting)) });
   }
 } finally {
   await browser.close();

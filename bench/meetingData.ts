@@ -8,7 +8,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig } from '../server/config';
-import { openMeetingDatabase } from '../server/db/openDatabase';
+import { openSqliteStore } from '../server/storage/sqlite/openSqliteStore';
 import { seedDemoMeeting } from '../server/demo/seedDatabase';
 import { buildDeviceDatabase } from '../server/tools/buildDeviceDatabase';
 
@@ -26,15 +26,15 @@ function codeVersion(): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-function cachedMeeting(scale: number): string {
+async function cachedMeeting(scale: number): Promise<string> {
   const cache = join(tmpdir(), 'meeting-bench-cache', `${codeVersion()}-x${scale}`);
   if (existsSync(cache)) return cache;
   const making = mkdtempSync(join(tmpdir(), 'meeting-bench-making-'));
-  const db = openMeetingDatabase(making);
+  const store = await openSqliteStore(making);
   try {
-    seedDemoMeeting(db, scale, true);
+    await seedDemoMeeting(store.sql, scale, true);
   } finally {
-    db.close();
+    store.db.close();
   }
   mkdirSync(join(tmpdir(), 'meeting-bench-cache'), { recursive: true });
   renameSync(making, cache);
@@ -42,19 +42,19 @@ function cachedMeeting(scale: number): string {
 }
 
 /** A data folder of its own holding the demo meeting at `scale` (remove it after use). */
-export function meetingDataCopy(scale: number): string {
+export async function meetingDataCopy(scale: number): Promise<string> {
   const copy = mkdtempSync(join(tmpdir(), `meeting-bench-data-x${scale}-`));
-  cpSync(cachedMeeting(scale), copy, { recursive: true });
+  cpSync(await cachedMeeting(scale), copy, { recursive: true });
   return copy;
 }
 
 /** Writes the device build's shipped database for the meeting at `scale` into a build, in place of the one made at 1× (and its compressed copies). */
-export function shipDeviceDatabase(distDir: string, scale: number): void {
+export async function shipDeviceDatabase(distDir: string, scale: number): Promise<void> {
   const file = join(distDir, 'device', 'my.db');
   for (const suffix of ['', '.br', '.gz']) rmSync(`${file}${suffix}`, { force: true });
-  const dataDir = meetingDataCopy(scale);
+  const dataDir = await meetingDataCopy(scale);
   try {
-    buildDeviceDatabase(file, loadConfig({ ...process.env, DATA_DIR: dataDir, DEMO_SCALE: String(scale) }));
+    await buildDeviceDatabase(file, loadConfig({ ...process.env, DATA_DIR: dataDir, DEMO_SCALE: String(scale) }));
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

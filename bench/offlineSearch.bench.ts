@@ -38,7 +38,7 @@ async function deviceBuild() {
   const dir = mkdtempSync(join(tmpdir(), 'bench-search-'));
   try {
     const file = join(dir, 'my.db');
-    const built = buildDeviceDatabase(file, loadConfig({}, { dataDir: join(dir, 'data'), demoScale: 10 }));
+    const built = await buildDeviceDatabase(file, loadConfig({}, { dataDir: join(dir, 'data'), demoScale: 10 }));
     const SQL = await initSqlJs();
     const db = new SQL.Database(readFileSync(file));
     const results: Record<string, { offlineSearch: number; bareLike: number; ratio: number; hits: number }> = {};

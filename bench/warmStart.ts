@@ -127,8 +127,8 @@ export async function serveBuild(source: string, prepare: (distDir: string) => v
   const distDir = mkdtempSync(join(tmpdir(), 'startup-bench-dist-'));
   cpSync(source, distDir, { recursive: true });
   prepare(distDir);
-  if (scale !== 1) shipDeviceDatabase(distDir, scale);
-  const meeting: Record<string, string> = scale !== 1 ? { DEMO_SCALE: String(scale), DATA_DIR: meetingDataCopy(scale) } : {};
+  if (scale !== 1) await shipDeviceDatabase(distDir, scale);
+  const meeting: Record<string, string> = scale !== 1 ? { DEMO_SCALE: String(scale), DATA_DIR: await meetingDataCopy(scale) } : {};
   let serverPort = 0;
   const proxy = await startDelayingProxy(() => serverPort);
   const server = await startServer({ DIST_DIR: distDir, PUBLIC_ORIGIN: `http://127.0.0.1:${proxy.port}`, ...meeting });

@@ -2,13 +2,13 @@ import { readFileSync } from 'node:fs';
 import { isMainModule } from './cli.js';
 import { loadConfig } from './config.js';
 import { parseIdentity } from './db/identity.js';
-import { DatabaseDamagedError, type MeetingDatabase } from './db/openDatabase.js';
+import { DatabaseDamagedError } from './db/openDatabase.js';
 import { isDatabaseBusy, TOOL_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
-import { deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
+import { changeRecords, deleteRecord, readRecord, writeRecord, type JsonRecord } from './db/recordStore.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { notifyCommand } from './notifications/notifyCommand.js';
 import { announceRecordChange, toldText } from './notifications/scheduleChangeNotices.js';
-import { TEMPLATE_SET } from './http/context.js';
+import { TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { clearCaches, publishStyleSet, publishTemplateSet } from './publishing/templateSet.js';
 import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
 import { seedDemoPolls } from './ars/demoPolls.js';
@@ -16,7 +16,6 @@ import { CopyRefusedError } from './storage/copyMeeting.js';
 import { COPY_TO_USAGE, copyToCommand } from './storage/copyToCommand.js';
 import { openMeetingStorage, sqliteConnection, StorageRefusedError } from './storage/openMeetingStorage.js';
 import type { SqlClient } from './storage/sqlClient.js';
-import { SqliteClient } from './storage/sqlite/sqliteClient.js';
 import { IMPORT_PROGRAMME_USAGE, importProgrammeCommand } from './programme/importProgrammeCommand.js';
 
 const USAGE = `Usage: npm run meeting -- <command>
@@ -59,13 +58,17 @@ function valueOf(text: string): unknown {
   }
 }
 
+/** The meeting database as the admin tool reaches it. */
+export type AdminStore = Pick<MeetingContext, 'db' | 'sql'>;
+
 /** Runs one admin command against the meeting database; every change goes through the change log. */
-export async function runAdminCommand(db: MeetingDatabase, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): Promise<string> {
+export async function runAdminCommand(store: AdminStore, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): Promise<string> {
+  const { db, sql } = store;
   const [command, ...rest] = args;
   switch (command) {
     case 'show': {
       const { type, id } = identityOf(rest[0]);
-      const record = readRecord(db, type, id);
+      const record = await readRecord(sql, type, id);
       if (!record) throw new AdminError(`No record ${type}/${id}.`);
       return JSON.stringify({ _id: `${type}/${id}`, ...record.data, _stamp: record.stamp, _seq: record.seq }, null, 2);
     }
@@ -74,26 +77,27 @@ export async function runAdminCommand(db: MeetingDatabase, serverDir: string, ar
       const [attribute, value] = [rest[1], rest[2]];
       if (!attribute || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(attribute) || value === undefined) throw new AdminError('set needs an attribute name and a value.');
       // Read and written in one transaction, so a change another process makes meanwhile is kept.
-      const { seq, told } = db.transaction(() => {
-        const record = readRecord(db, type, id);
+      const { seq, told } = await changeRecords(sql, async (tx) => {
+        const record = await readRecord(tx, type, id);
         if (!record) throw new AdminError(`No record ${type}/${id}.`);
         const changed = { ...record.data, [attribute]: valueOf(value) };
-        return { seq: writeRecord(db, type, id, changed), told: announceRecordChange(db, type, id, record.data, changed) };
-      })();
+        return { seq: await writeRecord(tx, type, id, changed), told: await announceRecordChange(tx, db, type, id, record.data, changed) };
+      });
       return `Changed ${type}/${id} (change ${seq}).${toldText(told)}`;
     }
     case 'add': {
       const { type, id } = identityOf(rest[0]);
-      const seq = writeRecord(db, type, id, jsonObject(rest[1], 'The record'));
+      const members = jsonObject(rest[1], 'The record');
+      const seq = await changeRecords(sql, (tx) => writeRecord(tx, type, id, members));
       return `Added ${type}/${id} (change ${seq}).`;
     }
     case 'delete': {
       const { type, id } = identityOf(rest[0]);
-      const told = db.transaction(() => {
-        const before = readRecord(db, type, id)?.data;
-        if (!deleteRecord(db, type, id)) throw new AdminError(`No record ${type}/${id}.`);
-        return announceRecordChange(db, type, id, before, undefined);
-      })();
+      const told = await changeRecords(sql, async (tx) => {
+        const before = (await readRecord(tx, type, id))?.data;
+        if (!(await deleteRecord(tx, type, id))) throw new AdminError(`No record ${type}/${id}.`);
+        return announceRecordChange(tx, db, type, id, before, undefined);
+      });
       return `Deleted ${type}/${id}.${toldText(told)}`;
     }
     case 'import': {
@@ -111,24 +115,24 @@ export async function runAdminCommand(db: MeetingDatabase, serverDir: string, ar
         const text = typeof members._id === 'string' ? members._id : `${String(members._name)}/${String(members.id)}`;
         return { identity: identityOf(text), record: members };
       });
-      db.transaction(() => {
-        for (const { identity, record } of checked) writeRecord(db, identity.type, identity.id, record);
-      })();
+      await changeRecords(sql, async (tx) => {
+        for (const { identity, record } of checked) await writeRecord(tx, identity.type, identity.id, record);
+      });
       return `Imported ${checked.length} records.`;
     }
     case 'import-programme':
-      return importProgrammeCommand(db, rest, settings, (message) => new AdminError(message));
+      return importProgrammeCommand(store, rest, settings, (message) => new AdminError(message));
     case 'publish': {
-      const changed = publishTemplateSet(db, serverDir, TEMPLATE_SET);
-      const styles = publishStyleSet(db, serverDir, TEMPLATE_SET);
+      const changed = await publishTemplateSet(sql, serverDir, TEMPLATE_SET);
+      const styles = await publishStyleSet(sql, serverDir, TEMPLATE_SET);
       return `Published. Changed dictionaries: ${changed.length ? changed.join(', ') : 'none'}; styles ${styles ? 'changed' : 'unchanged'}.`;
     }
     case 'notify':
-      return notifyCommand(db, rest, (message) => new AdminError(message));
+      return notifyCommand(sql, rest, (message) => new AdminError(message));
     case 'clear-cache':
-      return `Browser stores will be emptied at their next sync (_lastclearcache ${clearCaches(db, TEMPLATE_SET)}).`;
+      return `Browser stores will be emptied at their next sync (_lastclearcache ${await clearCaches(sql, TEMPLATE_SET)}).`;
     case 'poll':
-      return runPollCommand(new SqliteClient(db), rest, (message) => {
+      return runPollCommand(sql, rest, (message) => {
         throw new AdminError(message);
       });
     default:
@@ -154,13 +158,13 @@ async function main(): Promise<void> {
     }
     // The tool follows DATABASE_URL as the server does.
     sql = await openMeetingStorage(config);
-    const db = sqliteConnection(sql);
+    const store = { db: sqliteConnection(sql), sql };
     // An imported programme is a new database's first content in place of the demo meeting.
     if (args[0] !== 'import-programme') {
-      seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+      await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
       await seedDemoPolls(sql, config.demoAccounts);
     }
-    console.log(await runAdminCommand(db, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
+    console.log(await runAdminCommand(store, config.serverDir, args, { demoScale: config.demoScale, demoAccounts: config.demoAccounts }));
   } catch (error) {
     console.error(adminFailureLine(error));
     process.exitCode = 1;

@@ -56,10 +56,10 @@ export interface MeetingServer {
 export async function prepareMeetingDatabase(config: MeetingServerConfig, clock: () => number = Date.now): Promise<{ db: MeetingDatabase; sql: SqlClient }> {
   const sql = await openMeetingStorage(config, { now: clock });
   const db = sqliteConnection(sql);
-  seedDemoMeeting(db, config.demoScale, config.demoAccounts);
+  await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
   await seedDemoPolls(sql, config.demoAccounts);
-  publishTemplateSet(db, config.serverDir, TEMPLATE_SET);
-  publishStyleSet(db, config.serverDir, TEMPLATE_SET);
+  await publishTemplateSet(sql, config.serverDir, TEMPLATE_SET);
+  await publishStyleSet(sql, config.serverDir, TEMPLATE_SET);
   return { db, sql };
 }
 
@@ -75,8 +75,8 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
     origin: () => config.publicOrigin || `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${boundPort}`,
     now: clock,
   };
-  const meetingTitle = () => {
-    const title = readRecord(db, 'Home', '0')?.data.MeetingTitle;
+  const meetingTitle = async () => {
+    const title = (await readRecord(sql, 'Home', '0'))?.data.MeetingTitle;
     return typeof title === 'string' ? title : MEETING_TITLE;
   };
 
@@ -107,11 +107,11 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
   app.get(`${VENUE_IMAGE_PATH}:file`, (c) => answerVenueImage(context, c));
   app.get(`${BANNER_PATH}*`, (c) => answerBannerImage(c));
   app.get(`${BROWSER_PATH}*`, (c) =>
-    serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: false, chat: clientOrigin(config.chat, context.origin()) }) }, c),
+    serveApp({ root: config.distDir, prefix: BROWSER_PATH, settings: async () => settingsScript({ origin: context.origin(), meetingTitle: await meetingTitle(), native: false, chat: clientOrigin(config.chat, context.origin()) }) }, c),
   );
   app.get(`${DEVICE_PATH}*`, (c) =>
     serveApp(
-      { root: join(config.distDir, 'device'), prefix: DEVICE_PATH, settings: () => settingsScript({ origin: context.origin(), meetingTitle: meetingTitle(), native: true, chat: clientOrigin(config.chat, context.origin()) }) },
+      { root: join(config.distDir, 'device'), prefix: DEVICE_PATH, settings: async () => settingsScript({ origin: context.origin(), meetingTitle: await meetingTitle(), native: true, chat: clientOrigin(config.chat, context.origin()) }) },
       c,
     ),
   );

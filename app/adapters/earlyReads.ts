@@ -1,4 +1,5 @@
 import { readTextAnswer, type TextAnswer } from './textAnswer';
+import { takeShellRead } from './shellReads';
 
 /**
  * Reads started before the code that needs them runs. Start-up reads the template set, the style
@@ -24,8 +25,9 @@ function pathOf(url: string): string {
 }
 
 /**
- * Sends the GETs for these addresses now, as the HTTP client would (JSON, cookies included). Each
- * body is read as it arrives and kept as text, so the read that takes the answer reads no body.
+ * Sends the GETs for these addresses now, as the HTTP client would (JSON, cookies included), or
+ * takes the page shell's request for the same address when it sent one already. Each body is read
+ * as it arrives and kept as text, so the read that takes the answer reads no body.
  */
 export function startEarlyReads(
   addresses: string[],
@@ -36,10 +38,11 @@ export function startEarlyReads(
   for (const address of addresses) {
     const path = pathOf(address);
     if (pending.has(path)) continue;
-    const answer = send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' }).then(readTextAnswer);
+    const shell = takeShellRead(address);
+    const answer = (shell?.answer ?? send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' })).then(readTextAnswer);
     // A failed early read is answered as failed to the read that takes it, which then falls back as usual.
     answer.catch(() => undefined);
-    pending.set(path, { answer, sent: Date.now(), outlivesHandOver });
+    pending.set(path, { answer, sent: shell?.sent ?? Date.now(), outlivesHandOver });
   }
 }
 

@@ -20,8 +20,8 @@ export function storeFavorites(db: SqlSession, owner: string, list: string, ids:
 }
 
 /** The favourites among `ids` that point at meeting records which have been deleted. */
-function withdrawnAmong(ctx: MeetingContext, ids: readonly string[]): Set<string> {
-  return deletedAmong(ctx.db, ids.map(parseIdentity).filter((identity): identity is Identity => identity !== undefined));
+function withdrawnAmong(db: SqlSession, ids: readonly string[]): Promise<Set<string>> {
+  return deletedAmong(db, ids.map(parseIdentity).filter((identity): identity is Identity => identity !== undefined));
 }
 
 /** The list's answer: what it holds, withdrawn favourites apart. */
@@ -34,7 +34,7 @@ function listAnswer(list: string, ids: readonly string[], withdrawn: Set<string>
 
 export async function favoritesRecord(ctx: MeetingContext, owner: string | undefined, list: string): Promise<JsonRecord> {
   const ids = owner ? await storedFavorites(ctx.sql, owner, list) : [];
-  return listAnswer(list, ids, withdrawnAmong(ctx, ids));
+  return listAnswer(list, ids, await withdrawnAmong(ctx.sql, ids));
 }
 
 function favoriteIds(value: unknown): string[] {
@@ -61,7 +61,7 @@ export async function favoritesApi(request: ApiRequest): Promise<unknown> {
   const saved = await ctx.sql.transaction(async (tx) => {
     const listed = new Set(ids);
     const dropped = (await storedFavorites(tx, user.owner, list)).filter((id) => !listed.has(id));
-    const withdrawn = withdrawnAmong(ctx, [...ids, ...dropped]);
+    const withdrawn = await withdrawnAmong(tx, [...ids, ...dropped]);
     // Withdrawn favourites the app no longer shows stay listed until the user removes them here.
     const kept = [...ids, ...dropped.filter((id) => withdrawn.has(id))];
     await storeFavorites(tx, user.owner, list, kept);

@@ -40,7 +40,7 @@ export function guestRecord(): JsonRecord {
 export async function userRecord(ctx: MeetingContext, account: Account, marker: string, sessionToken?: string, signingIn = false): Promise<JsonRecord> {
   const [, personNumber = ''] = account.personId.split('/');
   const presenter = await isPresenter(ctx.sql, account.username);
-  const person = readRecord(ctx.db, 'Person', personNumber)?.data ?? {};
+  const person = (await readRecord(ctx.sql, 'Person', personNumber))?.data ?? {};
   return recordAnswer('Login', 'current', {
     anonymous: 0,
     username: account.username,

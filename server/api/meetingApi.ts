@@ -43,13 +43,13 @@ const SPECIAL_TYPES: Record<string, ApiHandler> = {
 /** Meeting records whose answer also holds the asking user's own records. */
 const PERSONALISED_TYPES = new Set(['NotificationSummary']);
 
-function handlerFor(ctx: MeetingContext, type: string, id: string): ApiHandler | undefined {
+async function handlerFor(ctx: MeetingContext, type: string, id: string): Promise<ApiHandler | undefined> {
   if (SPECIAL_TYPES[type]) return SPECIAL_TYPES[type];
   if (type === 'NotificationSummary') return notificationSummaryApi;
   if (type === 'Notification' && isPersonalNotificationId(id)) return personalNotificationApi;
   if (type.includes('Search')) return searchApi;
   if (FORM_TYPES.includes(type)) return formRecordsApi;
-  if (isMeetingType(ctx.db, type)) return meetingRecordsApi;
+  if (await isMeetingType(ctx.sql, type)) return meetingRecordsApi;
   return undefined;
 }
 
@@ -63,7 +63,7 @@ interface AnswerMaking {
 }
 
 /** A record a relation list names, as this user may see it. */
-function resolveListItem(request: ApiRequest, identity: string, making: AnswerMaking, ownEvents: ReadonlyMap<string, JsonRecord>): JsonRecord | undefined {
+async function resolveListItem(request: ApiRequest, identity: string, making: AnswerMaking, ownEvents: ReadonlyMap<string, JsonRecord>): Promise<JsonRecord | undefined> {
   const parsed = parseIdentity(identity);
   if (!parsed) return undefined;
   if (parsed.type === 'Notification' && isPersonalNotificationId(parsed.id)) {
@@ -71,9 +71,9 @@ function resolveListItem(request: ApiRequest, identity: string, making: AnswerMa
     const notice = request.user ? readPersonalNotification(request.ctx.db, request.user.owner, parsed.id) : undefined;
     return notice ? recordAnswer('Notification', parsed.id, notice) : undefined;
   }
-  if (isMeetingType(request.ctx.db, parsed.type)) {
+  if (await isMeetingType(request.ctx.sql, parsed.type)) {
     if (ACCESS_LIMITED_TYPES.has(parsed.type)) making.limited = true;
-    const record = meetingRecordAnswer(request.ctx, parsed.type, parsed.id);
+    const record = await meetingRecordAnswer(request.ctx, parsed.type, parsed.id);
     return record && mayReadAnswer(request.user, record) ? record : undefined;
   }
   making.personal = true;
@@ -91,11 +91,11 @@ async function listAnswer(request: ApiRequest, handler: ApiHandler, making: Answ
   // A list may name the user's own events; they are read once, ahead of the list.
   const ownEvents = new Map(request.user ? (await userRecordsOfType(request.ctx.sql, request.user.owner, 'PersonalEvent')).map((event) => [event.id, event.data]) : []);
   const resolve = (identity: string) => resolveListItem(request, identity, making, ownEvents);
-  if (isMeetingType(request.ctx.db, request.type) && !PERSONALISED_TYPES.has(request.type)) {
+  if ((await isMeetingType(request.ctx.sql, request.type)) && !PERSONALISED_TYPES.has(request.type)) {
     if (ACCESS_LIMITED_TYPES.has(request.type)) making.limited = true;
-    const parent = meetingRecordAnswer(request.ctx, request.type, request.id);
+    const parent = await meetingRecordAnswer(request.ctx, request.type, request.id);
     if (parent && !mayReadAnswer(request.user, parent)) throw forbidden(NOT_IN_REGISTRATION);
-    const records = meetingList(request.ctx, request.type, request.id, list, paging, resolve);
+    const records = await meetingList(request.ctx, request.type, request.id, list, paging, resolve);
     if (records.some((record) => ACCESS_LIMITED_TYPES.has(String(record._name)))) making.limited = true;
     // Records a list holds are left out where the user may not read them.
     return records.filter((record) => mayReadAnswer(request.user, record));
@@ -105,13 +105,14 @@ async function listAnswer(request: ApiRequest, handler: ApiHandler, making: Answ
   const parent = (await handler({ ...request, list: undefined })) as JsonRecord;
   const value = parent[list];
   if (!Array.isArray(value)) return [];
-  return value.slice(paging.offset, paging.offset + paging.limit).flatMap((item) => {
+  const items: unknown[] = [];
+  for (const item of value.slice(paging.offset, paging.offset + paging.limit)) {
     if (typeof item === 'string') {
-      const record = resolve(item);
-      return record ? [record] : [];
-    }
-    return item !== null && typeof item === 'object' ? [item] : [];
-  });
+      const record = await resolve(item);
+      if (record) items.push(record);
+    } else if (item !== null && typeof item === 'object') items.push(item);
+  }
+  return items;
 }
 
 async function parseRequest(ctx: MeetingContext, c: Context): Promise<ApiRequest> {
@@ -140,9 +141,9 @@ async function parseRequest(ctx: MeetingContext, c: Context): Promise<ApiRequest
 export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise<Response> {
   try {
     const request = await parseRequest(ctx, c);
-    const shared = sharedAnswers(ctx.db, c, seesEveryRecord(request.user));
+    const shared = await sharedAnswers(ctx.sql, c, seesEveryRecord(request.user));
     if (shared.kept) return shared.kept;
-    const handler = handlerFor(ctx, request.type, request.id);
+    const handler = await handlerFor(ctx, request.type, request.id);
     if (!handler) throw notFound('Unknown record type.');
     const making: AnswerMaking = {
       personal: !request.list && handler !== meetingRecordsApi,

@@ -13,8 +13,8 @@ function answerOf(ctx: MeetingContext, type: string, id: string, data: JsonRecor
   return answer;
 }
 
-export function meetingRecordAnswer(ctx: MeetingContext, type: string, id: string): JsonRecord | undefined {
-  const stored = readRecord(ctx.db, type, id);
+export async function meetingRecordAnswer(ctx: MeetingContext, type: string, id: string): Promise<JsonRecord | undefined> {
+  const stored = await readRecord(ctx.sql, type, id);
   return stored ? answerOf(ctx, type, id, stored.data) : undefined;
 }
 
@@ -25,40 +25,42 @@ const LIST_NAME = /^(ChildList|ParentList)_([A-Za-z0-9_]{1,64})$/;
  * that order; without the attribute, `ChildList_<Type>` answers the records of that type that name
  * this record as their parent (`Parent_<ParentType>`), or all of them below `Home/0`.
  */
-export function meetingList(
+export async function meetingList(
   ctx: MeetingContext,
   type: string,
   id: string,
   list: string,
   paging: { offset: number; limit: number },
-  resolve: (identity: string) => JsonRecord | undefined,
-): JsonRecord[] {
-  const parent = readRecord(ctx.db, type, id);
+  resolve: (identity: string) => Promise<JsonRecord | undefined>,
+): Promise<JsonRecord[]> {
+  const parent = await readRecord(ctx.sql, type, id);
   if (!parent) throw notFound();
   const match = LIST_NAME.exec(list);
   if (!match) throw notFound('No such list.');
   const value = parent.data[list];
   if (Array.isArray(value)) {
     const page = value.slice(paging.offset, paging.offset + paging.limit);
-    return page.flatMap((item) => {
+    const records: JsonRecord[] = [];
+    for (const item of page) {
       const identity = typeof item === 'string' ? item : (item as JsonRecord | null)?._id;
-      const record = typeof identity === 'string' ? resolve(identity) : undefined;
-      return record ? [record] : [];
-    });
+      const record = typeof identity === 'string' ? await resolve(identity) : undefined;
+      if (record) records.push(record);
+    }
+    return records;
   }
   const childType = match[2] as string;
-  if (match[1] !== 'ChildList' || !isMeetingType(ctx.db, childType)) return [];
+  if (match[1] !== 'ChildList' || !(await isMeetingType(ctx.sql, childType))) return [];
   const children =
     type === 'Home'
-      ? recordsOfType(ctx.db, childType, paging.offset, paging.limit)
-      : recordsWithParent(ctx.db, childType, type, `${type}/${id}`, paging.offset, paging.limit);
+      ? await recordsOfType(ctx.sql, childType, paging.offset, paging.limit)
+      : await recordsWithParent(ctx.sql, childType, type, `${type}/${id}`, paging.offset, paging.limit);
   return children.map((child) => answerOf(ctx, child.type, child.id, child.data));
 }
 
-export function meetingRecordsApi(request: ApiRequest): unknown {
+export async function meetingRecordsApi(request: ApiRequest): Promise<unknown> {
   const { ctx, type, id } = request;
   if (request.method !== 'GET') throw forbidden('Meeting records are read-only.');
-  const answer = meetingRecordAnswer(ctx, type, id);
+  const answer = await meetingRecordAnswer(ctx, type, id);
   if (!answer) throw notFound();
   if (!mayReadRecord(request.user, type, id, answer)) throw forbidden(NOT_IN_REGISTRATION);
   return answer;

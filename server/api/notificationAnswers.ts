@@ -13,17 +13,17 @@ function timeOf(value: unknown): string {
  * `NotificationSummary/0`: the meeting's announcements, and for a signed-in user that user's own
  * among them, newest first, so the badge counts both.
  */
-export function notificationSummaryApi(request: ApiRequest): unknown {
+export async function notificationSummaryApi(request: ApiRequest): Promise<unknown> {
   const { ctx, user, id } = request;
   if (request.method !== 'GET') throw badRequest('The announcement list is read-only.');
-  const shared = readRecord(ctx.db, SUMMARY_TYPE, id);
+  const shared = await readRecord(ctx.sql, SUMMARY_TYPE, id);
   if (!shared) throw notFound();
   const listed = Array.isArray(shared.data[SUMMARY_LIST]) ? (shared.data[SUMMARY_LIST] as unknown[]).filter((entry): entry is string => typeof entry === 'string') : [];
   const own = user && id === SUMMARY_ID ? personalNotifications(ctx.db, user.owner) : [];
   if (own.length === 0) return recordAnswer(SUMMARY_TYPE, id, shared.data, ctx.config.maxRefreshMs);
   const entries = [
     ...own.map((notice) => ({ key: `${NOTIFICATION_TYPE}/${notice.id}`, time: timeOf(notice.data.Notification_Time) })),
-    ...listed.map((key) => ({ key, time: timeOf(readRecord(ctx.db, NOTIFICATION_TYPE, key.slice(NOTIFICATION_TYPE.length + 1))?.data.Notification_Time) })),
+    ...(await Promise.all(listed.map(async (key) => ({ key, time: timeOf((await readRecord(ctx.sql, NOTIFICATION_TYPE, key.slice(NOTIFICATION_TYPE.length + 1)))?.data.Notification_Time) })))),
   ];
   // Stable: among equal times the user's own stay first, each side in its own order.
   entries.sort((a, b) => (a.time < b.time ? 1 : a.time > b.time ? -1 : 0));

@@ -55,7 +55,7 @@ export async function qrScanApi(request: ApiRequest): Promise<unknown> {
     if (!exchange) throw forbidden(SCAN_TO_EXCHANGE, 'scan_to_exchange');
     redirect = `ProfileExchange/${exchange.id}`;
   } else {
-    if (!identity || !readRecord(ctx.db, identity.type, identity.id)) throw notFound('No record for this code.');
+    if (!identity || !(await readRecord(ctx.sql, identity.type, identity.id))) throw notFound('No record for this code.');
     redirect = `${identity.type}/${identity.id}`;
   }
   const record = recordAnswer('QRScan', id, { _redirecturl: redirect });
@@ -65,7 +65,7 @@ export async function qrScanApi(request: ApiRequest): Promise<unknown> {
 async function attendeeName(ctx: MeetingContext, username: string): Promise<{ name: string; personId: string }> {
   const personId = (await findAccount(ctx.sql, username))?.personId ?? '';
   const [, number = ''] = personId.split('/');
-  const person = readRecord(ctx.db, 'Person', number)?.data ?? {};
+  const person = (await readRecord(ctx.sql, 'Person', number))?.data ?? {};
   const name = [person.FirstName, person.LastName].filter((part) => typeof part === 'string' && part !== '').join(' ');
   return { name: name || username, personId: number };
 }
@@ -121,7 +121,7 @@ export async function leadApi(request: ApiRequest): Promise<unknown> {
   const { ctx, user, id } = request;
   if (request.list) throw notFound();
   const exhibitor = segmentIdentity(id);
-  if (!exhibitor || exhibitor.type !== 'Exhibitor' || !readRecord(ctx.db, 'Exhibitor', exhibitor.id)) throw notFound('No such exhibitor.');
+  if (!exhibitor || exhibitor.type !== 'Exhibitor' || !(await readRecord(ctx.sql, 'Exhibitor', exhibitor.id))) throw notFound('No such exhibitor.');
   const exhibitorKey = `Exhibitor/${exhibitor.id}`;
   if (request.method !== 'GET' && request.method !== 'PUT' && request.method !== 'POST') throw badRequest('Leads answer GET and PUT.');
   const body = request.method === 'GET' ? undefined : await request.body();
@@ -133,6 +133,6 @@ export async function leadApi(request: ApiRequest): Promise<unknown> {
     await addLead(ctx.sql, exhibitorKey, user.account.username, text, new Date(ctx.now()));
   }
   const leads = (await leadsOf(ctx.sql, exhibitorKey)).map((lead) => ({ Lead_Text: lead.scanned_text, Lead_Time: lead.created, Lead_ScannedBy: lead.scanned_by }));
-  const record = recordAnswer('Lead', id, { Viewer: user.account.username, Exhibitor_Name: readRecord(ctx.db, 'Exhibitor', exhibitor.id)?.data.Exhibitor_Name ?? '', Leads: leads, Count: leads.length });
+  const record = recordAnswer('Lead', id, { Viewer: user.account.username, Exhibitor_Name: (await readRecord(ctx.sql, 'Exhibitor', exhibitor.id))?.data.Exhibitor_Name ?? '', Leads: leads, Count: leads.length });
   return body ? { data: { ...record, message: 'The scan is saved as a lead.', error_code: '' } } : record;
 }

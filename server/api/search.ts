@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import type { JsonRecord } from '../db/recordStore.js';
 import { searchRecords } from '../db/fullTextSearch.js';
 import { changeStamp } from '../db/stamps.js';
-import { statement } from '../db/statements.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { ApiRequest } from './apiRequest.js';
@@ -37,11 +36,11 @@ function chosenTypes(value: unknown, scope: { type: string }[]): string[] {
 }
 
 /** A search record: the term, its hits and the type filter with counts. */
-export function runSearch(searchType: string, id: string, searchTerm: string, modelType: unknown, ctx: MeetingContext): JsonRecord {
+export async function runSearch(searchType: string, id: string, searchTerm: string, modelType: unknown, ctx: MeetingContext): Promise<JsonRecord> {
   const scope = scopeOf(searchType);
   const chosen = chosenTypes(modelType, scope);
   const types = chosen.length > 0 ? chosen : scope.map((entry) => entry.type);
-  const outcome = searchRecords(ctx.db, searchTerm, types, scope.map((entry) => entry.type));
+  const outcome = await searchRecords(ctx.sql, searchTerm, types, scope.map((entry) => entry.type));
   const query = new URLSearchParams({ searchterm: searchTerm });
   for (const type of chosen) query.append('ModelType', type);
   const filters = scope.map((entry) => ({
@@ -87,7 +86,7 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   for (const [name, value] of request.query) query.append(name, value);
   if (request.method === 'GET') {
     if (query.has('searchterm')) return runSearch(type, id, query.get('searchterm') ?? '', query.getAll('ModelType'), ctx);
-    const stored = statement(ctx.db, 'SELECT data FROM search_result WHERE type = ? AND id = ?').get(type, id) as { data: string } | undefined;
+    const stored = await ctx.sql.get<{ data: string }>('SELECT data FROM search_result WHERE type = ? AND id = ?', [type, id]);
     if (stored) return JSON.parse(stored.data) as JsonRecord;
     if (id === '0') return runSearch(type, '0', '', [], ctx);
     throw notFound('No such search.');
@@ -97,14 +96,22 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   const searchTerm = textOf(body.searchterm) || textOf(body.SearchField);
   if (searchTerm.length > MAX_SEARCH_TERM) throw badRequest(`A search may be up to ${MAX_SEARCH_TERM} characters long.`);
   const resultId = randomBytes(12).toString('hex');
-  const record = runSearch(type, resultId, searchTerm, body.ModelType, ctx);
+  const record = await runSearch(type, resultId, searchTerm, body.ModelType, ctx);
   // A guest's search is kept too (its hit list is read by its id), counted against the client address.
   const owner = request.user ? request.user.owner : `guest:${clientAddress(request.c)}`;
-  ctx.db.transaction(() => {
+  const now = ctx.now();
+  await ctx.sql.transaction(async (tx) => {
     // Searches are kept for a day: long enough to page back to them, short enough not to pile up.
-    statement(ctx.db, 'DELETE FROM search_result WHERE created < ?').run(changeStamp(new Date(ctx.now() - 86400000)));
-    statement(ctx.db, 'INSERT INTO search_result (type, id, data, created, owner) VALUES (?, ?, ?, ?, ?)').run(type, resultId, JSON.stringify(record), changeStamp(new Date(ctx.now())), owner);
-    statement(ctx.db, 'DELETE FROM search_result WHERE owner = ? AND rowid NOT IN (SELECT rowid FROM search_result WHERE owner = ? ORDER BY rowid DESC LIMIT ?)').run(owner, owner, SEARCHES_KEPT_PER_USER);
-  })();
+    await tx.run('DELETE FROM search_result WHERE created < ?', [changeStamp(new Date(now - 86400000))]);
+    // `seq` counts each owner's searches, so the newest are known without relying on the engine's row order.
+    await tx.run(
+      'INSERT INTO search_result (type, id, data, created, owner, seq) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM search_result WHERE owner = ?))',
+      [type, resultId, JSON.stringify(record), changeStamp(new Date(now)), owner, owner],
+    );
+    await tx.run(
+      'DELETE FROM search_result WHERE owner = ? AND seq <= (SELECT seq FROM search_result WHERE owner = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
+      [owner, owner, SEARCHES_KEPT_PER_USER],
+    );
+  });
   return { data: { ...record, message: '', error_code: '' } };
 }

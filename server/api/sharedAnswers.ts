@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { answerEpoch } from '../db/recordStore.js';
+import type { SqlClient } from '../storage/sqlClient.js';
 import { listPaging, rawTarget } from '../http/requestInput.js';
 import { entityTag, validatedAnswer } from '../http/validators.js';
 
@@ -28,8 +28,8 @@ class AnswerStore {
   private answers = new Map<string, SharedAnswer>();
 
   /** The answers valid at the database's newest change; a newer change starts an empty map. */
-  current(db: MeetingDatabase): Map<string, SharedAnswer> {
-    const epoch = answerEpoch(db);
+  async current(db: SqlClient): Promise<Map<string, SharedAnswer>> {
+    const epoch = await answerEpoch(db);
     if (epoch !== this.epoch) {
       this.answers = new Map();
       this.bytes = 0;
@@ -55,9 +55,9 @@ class AnswerStore {
   }
 }
 
-const stores = new WeakMap<MeetingDatabase, AnswerStore>();
+const stores = new WeakMap<SqlClient, AnswerStore>();
 
-function storeOf(db: MeetingDatabase): AnswerStore {
+function storeOf(db: SqlClient): AnswerStore {
   let store = stores.get(db);
   if (!store) {
     store = new AnswerStore();
@@ -97,11 +97,11 @@ export interface SharedAnswers {
 }
 
 /** `seesEverything`: the asking user may read every meeting record (a guest, or access to all). */
-export function sharedAnswers(db: MeetingDatabase, c: Context, seesEverything: boolean): SharedAnswers {
+export async function sharedAnswers(db: SqlClient, c: Context, seesEverything: boolean): Promise<SharedAnswers> {
   const store = storeOf(db);
   const read = isRead(c);
   const key = read ? answerKey(c) : '';
-  const answers = read ? store.current(db) : undefined;
+  const answers = read ? await store.current(db) : undefined;
   const found = answers?.get(key);
   return {
     kept: found && (seesEverything || !found.limited) ? send(c, found) : undefined,

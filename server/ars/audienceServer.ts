@@ -84,9 +84,12 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
   const subscribers = new Map<string, Set<Connection>>();
   let nextId = 1;
   const guestsPerMinute = options.guestsPerMinute ?? 10;
-  const guestIds: UseCounter = options.redis ? new SharedWindowCounter(options.redis, 'ars-guests', guestsPerMinute, MINUTE_MS, now) : new WindowCounter(guestsPerMinute, MINUTE_MS, now);
-  const topicPosts = new WindowCounter(TOPICS_PER_MINUTE, MINUTE_MS, now);
-  const voteChanges = new WindowCounter(VOTES_PER_MINUTE, MINUTE_MS, now);
+  // Counted with the other server processes when they share Redis: a second process is no second allowance.
+  const counter = (name: string, limit: number): UseCounter =>
+    options.redis ? new SharedWindowCounter(options.redis, name, limit, MINUTE_MS, now) : new WindowCounter(limit, MINUTE_MS, now);
+  const guestIds = counter('ars-guests', guestsPerMinute);
+  const topicPosts = counter('ars-topics', TOPICS_PER_MINUTE);
+  const voteChanges = counter('ars-votes', VOTES_PER_MINUTE);
 
   const sendText = (connection: Connection, payload: Buffer) => {
     const { socket } = connection;
@@ -313,14 +316,14 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         );
         return;
       case 'new_topic':
-        if (!topicPosts.take(attendee) || !pollNamesRecord(db, poll.model)) return;
+        if (!(await topicPosts.take(attendee)) || !pollNamesRecord(db, poll.model)) return;
         queueWrite(async (tx) => {
           const topic = await tx.addTopic(poll, attendee, { key: message.key, title: message.title, speaker: message.speaker }, now());
           return topic ? { poll, read: () => Promise.resolve([{ audience: 'all', message: { type: 'topic', ...topic } }]) } : undefined;
         });
         return;
       case 'topic_vote':
-        if (!voteChanges.take(attendee)) return;
+        if (!(await voteChanges.take(attendee))) return;
         queueWrite(async (tx) =>
           (await tx.vote(poll, attendee, message.key, message.delta))
             ? { poll, read: () => Promise.resolve([{ audience: 'all', message: { type: 'topic_vote', key: message.key, delta: message.delta }, except: connection }]) }

@@ -1,6 +1,6 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { isRecordId, isTypeName } from '../db/identity.js';
-import { readRecord } from '../db/recordStore.js';
+import { readRecordOnConnection } from '../db/connectionReads.js';
 
 const POLL_PREFIX = 'AudiencePoll/';
 
@@ -15,7 +15,7 @@ export function pollNamesRecord(db: MeetingDatabase, model: string): boolean {
   for (let at = 1; at < name.length; at += 1) {
     const type = name.slice(0, at);
     const id = name.slice(at);
-    if (isTypeName(type) && isRecordId(id) && readRecord(db, type, id)) return true;
+    if (isTypeName(type) && isRecordId(id) && readRecordOnConnection(db, type, id)) return true;
   }
   return false;
 }

@@ -3,7 +3,7 @@ import { writeCalendar, type CalendarEvent } from '../../app/utilities/icalendar
 import { scheduleEvent } from '../../app/utilities/scheduleCalendar.js';
 import { storedFavorites } from '../api/favorites.js';
 import { parseIdentity } from '../db/identity.js';
-import { readRecord } from '../db/recordStore.js';
+import { readRecord, recordsOfType } from '../db/recordStore.js';
 import { userRecordsOfType } from '../db/userRecords.js';
 import { errorAnswer } from '../http/answers.js';
 import { BROWSER_PATH, CLIENT, MEETING_CODE, MEETING_PATH, type MeetingContext } from '../http/context.js';
@@ -23,37 +23,38 @@ function stampInstant(stamp: string): number | undefined {
 }
 
 /** How often the record has changed since the meeting's first content: the event's SEQUENCE. */
-function changesOf(ctx: MeetingContext, type: string, id: string): number {
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM change_log WHERE type = ? AND id = ?').get(type, id) as { n: number }).n;
+async function changesOf(ctx: MeetingContext, type: string, id: string): Promise<number> {
+  return (await ctx.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM change_log WHERE type = ? AND id = ?', [type, id]))?.n ?? 0;
 }
 
 /** The calendar of the owner's schedule as it stands now: deleted sessions are gone, changed ones changed. */
 export async function scheduleCalendarFor(ctx: MeetingContext, owner: string): Promise<string> {
-  const home = readRecord(ctx.db, 'Home', '0')?.data ?? {};
+  const home = (await readRecord(ctx.sql, 'Home', '0'))?.data ?? {};
+  // A meeting has a few dozen rooms: read once, named from memory for every event.
+  const rooms = new Map((await recordsOfType(ctx.sql, 'Room')).map((room) => [`Room/${room.id}`, text(room.data.Room_Name)]));
   const context = {
     client: CLIENT,
     meetingCode: MEETING_CODE,
-    roomName: (roomId: string) => {
-      const room = parseIdentity(roomId);
-      return room ? text(readRecord(ctx.db, room.type, room.id)?.data.Room_Name) : '';
-    },
+    roomName: (roomId: string) => rooms.get(roomId) ?? '',
     address: (recordId: string) => `${ctx.origin()}${BROWSER_PATH}${recordId}`,
   };
   const schedule = await storedFavorites(ctx.sql, owner, 'Schedule');
   // The owner's own events, in one read: only those the schedule lists are shown.
   const personal = new Map((await userRecordsOfType(ctx.sql, owner, 'PersonalEvent')).map((record) => [record.id, record.data]));
-  const events = schedule.flatMap((recordId): CalendarEvent[] => {
+  const events: CalendarEvent[] = [];
+  for (const recordId of schedule) {
     const identity = parseIdentity(recordId);
-    if (!identity) return [];
+    if (!identity) continue;
     if (identity.type === 'PersonalEvent') {
       const data = personal.get(identity.id);
       const event = data ? scheduleEvent(recordId, data, context) : undefined;
-      return event ? [event] : [];
+      if (event) events.push(event);
+      continue;
     }
-    const stored = readRecord(ctx.db, identity.type, identity.id);
+    const stored = await readRecord(ctx.sql, identity.type, identity.id);
     const event = stored ? scheduleEvent(recordId, stored.data, context) : undefined;
-    return event ? [{ ...event, lastModified: stampInstant(stored?.stamp ?? ''), sequence: changesOf(ctx, identity.type, identity.id) }] : [];
-  });
+    if (event) events.push({ ...event, lastModified: stampInstant(stored?.stamp ?? ''), sequence: await changesOf(ctx, identity.type, identity.id) });
+  }
   return writeCalendar({
     name: `${text(home.MeetingTitle).replace(/<[^>]*>/g, '') || 'Meeting'}: my schedule`,
     timeZoneOffset: text(home.TimeZoneOffset) || '+00:00',

@@ -6,6 +6,7 @@ import type { SqlClient } from '../storage/sqlClient.js';
 import { ChannelAccess } from './channelAccess.js';
 import { directChannelMetadata, keepChannelMetadata, sameMetadata } from './channelMetadata.js';
 import { PRESENCE_SUFFIX, SIGNAL_PREFIX } from './channelNames.js';
+import { memberCursor, memberPositionOf } from './memberPages.js';
 import { chatAuthorOf, profileName, senderFields, type ChatAuthor } from './chatAuthors.js';
 import { uuidOfChatKey, uuidOfRecentChatKey } from './chatKeys.js';
 import { ChatStore, type Json, type MembershipRow, type StoredAction, type StoredMessage } from './chatStore.js';
@@ -433,11 +434,20 @@ export class ChatService {
     return new Set((query.get('include') ?? '').split(',').filter(Boolean));
   }
 
-  private async listAnswer(rows: MembershipRow[], query: URLSearchParams, item: (row: MembershipRow, include: Set<string>) => Promise<Json>): Promise<unknown> {
+  /** How many entries a page of a list holds: what the call asks for, at most 100. */
+  private pageSize(query: URLSearchParams): number {
+    return Math.min(Math.max(Number(query.get('limit') ?? 100) || 100, 1), 100);
+  }
+
+  private async listAnswer(
+    page: { rows: MembershipRow[]; total: () => Promise<number>; next?: string },
+    query: URLSearchParams,
+    item: (row: MembershipRow, include: Set<string>) => Promise<Json>,
+  ): Promise<unknown> {
     const include = this.includes(query);
-    const limit = Math.min(Math.max(Number(query.get('limit') ?? 100) || 100, 1), 100);
-    const answer: Json = { status: 200, data: await Promise.all(rows.slice(0, limit).map((row) => item(row, include))) };
-    if (query.get('count') === 'true') answer.totalCount = rows.length;
+    const answer: Json = { status: 200, data: await Promise.all(page.rows.map((row) => item(row, include))) };
+    if (query.get('count') === 'true') answer.totalCount = await page.total();
+    if (page.next) answer.next = page.next;
     return answer;
   }
 
@@ -452,7 +462,8 @@ export class ChatService {
     const rows = await this.store.memberships(uuid);
     const readable = await Promise.all(rows.map((row) => this.access.mayRead(uuid, row.channel)));
     const usable = rows.filter((_row, index) => readable[index]);
-    return this.listAnswer(usable, caller.query, async (row, include) => ({
+    const page = { rows: usable.slice(0, this.pageSize(caller.query)), total: () => Promise.resolve(usable.length) };
+    return this.listAnswer(page, caller.query, async (row, include) => ({
       channel: include.has('channel') ? await this.channelObject(row.channel, include.has('channel.custom')) : { id: row.channel },
       ...(include.has('custom') ? { custom: row.custom } : {}),
       updated: row.updated,
@@ -481,7 +492,12 @@ export class ChatService {
       if (changes.some((change) => change.custom !== undefined && change.id !== caller.uuid)) throw forbidden([channel]);
       await this.changeMemberships(changes.map((change) => ({ ...change, uuid: change.id, channel })));
     }
-    return this.listAnswer(await this.store.members(channel), caller.query, async (row, include) => ({
+    // A group channel has every attendee as a member: a page is read, never the whole list.
+    const size = this.pageSize(caller.query);
+    const rows = await this.store.members(channel, size + 1, memberPositionOf(caller.query.get('start')));
+    const last = rows.length > size ? rows[size - 1] : undefined;
+    const page = { rows: rows.slice(0, size), total: () => this.store.memberCount(channel), next: last && memberCursor(last) };
+    return this.listAnswer(page, caller.query, async (row, include) => ({
       uuid: include.has('uuid') ? await this.userObject(row.uuid, include.has('uuid.custom')) : { id: row.uuid },
       ...(include.has('custom') ? { custom: row.custom } : {}),
       updated: row.updated,

@@ -1,4 +1,5 @@
 import type { SqlSession, SqlValue } from '../storage/sqlClient.js';
+import type { MemberPosition } from './memberPages.js';
 import { storedTimetokenBound } from './timetokenBounds.js';
 
 /** Records as the service stores and answers them (user, channel and membership metadata). */
@@ -192,9 +193,20 @@ export class ChatStore {
     return rows.map(fromMembershipRow);
   }
 
-  async members(channel: string): Promise<MembershipRow[]> {
-    const rows = await this.db.all<MembershipTableRow>('SELECT uuid, channel, custom, updated FROM chat_membership WHERE channel = ? ORDER BY updated, uuid', [channel]);
+  /** Up to `limit` of a channel's members in the order they joined (then by uuid), after `after` when given. */
+  async members(channel: string, limit: number, after?: MemberPosition): Promise<MembershipRow[]> {
+    const rows = after
+      ? await this.db.all<MembershipTableRow>(
+          `SELECT uuid, channel, custom, updated FROM chat_membership WHERE channel = ? AND (updated > ? OR (updated = ? AND uuid > ?))
+           ORDER BY updated, uuid LIMIT ?`,
+          [channel, after.updated, after.updated, after.uuid, limit],
+        )
+      : await this.db.all<MembershipTableRow>('SELECT uuid, channel, custom, updated FROM chat_membership WHERE channel = ? ORDER BY updated, uuid LIMIT ?', [channel, limit]);
     return rows.map(fromMembershipRow);
+  }
+
+  async memberCount(channel: string): Promise<number> {
+    return (await this.db.get<{ n: number }>('SELECT count(*) AS n FROM chat_membership WHERE channel = ?', [channel]))?.n ?? 0;
   }
 
   /** Sets a membership; custom data that is not given keeps what was stored. */

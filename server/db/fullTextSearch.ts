@@ -1,21 +1,16 @@
-import type { MeetingDatabase } from './openDatabase.js';
-import { searchRowRange } from './searchFields.js';
-import { statement } from './statements.js';
+import { fullTextIndex } from '../storage/fullTextIndex.js';
+import type { SqlClient } from '../storage/sqlClient.js';
+import { isSearchedType } from './searchFields.js';
 
 export const MAX_HITS = 200;
 
-/**
- * Turns what a user typed into an FTS5 query: every word becomes a quoted prefix term, so
- * quotes, operators (AND, NEAR, *, ^, :) and column filters in the text are plain words.
- */
-export function ftsQuery(searchTerm: string): string | undefined {
-  const words = searchTerm
+/** The words of what a user typed that can match (each holds a letter or digit), at most twelve. */
+export function searchWords(searchTerm: string): string[] {
+  return searchTerm
     .slice(0, 200)
     .split(/\s+/)
     .filter((word) => /[\p{L}\p{N}]/u.test(word))
     .slice(0, 12);
-  if (words.length === 0) return undefined;
-  return words.map((word) => `"${word.replace(/"/g, '""')}"*`).join(' ');
 }
 
 export interface SearchOutcome {
@@ -27,24 +22,6 @@ export interface SearchOutcome {
 
 /** Matches of one type ranked at most, per tier: ranking is what costs, so about as many as a search returns. */
 const CANDIDATES_PER_TYPE = MAX_HITS;
-const RANK = 'bm25(search_index, 0, 0, 10.0, 1.0)';
-
-type RowRange = { first: number; last: number };
-
-/** Matches per row range, counted in one pass over the matches (no ranking, no record read). */
-function countsOf(db: MeetingDatabase, query: string, ranges: readonly RowRange[]): number[] {
-  const columns = ranges.map((_, at) => `count(*) FILTER (WHERE rowid BETWEEN ? AND ?) AS n${at}`).join(', ');
-  const row = statement(db, `SELECT ${columns} FROM search_index WHERE search_index MATCH ?`).raw().get(...ranges.flatMap((range) => [range.first, range.last]), query) as number[];
-  return row;
-}
-
-/** The first `limit` matches of one type in index order, with their rank (lower is better). */
-function rankedCandidates(db: MeetingDatabase, query: string, range: RowRange, limit: number): { key: string; score: number }[] {
-  return statement(
-    db,
-    `SELECT doc.record_key AS key, taken.score FROM (SELECT rowid, ${RANK} AS score FROM search_index WHERE search_index MATCH ? AND rowid BETWEEN ? AND ? LIMIT ?) AS taken JOIN search_doc AS doc ON doc.rowid = taken.rowid`,
-  ).all(query, range.first, range.last, limit) as { key: string; score: number }[];
-}
 
 /**
  * Records matching the term, best first: records whose title or name holds every word come
@@ -52,19 +29,16 @@ function rankedCandidates(db: MeetingDatabase, query: string, range: RowRange, l
  * the searched and the `counted` types; only a bounded set of candidates per type and tier is
  * ranked, so a common word costs about what a rare one does.
  */
-export function searchRecords(db: MeetingDatabase, searchTerm: string, types: readonly string[], counted: readonly string[] = types): SearchOutcome {
-  const query = ftsQuery(searchTerm);
+export async function searchRecords(db: SqlClient, searchTerm: string, types: readonly string[], counted: readonly string[] = types): Promise<SearchOutcome> {
+  const words = searchWords(searchTerm);
   const perType = new Map<string, number>();
-  if (!query) return { hits: [], perType, count: 0 };
-  const ranged = [...new Set([...types, ...counted])].flatMap((type) => {
-    const range = searchRowRange(type);
-    return range ? [{ type, range }] : [];
-  });
-  if (ranged.length === 0) return { hits: [], perType, count: 0 };
-  const counts = countsOf(db, query, ranged.map((entry) => entry.range));
-  ranged.forEach((entry, at) => perType.set(entry.type, counts[at] ?? 0));
+  const searched = [...new Set([...types, ...counted])].filter(isSearchedType);
+  if (words.length === 0 || searched.length === 0) return { hits: [], perType, count: 0 };
+  const index = fullTextIndex(db.engine);
+  const counts = await index.count(db, words, searched);
+  searched.forEach((type, at) => perType.set(type, counts[at] ?? 0));
   const count = types.reduce((sum, type) => sum + (perType.get(type) ?? 0), 0);
-  const matching = ranged.filter((entry) => types.includes(entry.type) && (perType.get(entry.type) ?? 0) > 0);
+  const matching = searched.filter((type) => types.includes(type) && (perType.get(type) ?? 0) > 0);
 
   const hits: string[] = [];
   const taken = new Set<string>();
@@ -76,9 +50,10 @@ export function searchRecords(db: MeetingDatabase, searchTerm: string, types: re
     }
   };
   // Title matches first; then any match, past those already taken.
-  takeRanked(matching.flatMap(({ range }) => rankedCandidates(db, `{title}: (${query})`, range, CANDIDATES_PER_TYPE)));
+  takeRanked((await Promise.all(matching.map((type) => index.ranked(db, words, type, true, CANDIDATES_PER_TYPE)))).flat());
   if (hits.length < MAX_HITS && hits.length < count) {
-    takeRanked(matching.flatMap(({ type, range }) => rankedCandidates(db, query, range, CANDIDATES_PER_TYPE + hits.filter((hit) => hit.startsWith(`${type}/`)).length)));
+    const rest = await Promise.all(matching.map((type) => index.ranked(db, words, type, false, CANDIDATES_PER_TYPE + hits.filter((hit) => hit.startsWith(`${type}/`)).length)));
+    takeRanked(rest.flat());
   }
   return { hits, perType, count };
 }

@@ -2,9 +2,9 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { TOOL_BUSY_TIMEOUT_MS } from './databaseBusy.js';
-import { ensureParentIndex } from './parentIndex.js';
-import { ensureSearchIndex } from './recordStore.js';
-import { statement } from './statements.js';
+import type { SqlSession } from '../storage/sqlClient.js';
+import { ensureParentTable } from '../storage/sqlite/parentTable.js';
+import { rebuildOutdatedSearchIndex } from '../storage/sqlite/sqliteFullText.js';
 
 export type MeetingDatabase = Database.Database;
 
@@ -177,8 +177,8 @@ export function openMeetingDatabase(dataDir: string, busyTimeoutMs = TOOL_BUSY_T
       if (db) addSearchOwner(db);
       if (db) addExchangeScans(db);
     })();
-    ensureSearchIndex(db);
-    ensureParentIndex(db);
+    rebuildOutdatedSearchIndex(db);
+    ensureParentTable(db);
     return db;
   } catch (error) {
     db?.close();
@@ -187,11 +187,10 @@ export function openMeetingDatabase(dataDir: string, busyTimeoutMs = TOOL_BUSY_T
   }
 }
 
-export function readMeta(db: MeetingDatabase, key: string): string | undefined {
-  const row = statement(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
-  return row?.value;
+export async function readMeta(db: SqlSession, key: string): Promise<string | undefined> {
+  return (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value;
 }
 
-export function writeMeta(db: MeetingDatabase, key: string, value: string): void {
-  statement(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+export async function writeMeta(db: SqlSession, key: string, value: string): Promise<void> {
+  await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
 }

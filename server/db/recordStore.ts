@@ -1,9 +1,9 @@
+import type { SqlClient, SqlSession, SqlTransaction } from '../storage/sqlClient.js';
+import { fullTextIndex } from '../storage/fullTextIndex.js';
 import type { Identity } from './identity.js';
-import type { MeetingDatabase } from './openDatabase.js';
 import { indexParents } from './parentIndex.js';
-import { FIRST_RANGED_ROW, searchFieldsOf, searchRowRange } from './searchFields.js';
+import { searchFieldsOf } from './searchFields.js';
 import { changeStamp, stampOfChange } from './stamps.js';
-import { statement } from './statements.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -25,8 +25,22 @@ interface RecordRow {
   deleted: number;
 }
 
+/**
+ * The lock every transaction that appends to the change log holds: sequence numbers then become
+ * visible in the order they were given, so a reader that saw one never misses a lower one.
+ */
+export const CHANGE_LOG_LOCK = 'meeting change log';
+
 /** Members the server derives from the identity; they are never stored with the record. */
 const IDENTITY_MEMBERS = ['_id', '_name', 'id', '_url', '_maxRefresh', '_lastfetch', '_lastchanged'];
+
+/** A list read without a limit reads this many at most: more than any meeting holds. */
+const NO_LIMIT = Number.MAX_SAFE_INTEGER;
+
+/** Pairs asked about in one statement: well inside both engines' limits on parameters. */
+const IDENTITIES_PER_QUERY = 500;
+
+const RECORD_COLUMNS = 'record.type, record.id, record.data, record.seq, record.stamp, record.deleted';
 
 function storedMembers(members: JsonRecord): JsonRecord {
   const copy: JsonRecord = { ...members };
@@ -39,154 +53,139 @@ function fromRow(row: RecordRow): StoredRecord {
 }
 
 /** A meeting record, also when it has been deleted (then `deleted` is set). */
-export function readStoredRecord(db: MeetingDatabase, type: string, id: string): StoredRecord | undefined {
-  const row = statement(db, 'SELECT * FROM record WHERE type = ? AND id = ?').get(type, id) as RecordRow | undefined;
+export async function readStoredRecord(db: SqlSession, type: string, id: string): Promise<StoredRecord | undefined> {
+  const row = await db.get<RecordRow>(`SELECT ${RECORD_COLUMNS} FROM record WHERE type = ? AND id = ?`, [type, id]);
   return row ? fromRow(row) : undefined;
 }
 
 /** A meeting record that exists (not deleted). */
-export function readRecord(db: MeetingDatabase, type: string, id: string): StoredRecord | undefined {
-  const record = readStoredRecord(db, type, id);
+export async function readRecord(db: SqlSession, type: string, id: string): Promise<StoredRecord | undefined> {
+  const record = await readStoredRecord(db, type, id);
   return record && !record.deleted ? record : undefined;
 }
 
 /**
- * Which of the identities name meeting records that have been deleted, in one indexed query
+ * Which of the identities name meeting records that have been deleted, in a few indexed queries
  * (a favourites list holds thousands; reading each record to check it cost more than the save).
  */
-export function deletedAmong(db: MeetingDatabase, identities: readonly Identity[]): Set<string> {
-  if (identities.length === 0) return new Set();
-  const rows = statement(
-    db,
-    'SELECT record.type, record.id FROM json_each(?) AS listed JOIN record ON record.type = listed.value ->> 0 AND record.id = listed.value ->> 1 WHERE record.deleted = 1',
-  ).all(JSON.stringify(identities.map((identity) => [identity.type, identity.id]))) as { type: string; id: string }[];
-  return new Set(rows.map((row) => `${row.type}/${row.id}`));
+export async function deletedAmong(db: SqlSession, identities: readonly Identity[]): Promise<Set<string>> {
+  const deleted = new Set<string>();
+  for (let start = 0; start < identities.length; start += IDENTITIES_PER_QUERY) {
+    const chunk = identities.slice(start, start + IDENTITIES_PER_QUERY);
+    const rows = await db.all<{ type: string; id: string }>(
+      `SELECT record.type, record.id FROM (VALUES ${chunk.map(() => '(?, ?)').join(', ')}) AS listed JOIN record ON record.type = listed.column1 AND record.id = listed.column2 WHERE record.deleted = 1`,
+      chunk.flatMap((identity) => [identity.type, identity.id]),
+    );
+    for (const row of rows) deleted.add(`${row.type}/${row.id}`);
+  }
+  return deleted;
 }
 
-export function isMeetingType(db: MeetingDatabase, type: string): boolean {
-  return statement(db, 'SELECT 1 FROM record WHERE type = ? LIMIT 1').get(type) !== undefined;
+export async function isMeetingType(db: SqlSession, type: string): Promise<boolean> {
+  return (await db.get('SELECT 1 AS found FROM record WHERE type = ? LIMIT 1', [type])) !== undefined;
 }
 
 /** Records of one type in id order (numeric ids rising). */
-export function recordsOfType(db: MeetingDatabase, type: string, offset = 0, limit = -1): StoredRecord[] {
-  const rows = statement(db, 'SELECT * FROM record WHERE type = ? AND deleted = 0 ORDER BY id_number, id LIMIT ? OFFSET ?')
-    .all(type, limit, offset) as RecordRow[];
+export async function recordsOfType(db: SqlSession, type: string, offset = 0, limit = NO_LIMIT): Promise<StoredRecord[]> {
+  const rows = await db.all<RecordRow>(`SELECT ${RECORD_COLUMNS} FROM record WHERE type = ? AND deleted = 0 ORDER BY id_number, id LIMIT ? OFFSET ?`, [type, limit, offset]);
   return rows.map(fromRow);
 }
 
 /** Live records of one type whose `Parent_<parent type>` attribute names the parent, in id order. */
-export function recordsWithParent(db: MeetingDatabase, type: string, parentType: string, parent: string, offset = 0, limit = -1): StoredRecord[] {
-  const rows = statement(
-    db,
-    'SELECT record.* FROM record_parent JOIN record ON record.type = record_parent.type AND record.id = record_parent.id WHERE record_parent.type = ? AND record_parent.attribute = ? AND record_parent.parent = ? ORDER BY record_parent.id_number, record_parent.id LIMIT ? OFFSET ?',
-  ).all(type, `Parent_${parentType}`, parent, limit, offset) as RecordRow[];
+export async function recordsWithParent(db: SqlSession, type: string, parentType: string, parent: string, offset = 0, limit = NO_LIMIT): Promise<StoredRecord[]> {
+  const rows = await db.all<RecordRow>(
+    `SELECT ${RECORD_COLUMNS} FROM record_parent JOIN record ON record.type = record_parent.type AND record.id = record_parent.id WHERE record_parent.type = ? AND record_parent.attribute = ? AND record_parent.parent = ? ORDER BY record_parent.id_number, record_parent.id LIMIT ? OFFSET ?`,
+    [type, `Parent_${parentType}`, parent, limit, offset],
+  );
   return rows.map(fromRow);
 }
 
-/** A new index row in the type's range: one past the range's highest. */
-function nextSearchRow(db: MeetingDatabase, range: { first: number; last: number }, key: string): number {
-  const { top } = statement(db, 'SELECT MAX(rowid) AS top FROM search_doc WHERE rowid BETWEEN ? AND ?').get(range.first, range.last) as { top: number | null };
-  const rowid = top === null ? range.first : top + 1;
-  statement(db, 'INSERT INTO search_doc (rowid, record_key) VALUES (?, ?)').run(rowid, key);
-  return rowid;
+/** Appends one change to the change log; answers its sequence number. */
+async function appendChange(tx: SqlTransaction, type: string, id: string, stamp: string, deleted: boolean): Promise<number> {
+  if (!tx.locks.has(CHANGE_LOG_LOCK)) throw new Error('A change to the meeting records needs a transaction that holds CHANGE_LOG_LOCK.');
+  const row = await tx.get<{ seq: number }>('INSERT INTO change_log (type, id, stamp, deleted) VALUES (?, ?, ?, ?) RETURNING seq', [type, id, stamp, deleted ? 1 : 0]);
+  return Number(row?.seq);
 }
 
-/** Keeps the full-text index in step with a record; `search_doc` finds a record's index row without a scan. */
-function indexForSearch(db: MeetingDatabase, type: string, id: string, members: JsonRecord | undefined): void {
-  const key = `${type}/${id}`;
-  const existing = statement(db, 'SELECT rowid FROM search_doc WHERE record_key = ?').get(key) as { rowid: number } | undefined;
-  if (existing) statement(db, 'DELETE FROM search_index WHERE rowid = ?').run(existing.rowid);
-  const fields = members ? searchFieldsOf(type, members) : [];
-  if (fields.length === 0) {
-    if (existing) statement(db, 'DELETE FROM search_doc WHERE rowid = ?').run(existing.rowid);
-    return;
-  }
-  const range = searchRowRange(type);
-  if (!range) return;
-  const rowid = existing?.rowid ?? nextSearchRow(db, range, key);
-  const title = fields.filter((f) => f.title).map((f) => f.text).join(' ');
-  const body = fields.filter((f) => !f.title).map((f) => f.text).join(' ');
-  statement(db, 'INSERT INTO search_index (rowid, record_key, type, title, body) VALUES (?, ?, ?, ?, ?)').run(rowid, key, type, title, body);
+/** What is derived from a record (search entry, parent rows), kept in step in the record's transaction. */
+async function indexRecord(tx: SqlTransaction, type: string, id: string, members: JsonRecord | undefined): Promise<void> {
+  await fullTextIndex(tx.engine).put(tx, type, id, members ? searchFieldsOf(type, members) : []);
+  await indexParents(tx, type, id, members);
 }
 
-function logChange(db: MeetingDatabase, type: string, id: string, stamp: string, deleted: boolean): number {
-  const result = statement(db, 'INSERT INTO change_log (type, id, stamp, deleted) VALUES (?, ?, ?, ?)').run(type, id, stamp, deleted ? 1 : 0);
-  return Number(result.lastInsertRowid);
+/**
+ * Runs `work` as one transaction that may change meeting records (it holds CHANGE_LOG_LOCK).
+ * Like every transaction, it may run again: it must have no effect outside the database.
+ */
+export function changeRecords<T>(db: SqlClient, work: (tx: SqlTransaction) => Promise<T>): Promise<T> {
+  return db.transaction(work, { lock: CHANGE_LOG_LOCK });
 }
 
 /** Creates or replaces a meeting record; the change gets a sequence number and a stamp. */
-export function writeRecord(db: MeetingDatabase, type: string, id: string, members: JsonRecord, now: Date = new Date()): number {
+export async function writeRecord(tx: SqlTransaction, type: string, id: string, members: JsonRecord, now: Date = new Date()): Promise<number> {
   const stamp = stampOfChange(now);
   const data = storedMembers(members);
-  return db.transaction(() => {
-    const seq = logChange(db, type, id, stamp, false);
-    statement(db, 
-      'INSERT INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT(type, id) DO UPDATE SET data = excluded.data, seq = excluded.seq, stamp = excluded.stamp, deleted = 0',
-    ).run(type, id, JSON.stringify(data), seq, stamp);
-    indexForSearch(db, type, id, data);
-    indexParents(db, type, id, data);
-    return seq;
-  })();
+  const seq = await appendChange(tx, type, id, stamp, false);
+  await tx.run(
+    'INSERT INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, ?, ?, 0) ON CONFLICT (type, id) DO UPDATE SET data = excluded.data, seq = excluded.seq, stamp = excluded.stamp, deleted = 0',
+    [type, id, JSON.stringify(data), seq, stamp],
+  );
+  await indexRecord(tx, type, id, data);
+  return seq;
 }
 
 /** Marks a meeting record deleted; it stays known so the manifest and favourites can report it. */
-export function deleteRecord(db: MeetingDatabase, type: string, id: string, now: Date = new Date()): boolean {
+export async function deleteRecord(tx: SqlTransaction, type: string, id: string, now: Date = new Date()): Promise<boolean> {
   const stamp = stampOfChange(now);
-  return db.transaction(() => {
-    if (!readRecord(db, type, id)) return false;
-    const seq = logChange(db, type, id, stamp, true);
-    statement(db, "UPDATE record SET deleted = 1, seq = ?, stamp = ?, data = '{}' WHERE type = ? AND id = ?").run(seq, stamp, type, id);
-    indexForSearch(db, type, id, undefined);
-    indexParents(db, type, id, undefined);
-    return true;
-  })();
+  if (!(await readRecord(tx, type, id))) return false;
+  const seq = await appendChange(tx, type, id, stamp, true);
+  await tx.run("UPDATE record SET deleted = 1, seq = ?, stamp = ?, data = '{}' WHERE type = ? AND id = ?", [seq, stamp, type, id]);
+  await indexRecord(tx, type, id, undefined);
+  return true;
 }
 
 /** The first content of a fresh database: written as the baseline, not as changes. */
-export function writeBaseline(db: MeetingDatabase, records: { type: string; id: string; data: JsonRecord }[], now: Date = new Date()): void {
+export async function writeBaseline(tx: SqlTransaction, records: readonly { type: string; id: string; data: JsonRecord }[], now: Date = new Date()): Promise<void> {
   const stamp = changeStamp(now);
-  const insert = statement(db, 'INSERT OR REPLACE INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, 0, ?, 0)');
-  db.transaction(() => {
-    for (const record of records) {
-      const data = storedMembers(record.data);
-      insert.run(record.type, record.id, JSON.stringify(data), stamp);
-      indexForSearch(db, record.type, record.id, data);
-      indexParents(db, record.type, record.id, data);
-    }
-  })();
+  for (const record of records) {
+    const data = storedMembers(record.data);
+    await tx.run(
+      'INSERT INTO record (type, id, data, seq, stamp, deleted) VALUES (?, ?, ?, 0, ?, 0) ON CONFLICT (type, id) DO UPDATE SET data = excluded.data, seq = 0, stamp = excluded.stamp, deleted = 0',
+      [record.type, record.id, JSON.stringify(data), stamp],
+    );
+    await indexRecord(tx, record.type, record.id, data);
+  }
 }
 
 /**
  * What meeting answers are made of, as one text that changes with it: the newest change-log
  * sequence and the accounts' version (a person record says whether that person takes messages).
  */
-export function answerEpoch(db: MeetingDatabase): string {
-  const row = statement(db, 'SELECT (SELECT MAX(seq) FROM change_log) AS seq, (SELECT version FROM account_version WHERE id = 1) AS accounts').get() as {
-    seq: number | null;
-    accounts: number | null;
-  };
-  return `${row.seq ?? 0}/${row.accounts ?? 0}`;
+export async function answerEpoch(db: SqlSession): Promise<string> {
+  const row = await db.get<{ seq: number | null; accounts: number | null }>(
+    'SELECT (SELECT MAX(seq) FROM change_log) AS seq, (SELECT version FROM account_version WHERE id = 1) AS accounts',
+  );
+  return `${row?.seq ?? 0}/${row?.accounts ?? 0}`;
 }
 
-export function newestSequence(db: MeetingDatabase): number {
-  const row = statement(db, 'SELECT MAX(seq) AS seq FROM change_log').get() as { seq: number | null };
-  return row.seq ?? 0;
+export async function newestSequence(db: SqlSession): Promise<number> {
+  const row = await db.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM change_log');
+  return row?.seq ?? 0;
 }
 
-/**
- * Rebuilds the full-text index when it was made by an earlier version: without its key table,
- * or with row ids outside the types' ranges.
- */
-export function ensureSearchIndex(db: MeetingDatabase): void {
-  const keyed = statement(db, 'SELECT 1 FROM search_doc LIMIT 1').get() !== undefined;
-  const indexed = statement(db, 'SELECT 1 FROM search_index LIMIT 1').get() !== undefined;
-  const unranged = statement(db, 'SELECT 1 FROM search_doc WHERE rowid < ? LIMIT 1').get(FIRST_RANGED_ROW) !== undefined;
-  if (!unranged && (keyed || !indexed)) return;
-  db.transaction(() => {
-    statement(db, 'DELETE FROM search_index').run();
-    statement(db, 'DELETE FROM search_doc').run();
-    for (const row of statement(db, 'SELECT type, id, data FROM record WHERE deleted = 0').all() as RecordRow[]) {
-      indexForSearch(db, row.type, row.id, JSON.parse(row.data) as JsonRecord);
-    }
-  })();
+export interface LoggedChange {
+  seq: number;
+  type: string;
+  id: string;
+  stamp: string;
+}
+
+/** Changes after the sequence number, in order. */
+export function changesAfter(db: SqlSession, sequence: number): Promise<LoggedChange[]> {
+  return db.all<LoggedChange>('SELECT seq, type, id, stamp FROM change_log WHERE seq > ? ORDER BY seq', [sequence]);
+}
+
+/** Changes stamped at or after the stamp, in order. */
+export function changesSince(db: SqlSession, stamp: string): Promise<LoggedChange[]> {
+  return db.all<LoggedChange>('SELECT seq, type, id, stamp FROM change_log WHERE stamp >= ? ORDER BY seq', [stamp]);
 }

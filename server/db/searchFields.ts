@@ -39,19 +39,15 @@ export function searchFieldsOf(type: string, record: JsonRecord): SearchField[] 
   return fields ? fields(record).filter((f) => f.text !== '') : [];
 }
 
-/**
- * Each searched type owns one range of the full-text index's row ids, so a search counts and
- * takes one type's matches by a range of the index instead of reading every match's type. The
- * codes are kept: a new searched type gets the next one.
- */
-const TYPE_CODES: Readonly<Record<string, number>> = { Session: 1, Paper: 2, Person: 3, Exhibitor: 4 };
-const RANGE = 2 ** 40;
-
-/** The row ids of a searched type's index entries: first and last; undefined for a type that is not searched. */
-export function searchRowRange(type: string): { first: number; last: number } | undefined {
-  const code = TYPE_CODES[type];
-  return code === undefined ? undefined : { first: code * RANGE + 1, last: (code + 1) * RANGE - 1 };
+/** Whether records of the type are in the full-text index. */
+export function isSearchedType(type: string): boolean {
+  return Object.hasOwn(FIELDS, type);
 }
 
-/** Row ids below every type's range: an index made before the ranges, to be built again. */
-export const FIRST_RANGED_ROW = RANGE;
+/** The index's two texts of a record: its title-like fields and the rest. */
+export function titleAndBody(fields: readonly SearchField[]): { title: string; body: string } {
+  return {
+    title: fields.filter((f) => f.title).map((f) => f.text).join(' '),
+    body: fields.filter((f) => !f.title).map((f) => f.text).join(' '),
+  };
+}

@@ -22,12 +22,13 @@ function numbers(coords: unknown): number[] | undefined {
   return parts.length === 4 && parts.every(Number.isFinite) ? parts : undefined;
 }
 
-function planSvg(ctx: MeetingContext, plan: Record<string, unknown>): string {
+async function planSvg(ctx: MeetingContext, plan: Record<string, unknown>): Promise<string> {
   const width = Number(plan.FloorPlan_Width);
   const height = Number(plan.FloorPlan_Height);
-  const rooms = (Array.isArray(plan.ChildList_Room) ? plan.ChildList_Room : []).flatMap((roomId) => {
-    const id = String(roomId).split('/')[1] ?? '';
-    const room = readRecord(ctx.db, 'Room', id)?.data;
+  const listed = Array.isArray(plan.ChildList_Room) ? (plan.ChildList_Room as unknown[]) : [];
+  const stored = await Promise.all(listed.map((roomId) => readRecord(ctx.sql, 'Room', String(roomId).split('/')[1] ?? '')));
+  const rooms = stored.flatMap((found) => {
+    const room = found?.data;
     const box = room ? numbers(room.Room_Coords) : undefined;
     if (!room || !box) return [];
     const [x1, y1, x2, y2] = box as [number, number, number, number];
@@ -82,12 +83,12 @@ function insetSvg(_ctx: MeetingContext, room: Record<string, unknown>): string {
 }
 
 /** An image of the demo meeting, drawn as SVG from the stored records. */
-export function answerVenueImage(ctx: MeetingContext, c: Context): Response {
+export async function answerVenueImage(ctx: MeetingContext, c: Context): Promise<Response> {
   const match = FILE.exec(c.req.param('file') ?? '');
   const kind = match?.[1] ?? '';
-  const record = match ? readRecord(ctx.db, TYPES[kind] as string, String(match[2]))?.data : undefined;
+  const record = match ? (await readRecord(ctx.sql, TYPES[kind] as string, String(match[2])))?.data : undefined;
   // Only papers of poster sessions have a poster, and only speakers a photo.
   if (!record || (kind === 'poster' && !record.Paper_PosterImage) || (kind === 'portrait' && !record.ImageURL)) return errorAnswer(c, 404, 'Not found.');
-  const svg = { plan: planSvg, room: insetSvg, poster: posterSvg, portrait: portraitSvg }[kind as 'plan'](ctx, record);
+  const svg = await { plan: planSvg, room: insetSvg, poster: posterSvg, portrait: portraitSvg }[kind as 'plan'](ctx, record);
   return validatedAnswer(c, svg, { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': IMAGE_CACHING });
 }

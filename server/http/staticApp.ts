@@ -37,7 +37,7 @@ export interface StaticAppOptions {
   root: string;
   /** Address prefix, ending in "/". */
   prefix: string;
-  settings(): string;
+  settings(): string | Promise<string>;
 }
 
 /** Validators of the built files, by path, size and change time: a large file is not hashed at every request. */
@@ -104,7 +104,7 @@ function fileBelow(root: string, segments: string[]): string | undefined {
  * Serves a built app below its prefix: real files as they are, the generated settings script, and
  * index.html for every other in-app path so that push-state routing works.
  */
-export function serveApp(options: StaticAppOptions, c: Context): Response {
+export async function serveApp(options: StaticAppOptions, c: Context): Promise<Response> {
   let segments: string[];
   try {
     segments = pathSegments(c, options.prefix).filter((segment) => segment !== '');
@@ -115,7 +115,7 @@ export function serveApp(options: StaticAppOptions, c: Context): Response {
   const index = join(options.root, 'index.html');
   if (!existsSync(index)) return errorAnswer(c, 404, 'This build of the app is not available (run npm run build).');
   if (segments.length === 1 && segments[0] === 'settings.js') {
-    return validatedAnswer(c, options.settings(), { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
+    return validatedAnswer(c, await options.settings(), { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
   }
   const file = segments.length > 0 ? fileBelow(options.root, segments) : undefined;
   if (file) return fileAnswer(c, file, segments.join('/'), options.prefix);

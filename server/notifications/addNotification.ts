@@ -1,6 +1,6 @@
 import { parseIdentity } from '../db/identity.js';
-import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
+import { changeRecords, readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
+import type { SqlClient, SqlSession } from '../storage/sqlClient.js';
 import { changeStamp } from '../db/stamps.js';
 
 export const NOTIFICATION_TYPE = 'Notification';
@@ -49,28 +49,28 @@ function checkedText(value: string | undefined, what: string, max: number): stri
   return text;
 }
 
-function nextNotificationId(db: MeetingDatabase, listed: string[]): string {
-  const row = db.prepare("SELECT MAX(CAST(id AS INTEGER)) AS n FROM record WHERE type = ? AND id GLOB '[0-9]*'").get(NOTIFICATION_TYPE) as { n: number | null };
+async function nextNotificationId(db: SqlSession, listed: string[]): Promise<string> {
+  const row = await db.get<{ n: number | null }>('SELECT MAX(id_number) AS n FROM record WHERE type = ?', [NOTIFICATION_TYPE]);
   const fromList = listed.map((entry) => Number(parseIdentity(entry)?.id)).filter(Number.isInteger);
-  return String(Math.max(row.n ?? 0, 0, ...fromList) + 1);
+  return String(Math.max(row?.n ?? 0, 0, ...fromList) + 1);
 }
 
 /**
  * Adds one announcement: a new `Notification/<n>` record and the summary list with it at the front
  * (the list is kept newest first), both through the change log so running apps see them at their next sync.
  */
-export function addNotification(db: MeetingDatabase, input: NotificationInput, now: Date = new Date()): AddedNotification {
+export async function addNotification(db: SqlClient, input: NotificationInput, now: Date = new Date()): Promise<AddedNotification> {
   const text = checkedText(input.text, 'notification text', MAX_TEXT);
   const title = input.title === undefined ? DEFAULT_TITLE : checkedText(input.title, 'notification title', MAX_TITLE);
   const link = checkedLink(input.url);
-  return db.transaction(() => {
-    const summary = readRecord(db, SUMMARY_TYPE, SUMMARY_ID)?.data ?? {};
+  return changeRecords(db, async (tx) => {
+    const summary = (await readRecord(tx, SUMMARY_TYPE, SUMMARY_ID))?.data ?? {};
     const listed = Array.isArray(summary[SUMMARY_LIST]) ? (summary[SUMMARY_LIST] as unknown[]).filter((entry): entry is string => typeof entry === 'string') : [];
-    const id = nextNotificationId(db, listed);
+    const id = await nextNotificationId(tx, listed);
     const record: JsonRecord = { Notification_Title: title, Notification_Text: text, Notification_Time: changeStamp(now) };
     if (link) record.Notification_URL = link;
-    writeRecord(db, NOTIFICATION_TYPE, id, record, now);
-    const seq = writeRecord(db, SUMMARY_TYPE, SUMMARY_ID, { ...summary, [SUMMARY_LIST]: [`${NOTIFICATION_TYPE}/${id}`, ...listed] }, now);
+    await writeRecord(tx, NOTIFICATION_TYPE, id, record, now);
+    const seq = await writeRecord(tx, SUMMARY_TYPE, SUMMARY_ID, { ...summary, [SUMMARY_LIST]: [`${NOTIFICATION_TYPE}/${id}`, ...listed] }, now);
     return { id, record, seq };
-  })();
+  });
 }

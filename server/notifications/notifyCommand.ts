@@ -1,4 +1,4 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { SqlClient } from '../storage/sqlClient.js';
 import { addNotification, NotificationInputError, type NotificationInput } from './addNotification.js';
 
 const OPTIONS = ['--title', '--url'] as const;
@@ -28,9 +28,9 @@ function parseNotifyArguments(args: string[]): NotificationInput {
 }
 
 /** The admin tool's `notify` command: adds the announcement and says which record it became. */
-export function notifyCommand(db: MeetingDatabase, args: string[], adminError: (message: string) => Error): string {
+export async function notifyCommand(db: SqlClient, args: string[], adminError: (message: string) => Error): Promise<string> {
   try {
-    const added = addNotification(db, parseNotifyArguments(args));
+    const added = await addNotification(db, parseNotifyArguments(args));
     return `Added Notification/${added.id} to NotificationSummary/0 (change ${added.seq}).`;
   } catch (error) {
     if (error instanceof NotificationInputError) throw adminError(error.message);

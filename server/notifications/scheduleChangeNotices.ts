@@ -1,6 +1,6 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readRecord, writeRecord } from '../db/recordStore.js';
-import { statement } from '../db/statements.js';
+import type { SqlSession, SqlTransaction } from '../storage/sqlClient.js';
 import { SUMMARY_ID, SUMMARY_LIST, SUMMARY_TYPE } from './addNotification.js';
 import { addPersonalNotification } from './personalNotifications.js';
 import { isMove, placeText, sessionPlace, type MovedSession } from './sessionPlace.js';
@@ -9,11 +9,12 @@ import { isMove, placeText, sessionPlace, type MovedSession } from './sessionPla
 const SCHEDULE_LISTS = ['Schedule', 'Entries'];
 
 /** Owners whose schedule holds the session. */
-export function ownersWhoStarred(db: MeetingDatabase, sessionKey: string): string[] {
-  const rows = statement(db, `SELECT owner, data FROM user_record WHERE type = 'Favorites' AND id IN (${SCHEDULE_LISTS.map(() => '?').join(', ')}) AND instr(data, ?) > 0`).all(
-    ...SCHEDULE_LISTS,
-    JSON.stringify(sessionKey),
-  ) as { owner: string; data: string }[];
+export async function ownersWhoStarred(db: SqlSession, sessionKey: string): Promise<string[]> {
+  // LIKE narrows the lists to those that may hold the key (its `_` matches any character); the list itself decides.
+  const rows = await db.all<{ owner: string; data: string }>(
+    `SELECT owner, data FROM user_record WHERE type = 'Favorites' AND id IN (${SCHEDULE_LISTS.map(() => '?').join(', ')}) AND data LIKE ?`,
+    [...SCHEDULE_LISTS, `%${JSON.stringify(sessionKey).replace(/[%]/g, '_')}%`],
+  );
   const owners = new Set<string>();
   for (const row of rows) {
     const list = (JSON.parse(row.data) as { ChildList_Favorite?: unknown }).ChildList_Favorite;
@@ -33,29 +34,34 @@ function noticeOf(move: MovedSession): { title: string; text: string; url?: stri
  * running apps read it (and its count) at their next sync and the push service sends the notices.
  * Returns how many announcements were made.
  */
-export function announceSessionMoves(db: MeetingDatabase, moves: MovedSession[], now: Date = new Date()): number {
+export async function announceSessionMoves(tx: SqlTransaction, db: MeetingDatabase, moves: MovedSession[], now: Date = new Date()): Promise<number> {
   let made = 0;
-  db.transaction(() => {
-    for (const move of moves) {
-      for (const owner of ownersWhoStarred(db, `Session/${move.id}`)) {
-        addPersonalNotification(db, owner, noticeOf(move), now);
-        made += 1;
-      }
+  for (const move of moves) {
+    for (const owner of await ownersWhoStarred(tx, `Session/${move.id}`)) {
+      addPersonalNotification(db, owner, noticeOf(move), now);
+      made += 1;
     }
-    if (made === 0) return;
-    const summary = readRecord(db, SUMMARY_TYPE, SUMMARY_ID)?.data ?? { [SUMMARY_LIST]: [] };
-    writeRecord(db, SUMMARY_TYPE, SUMMARY_ID, summary, now);
-  })();
+  }
+  if (made === 0) return 0;
+  const summary = (await readRecord(tx, SUMMARY_TYPE, SUMMARY_ID))?.data ?? { [SUMMARY_LIST]: [] };
+  await writeRecord(tx, SUMMARY_TYPE, SUMMARY_ID, summary, now);
   return made;
 }
 
 /** After an admin change of one record: announces it when it moved or removed a session. */
-export function announceRecordChange(db: MeetingDatabase, type: string, id: string, before: Record<string, unknown> | undefined, after: Record<string, unknown> | undefined): number {
+export async function announceRecordChange(
+  tx: SqlTransaction,
+  db: MeetingDatabase,
+  type: string,
+  id: string,
+  before: Record<string, unknown> | undefined,
+  after: Record<string, unknown> | undefined,
+): Promise<number> {
   if (type !== 'Session' || !before) return 0;
-  const place = sessionPlace(db, before);
-  const move: MovedSession = after ? { id, before: place, after: sessionPlace(db, after) } : { id, before: place };
+  const place = await sessionPlace(tx, before);
+  const move: MovedSession = after ? { id, before: place, after: await sessionPlace(tx, after) } : { id, before: place };
   if (move.after && !isMove(move.before, move.after)) return 0;
-  return announceSessionMoves(db, [move]);
+  return announceSessionMoves(tx, db, [move]);
 }
 
 /** The admin tool's line about it. */

@@ -1,5 +1,5 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readRecord, type JsonRecord } from '../db/recordStore.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 
 /** Where and when a session takes place, as attendees see it. */
 export interface SessionPlace {
@@ -22,9 +22,9 @@ function text(value: unknown): string {
 }
 
 /** The place of a session's members; room names come from `roomNames` first (records about to be written), then the database. */
-export function sessionPlace(db: MeetingDatabase, data: JsonRecord, roomNames: (roomId: string) => string | undefined = () => undefined): SessionPlace {
+export async function sessionPlace(db: SqlSession, data: JsonRecord, roomNames: (roomId: string) => string | undefined = () => undefined): Promise<SessionPlace> {
   const room = text(data.Parent_Room);
-  const roomName = room ? (roomNames(room) ?? (room.startsWith('Room/') ? text(readRecord(db, 'Room', room.slice(5))?.data.Room_Name) : '')) : '';
+  const roomName = room ? (roomNames(room) ?? (room.startsWith('Room/') ? text((await readRecord(db, 'Room', room.slice(5)))?.data.Room_Name) : '')) : '';
   return { title: text(data.Entry_Title), start: text(data.Session_StartDateTime), end: text(data.Session_EndDateTime), room, roomName };
 }
 

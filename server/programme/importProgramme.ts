@@ -1,7 +1,8 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readMeta } from '../db/openDatabase.js';
-import { deleteRecord, newestSequence, readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
-import { SEEDED_KEY, seedDemoMeeting } from '../demo/seedDatabase.js';
+import { changeRecords, deleteRecord, newestSequence, readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
+import { hashedDemoAccounts, SEEDED_KEY, seedMeeting } from '../demo/seedDatabase.js';
+import type { MeetingContext } from '../http/context.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 import { buildRecords, type BuiltRecord } from './buildRecords.js';
 import { chooseClock, compareWithIana } from './chooseClock.js';
 import type { ImportReport } from './importReport.js';
@@ -46,16 +47,16 @@ const MEETING_FRAME: BuiltRecord[] = [
 /** Records of the generated demo that speak of its own programme: the first import over the demo removes them. */
 const DEMO_ONLY_TYPES = ['Notification', 'Exhibitor'];
 
-function replaceDemoFrame(db: MeetingDatabase, changes: ProgrammeChanges): void {
+async function replaceDemoFrame(db: SqlSession, changes: ProgrammeChanges): Promise<void> {
   for (const type of DEMO_ONLY_TYPES) {
-    for (const { id } of db.prepare('SELECT id FROM record WHERE type = ? AND deleted = 0').all(type) as { id: string }[]) changes.deletions.push({ type, id });
+    for (const { id } of await db.all<{ id: string }>('SELECT id FROM record WHERE type = ? AND deleted = 0', [type])) changes.deletions.push({ type, id });
   }
   const summary = MEETING_FRAME[0] as BuiltRecord;
-  if (readRecord(db, summary.type, summary.id)) changes.writes.push({ record: summary, added: false });
+  if (await readRecord(db, summary.type, summary.id)) changes.writes.push({ record: summary, added: false });
 }
 
-function homeBase(db: MeetingDatabase): JsonRecord {
-  const home = readRecord(db, 'Home', '0')?.data ?? {};
+async function homeBase(db: SqlSession): Promise<JsonRecord> {
+  const home = (await readRecord(db, 'Home', '0'))?.data ?? {};
   return { _client: home._client ?? 'velmor', _meetingcode: home._meetingcode ?? '2024', GamePieces_PageVisit: {} };
 }
 
@@ -65,7 +66,7 @@ function homeBase(db: MeetingDatabase): JsonRecord {
  * and what the programme no longer has is deleted, all through the change log, so running apps
  * pick up just that at their next sync. Nothing is written on a dry run.
  */
-export function importProgramme(db: MeetingDatabase, file: string, options: ImportOptions = {}): ImportResult {
+export async function importProgramme(store: Pick<MeetingContext, 'db' | 'sql'>, file: string, options: ImportOptions = {}): Promise<ImportResult> {
   const { programme, report, sessionsFile } = readProgrammeFile(file, options);
   if (options.title) programme.meeting.title = options.title;
   if (!programme.meeting.title) {
@@ -73,26 +74,31 @@ export function importProgramme(db: MeetingDatabase, file: string, options: Impo
     programme.meeting.title = 'Meeting';
   }
   const clock = chooseClock(programme, options.zone, report);
-  const ids = new SourceIds(db);
-  const { records, sessionStarts } = buildRecords(programme, clock, ids, report, homeBase(db));
+  const ids = await SourceIds.load(store.sql);
+  const { records, sessionStarts } = buildRecords(programme, clock, ids, report, await homeBase(store.sql));
   compareWithIana(programme, sessionStarts, options.zone !== undefined, report);
-  const firstContent = !readMeta(db, SEEDED_KEY);
+  const firstContent = !(await readMeta(store.sql, SEEDED_KEY));
   const changes = firstContent
     ? { writes: records.map((record) => ({ record, added: true })), deletions: [], unchanged: 0, moved: [] }
-    : planChanges(db, records);
-  if (!firstContent && !hasImportedProgramme(db)) replaceDemoFrame(db, changes);
+    : await planChanges(store.sql, records);
+  if (!firstContent && !(await hasImportedProgramme(store.sql))) await replaceDemoFrame(store.sql, changes);
   const result: ImportResult = { programme, report, clock, records, changes, firstContent, sessionsFile, announcements: 0, lastChange: 0 };
   if (options.dryRun) return result;
   const now = options.now ?? new Date();
-  db.transaction(() => {
-    if (firstContent) seedDemoMeeting(db, options.demoScale ?? 1, options.demoAccounts ?? true, [...records, ...MEETING_FRAME]);
-    else {
-      for (const { record } of changes.writes) writeRecord(db, record.type, record.id, record.data, now);
-      for (const { type, id } of changes.deletions) deleteRecord(db, type, id, now);
-      result.announcements = announceSessionMoves(db, changes.moved, now);
+  const accounts = firstContent ? hashedDemoAccounts(options.demoAccounts ?? true) : [];
+  result.announcements = await changeRecords(store.sql, async (tx) => {
+    let announcements = 0;
+    if (firstContent) {
+      // Another process may have given the database its first content meanwhile: that one stays.
+      if (!(await readMeta(tx, SEEDED_KEY))) await seedMeeting(tx, options.demoScale ?? 1, accounts, [...records, ...MEETING_FRAME]);
+    } else {
+      for (const { record } of changes.writes) await writeRecord(tx, record.type, record.id, record.data, now);
+      for (const { type, id } of changes.deletions) await deleteRecord(tx, type, id, now);
+      announcements = await announceSessionMoves(tx, store.db, changes.moved, now);
     }
-    ids.save();
-  })();
-  result.lastChange = newestSequence(db);
+    await ids.save(tx);
+    return announcements;
+  });
+  result.lastChange = await newestSequence(store.sql);
   return result;
 }

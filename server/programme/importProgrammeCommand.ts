@@ -1,4 +1,4 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import type { MeetingContext } from '../http/context.js';
 import { importProgramme, type ImportOptions, type ImportResult } from './importProgramme.js';
 import { offsetText } from './meetingClock.js';
 import { placeText } from '../notifications/sessionPlace.js';
@@ -94,10 +94,15 @@ export function describeImport(result: ImportResult, dryRun: boolean): string {
 }
 
 /** The admin tool's `import-programme` command. */
-export function importProgrammeCommand(db: MeetingDatabase, args: string[], settings: { demoScale: number; demoAccounts: boolean }, adminError: (message: string) => Error): string {
+export async function importProgrammeCommand(
+  store: Pick<MeetingContext, 'db' | 'sql'>,
+  args: string[],
+  settings: { demoScale: number; demoAccounts: boolean },
+  adminError: (message: string) => Error,
+): Promise<string> {
   try {
     const { file, options } = parseArguments(args);
-    return describeImport(importProgramme(db, file, { ...options, ...settings }), options.dryRun === true);
+    return describeImport(await importProgramme(store, file, { ...options, ...settings }), options.dryRun === true);
   } catch (error) {
     if (error instanceof ProgrammeReadError) throw adminError(error.message);
     throw error;

@@ -1,5 +1,5 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readRecord, type JsonRecord } from '../db/recordStore.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 import { isMove, sessionPlace, type MovedSession } from '../notifications/sessionPlace.js';
 import type { BuiltRecord } from './buildRecords.js';
 
@@ -18,19 +18,19 @@ export interface ProgrammeChanges {
  * records of the programme's types that the new programme no longer has are deleted, and sessions
  * that move in time or room (or go) are listed with where they were.
  */
-export function planChanges(db: MeetingDatabase, records: BuiltRecord[]): ProgrammeChanges {
+export async function planChanges(db: SqlSession, records: BuiltRecord[]): Promise<ProgrammeChanges> {
   const built = new Map(records.map((record) => [`${record.type}/${record.id}`, record]));
   const changes: ProgrammeChanges = { writes: [], deletions: [], unchanged: 0, moved: [] };
   for (const record of records) {
-    const existing = readRecord(db, record.type, record.id);
+    const existing = await readRecord(db, record.type, record.id);
     if (existing && JSON.stringify(existing.data) === JSON.stringify(record.data)) {
       changes.unchanged += 1;
       continue;
     }
     changes.writes.push({ record, added: !existing });
     if (existing && record.type === 'Session') {
-      const before = sessionPlace(db, existing.data);
-      const after = sessionPlace(db, record.data, (roomId) => {
+      const before = await sessionPlace(db, existing.data);
+      const after = await sessionPlace(db, record.data, (roomId) => {
         const name = built.get(roomId)?.data.Room_Name;
         return typeof name === 'string' ? name : undefined;
       });
@@ -38,15 +38,14 @@ export function planChanges(db: MeetingDatabase, records: BuiltRecord[]): Progra
     }
   }
   const placeholders = PROGRAMME_TYPES.map(() => '?').join(', ');
-  const live = db.prepare(`SELECT type, id, data FROM record WHERE deleted = 0 AND type IN (${placeholders}) ORDER BY type, id_number, id`).all(...PROGRAMME_TYPES) as {
-    type: string;
-    id: string;
-    data: string;
-  }[];
+  const live = await db.all<{ type: string; id: string; data: string }>(
+    `SELECT type, id, data FROM record WHERE deleted = 0 AND type IN (${placeholders}) ORDER BY type, id_number, id`,
+    [...PROGRAMME_TYPES],
+  );
   for (const row of live) {
     if (built.has(`${row.type}/${row.id}`)) continue;
     changes.deletions.push({ type: row.type, id: row.id });
-    if (row.type === 'Session') changes.moved.push({ id: row.id, before: sessionPlace(db, JSON.parse(row.data) as JsonRecord) });
+    if (row.type === 'Session') changes.moved.push({ id: row.id, before: await sessionPlace(db, JSON.parse(row.data) as JsonRecord) });
   }
   return changes;
 }

@@ -1,67 +1,56 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
+import { idNumber } from '../db/parentIndex.js';
+import type { SqlSession, SqlTransaction } from '../storage/sqlClient.js';
 import type { RecordIds } from './buildRecords.js';
 
 /**
  * Which record each source item became: `<Type>:<source key>` (the source's guid or id, a room's
- * name, a day's date) → record id. A newer version of the same programme finds its items here and
- * keeps their record ids, so attendees' stars and notes stay with them.
+ * name, a day's date) → record id, in the table `programme_source`. A newer version of the same
+ * programme finds its items here and keeps their record ids, so attendees' stars and notes stay with them.
  */
-const TABLE = `CREATE TABLE IF NOT EXISTS programme_source (
-  source TEXT PRIMARY KEY,
-  type TEXT NOT NULL,
-  id TEXT NOT NULL
-);`;
-
-export function ensureSourceTable(db: MeetingDatabase): void {
-  db.exec(TABLE);
-}
-
-export function hasImportedProgramme(db: MeetingDatabase): boolean {
-  ensureSourceTable(db);
-  return db.prepare('SELECT 1 FROM programme_source LIMIT 1').get() !== undefined;
+export async function hasImportedProgramme(db: SqlSession): Promise<boolean> {
+  return (await db.get('SELECT 1 AS found FROM programme_source LIMIT 1')) !== undefined;
 }
 
 /** Ids from the table; new items get numbers after every id their type has used (deleted records included), so no id comes back as another item. */
 export class SourceIds implements RecordIds {
-  private readonly known = new Map<string, string>();
-  private readonly next = new Map<string, number>();
   /** Mappings made by this import, written with it. */
   readonly added: { source: string; type: string; id: string }[] = [];
 
-  constructor(private readonly db: MeetingDatabase) {
-    ensureSourceTable(db);
-    for (const row of db.prepare('SELECT source, id FROM programme_source').all() as { source: string; id: string }[]) this.known.set(row.source, row.id);
+  private constructor(
+    private readonly known: Map<string, string>,
+    /** The next free number of each type. */
+    private readonly next: Map<string, number>,
+  ) {}
+
+  /** Reads the table and the highest numeric id of each type. */
+  static async load(db: SqlSession): Promise<SourceIds> {
+    const known = new Map<string, string>();
+    const next = new Map<string, number>();
+    const raise = (type: string, n: number) => next.set(type, Math.max(next.get(type) ?? 1, n + 1));
+    for (const row of await db.all<{ source: string; type: string; id: string }>('SELECT source, type, id FROM programme_source')) {
+      known.set(row.source, row.id);
+      raise(row.type, Number(idNumber(row.id)));
+    }
+    for (const row of await db.all<{ type: string; n: number | null }>('SELECT type, MAX(id_number) AS n FROM record GROUP BY type')) raise(row.type, Number(row.n ?? 0));
+    return new SourceIds(known, next);
   }
 
   idFor(type: string, sourceKey: string): string {
     const source = `${type}:${sourceKey}`;
     let id = this.known.get(source);
     if (id === undefined) {
-      id = String(this.nextNumber(type));
+      const number = this.next.get(type) ?? 1;
+      this.next.set(type, number + 1);
+      id = String(number);
       this.known.set(source, id);
       this.added.push({ source, type, id });
     }
     return id;
   }
 
-  save(): void {
-    const insert = this.db.prepare('INSERT OR REPLACE INTO programme_source (source, type, id) VALUES (?, ?, ?)');
-    for (const row of this.added) insert.run(row.source, row.type, row.id);
-  }
-
-  private nextNumber(type: string): number {
-    let next = this.next.get(type);
-    if (next === undefined) {
-      const row = this.db
-        .prepare(
-          `SELECT MAX(n) AS n FROM (
-             SELECT MAX(CAST(id AS INTEGER)) AS n FROM record WHERE type = ? AND id GLOB '[0-9]*'
-             UNION ALL SELECT MAX(CAST(id AS INTEGER)) FROM programme_source WHERE type = ? AND id GLOB '[0-9]*')`,
-        )
-        .get(type, type) as { n: number | null };
-      next = (row.n ?? 0) + 1;
+  async save(tx: SqlTransaction): Promise<void> {
+    for (const row of this.added) {
+      await tx.run('INSERT INTO programme_source (source, type, id) VALUES (?, ?, ?) ON CONFLICT (source) DO UPDATE SET type = excluded.type, id = excluded.id', [row.source, row.type, row.id]);
     }
-    this.next.set(type, next + 1);
-    return next;
   }
 }

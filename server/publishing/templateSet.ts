@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readMeta, writeMeta } from '../db/openDatabase.js';
-import { readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
+import { changeRecords, readRecord, writeRecord, type JsonRecord } from '../db/recordStore.js';
+import type { SqlClient, SqlSession } from '../storage/sqlClient.js';
 import { changeStamp, stampOfChange } from '../db/stamps.js';
 
 export const LAST_CLEAR_CACHE_KEY = '_lastclearcache';
@@ -55,41 +55,44 @@ function withoutStamps(dictionary: unknown): string {
   return JSON.stringify(copy, Object.keys(copy).sort());
 }
 
-export function lastClearCache(db: MeetingDatabase, now: Date = new Date()): string {
-  let value = readMeta(db, LAST_CLEAR_CACHE_KEY);
-  if (!value) {
-    value = changeStamp(now);
-    writeMeta(db, LAST_CLEAR_CACHE_KEY, value);
-  }
-  return value;
+/** When browser builds were last told to empty their stores; the first ask sets it, once for every process. */
+export async function lastClearCache(db: SqlSession, now: Date = new Date()): Promise<string> {
+  const value = await readMeta(db, LAST_CLEAR_CACHE_KEY);
+  if (value) return value;
+  await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [LAST_CLEAR_CACHE_KEY, changeStamp(now)]);
+  return (await readMeta(db, LAST_CLEAR_CACHE_KEY)) ?? changeStamp(now);
 }
 
 /**
  * Assembles the template set from its files and stores it when anything differs. Dictionaries whose
  * content changed get the current stamp; unchanged ones keep theirs. Returns the changed dictionaries.
  */
-export function publishTemplateSet(db: MeetingDatabase, serverDir: string, setName: string, now: Date = new Date()): string[] {
+export async function publishTemplateSet(db: SqlClient, serverDir: string, setName: string, now: Date = new Date()): Promise<string[]> {
   const stamp = stampOfChange(now);
-  const stored = readRecord(db, 'Template', setName)?.data ?? {};
-  const record: JsonRecord = {};
-  const changed: string[] = [];
-  for (const [name, source] of readTemplateFiles(serverDir, setName)) {
-    const previous = stored[name] as JsonRecord | undefined;
-    const same = previous !== undefined && withoutStamps(previous) === withoutStamps(source.content);
-    if (!same) changed.push(name);
-    const dictionaryStamp = same && typeof previous?._lastchange === 'string' ? previous._lastchange : stamp;
-    record[name] = { ...source.content, paths: source.paths, _lastchange: dictionaryStamp, _lastchanged: dictionaryStamp };
-  }
-  const removed = Object.keys(stored).filter((name) => !name.startsWith('_') && !(name in record));
-  record._lastclearcache = lastClearCache(db, now);
-  if (changed.length > 0 || removed.length > 0 || stored._lastclearcache !== record._lastclearcache) {
-    writeRecord(db, 'Template', setName, record, now);
-  }
-  return [...changed, ...removed];
+  const files = readTemplateFiles(serverDir, setName);
+  // Compared and written in one transaction, so two processes starting at once store it once.
+  return changeRecords(db, async (tx) => {
+    const stored = (await readRecord(tx, 'Template', setName))?.data ?? {};
+    const record: JsonRecord = {};
+    const changed: string[] = [];
+    for (const [name, source] of files) {
+      const previous = stored[name] as JsonRecord | undefined;
+      const same = previous !== undefined && withoutStamps(previous) === withoutStamps(source.content);
+      if (!same) changed.push(name);
+      const dictionaryStamp = same && typeof previous?._lastchange === 'string' ? previous._lastchange : stamp;
+      record[name] = { ...source.content, paths: source.paths, _lastchange: dictionaryStamp, _lastchanged: dictionaryStamp };
+    }
+    const removed = Object.keys(stored).filter((name) => !name.startsWith('_') && !(name in record));
+    record._lastclearcache = await lastClearCache(tx, now);
+    if (changed.length > 0 || removed.length > 0 || stored._lastclearcache !== record._lastclearcache) {
+      await writeRecord(tx, 'Template', setName, record, now);
+    }
+    return [...changed, ...removed];
+  });
 }
 
 /** Reads `styles/<set>/*.css` into the style-set record; `loadorder` follows the file names. */
-export function publishStyleSet(db: MeetingDatabase, serverDir: string, setName: string, now: Date = new Date()): boolean {
+export async function publishStyleSet(db: SqlClient, serverDir: string, setName: string, now: Date = new Date()): Promise<boolean> {
   const folder = join(serverDir, 'styles', setName);
   const record: JsonRecord = {};
   const names: string[] = [];
@@ -103,17 +106,21 @@ export function publishStyleSet(db: MeetingDatabase, serverDir: string, setName:
     }
   }
   record.loadorder = names;
-  const stored = readRecord(db, 'Css', setName)?.data;
-  if (stored && JSON.stringify(stored) === JSON.stringify(record)) return false;
-  writeRecord(db, 'Css', setName, record, now);
-  return true;
+  return changeRecords(db, async (tx) => {
+    const stored = (await readRecord(tx, 'Css', setName))?.data;
+    if (stored && JSON.stringify(stored) === JSON.stringify(record)) return false;
+    await writeRecord(tx, 'Css', setName, record, now);
+    return true;
+  });
 }
 
 /** Moves `_lastclearcache` to now: the browser builds empty their stores at their next sync. */
-export function clearCaches(db: MeetingDatabase, setName: string, now: Date = new Date()): string {
+export async function clearCaches(db: SqlClient, setName: string, now: Date = new Date()): Promise<string> {
   const stamp = stampOfChange(now);
-  writeMeta(db, LAST_CLEAR_CACHE_KEY, stamp);
-  const stored = readRecord(db, 'Template', setName)?.data ?? {};
-  writeRecord(db, 'Template', setName, { ...stored, _lastclearcache: stamp }, now);
+  await changeRecords(db, async (tx) => {
+    await writeMeta(tx, LAST_CLEAR_CACHE_KEY, stamp);
+    const stored = (await readRecord(tx, 'Template', setName))?.data ?? {};
+    await writeRecord(tx, 'Template', setName, { ...stored, _lastclearcache: stamp }, now);
+  });
   return stamp;
 }

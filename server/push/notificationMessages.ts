@@ -1,5 +1,5 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readRecord } from '../db/recordStore.js';
+import { readRecordOnConnection } from '../db/connectionReads.js';
 import { parseIdentity } from '../db/identity.js';
 import { BROWSER_PATH } from '../http/context.js';
 
@@ -45,7 +45,7 @@ export function notificationsAfter(db: MeetingDatabase, seq: number, origin: str
     )
     .all(seq) as { seq: number; id: string }[];
   return rows.flatMap(({ seq: at, id }) => {
-    const data = readRecord(db, 'Notification', id)?.data;
+    const data = readRecordOnConnection(db, 'Notification', id)?.data;
     return data ? [{ seq: at, message: messageOf(`Notification/${id}`, data, origin) }] : [];
   });
 }

@@ -1,5 +1,5 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import { newestSequence } from '../db/recordStore.js';
+import { newestSequenceOnConnection } from '../db/connectionReads.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
 import { markPersonalDelivered, personalMessagesFor, personalMessagesSentAfter } from './personalMessages.js';
 import type { StreamLimits } from './streamLimits.js';
@@ -42,7 +42,7 @@ export class PushSender {
     /** New device registrations one client address may make per minute (devices behind one address share it). */
     registering: { registrationsPerMinute: number; now: () => number; counter?: UseCounter } = { registrationsPerMinute: 120, now: Date.now },
   ) {
-    this.lastSeen = newestSequence(db);
+    this.lastSeen = newestSequenceOnConnection(db);
     // Counted with the other server processes when the server shares a counter with them.
     this.registrations = registering.counter ?? new WindowCounter(registering.registrationsPerMinute, 60_000, registering.now);
   }
@@ -54,7 +54,7 @@ export class PushSender {
 
   /** Sends anything new in the change log; the timer runs it, tests may call it directly. */
   check(): Promise<void> {
-    const newest = newestSequence(this.db);
+    const newest = newestSequenceOnConnection(this.db);
     if (newest === this.lastSeen) return this.delivering;
     this.lastSeen = newest;
     for (const token of this.devices.keys()) this.queue(token, false);
@@ -164,7 +164,7 @@ export class PushSender {
       markDelivered(this.db, token, TOPIC_ALL, pending.seq);
     }
     // The device's attendee's own announcements; the stream's event id is the change that carried them.
-    const seq = newestSequence(this.db);
+    const seq = newestSequenceOnConnection(this.db);
     for (const personal of personalMessagesFor(this.db, token, this.origin())) {
       await Promise.all([...streams].map((stream) => stream.send({ seq, message: personal.message }, missed)));
       markPersonalDelivered(this.db, token, personal.number, seq);

@@ -1,5 +1,5 @@
 import type { MeetingDatabase } from '../db/openDatabase.js';
-import { newestSequence } from '../db/recordStore.js';
+import { newestSequenceOnConnection } from '../db/connectionReads.js';
 
 /** The topic every device build subscribes to. */
 export const TOPIC_ALL = 'all';
@@ -29,7 +29,7 @@ export function subscribeDevice(db: MeetingDatabase, token: string, topic: strin
     const held = (db.prepare('SELECT COUNT(*) AS count FROM push_subscription WHERE token = ?').get(token) as { count: number }).count;
     if (held >= MAX_TOPICS_PER_TOKEN) return 'full';
     if (!mayAdd()) return 'refused';
-    db.prepare('INSERT INTO push_subscription (token, topic, delivered_seq) VALUES (?, ?, ?) ON CONFLICT(token, topic) DO NOTHING').run(token, topic, newestSequence(db));
+    db.prepare('INSERT INTO push_subscription (token, topic, delivered_seq) VALUES (?, ?, ?) ON CONFLICT(token, topic) DO NOTHING').run(token, topic, newestSequenceOnConnection(db));
     return 'added';
   })();
 }

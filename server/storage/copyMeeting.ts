@@ -1,3 +1,6 @@
+import { isSearchedType, searchFieldsOf } from '../db/searchFields.js';
+import type { JsonRecord } from '../db/recordStore.js';
+import { fullTextIndex } from './fullTextIndex.js';
 import { advanceSequences, postgresMeetingTables } from './postgres/meetingTables.js';
 import type { SqlClient, SqlTransaction, SqlValue } from './sqlClient.js';
 import { sqliteMeetingTables, sqliteRowBatches, sqliteSequenceFloors, type TableColumns } from './sqlite/meetingTables.js';
@@ -56,6 +59,15 @@ async function copyTable(tx: SqlTransaction, source: SqliteClient['db'], table: 
   return copied;
 }
 
+/** The target's own full-text index of the copied records (the SQLite one is not copied: each engine keeps its own). */
+async function indexRecords(tx: SqlTransaction): Promise<void> {
+  const index = fullTextIndex(tx.engine);
+  const rows = await tx.all<{ type: string; id: string; data: string }>('SELECT type, id, data FROM record WHERE deleted = 0');
+  for (const row of rows) {
+    if (isSearchedType(row.type)) await index.put(tx, row.type, row.id, searchFieldsOf(row.type, JSON.parse(row.data) as JsonRecord));
+  }
+}
+
 /**
  * Copies the SQLite meeting database into a PostgreSQL database whose schema is in place, in
  * one transaction: all of it lands or none. Change-log numbers are kept, and each numbering
@@ -76,6 +88,7 @@ export async function copyMeeting(sqlite: SqliteClient, target: SqlClient): Prom
       const copied: CopiedTable[] = [];
       for (const table of tablesToCopy(sourceTables, targetTables)) copied.push({ table: table.name, rows: await copyTable(tx, source, table) });
       await advanceSequences(tx, floors);
+      await indexRecords(tx);
       return copied;
     });
   } finally {

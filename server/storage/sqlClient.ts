@@ -24,6 +24,8 @@ export interface SqlSession {
 }
 
 export interface SqlTransaction extends SqlSession {
+  /** Which engine runs it, so what only one engine can do (full-text search) finds its implementation. */
+  readonly engine: StorageEngine;
   /** The named locks this transaction holds (see `TransactionOptions.lock`). */
   readonly locks: ReadonlySet<string>;
   /** Runs a script of several statements (schema changes); nothing in it is a parameter. */

@@ -3,13 +3,13 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { isMainModule } from '../cli.js';
 import { loadConfig, type MeetingServerConfig } from '../config.js';
-import { openMeetingDatabase } from '../db/openDatabase.js';
 import type { JsonRecord } from '../db/recordStore.js';
 import { searchFieldsOf } from '../db/searchFields.js';
 import { changeStamp } from '../db/stamps.js';
 import { seedDemoMeeting } from '../demo/seedDatabase.js';
 import { TEMPLATE_SET } from '../http/context.js';
 import { publishStyleSet, publishTemplateSet } from '../publishing/templateSet.js';
+import { openSqliteStore } from '../storage/sqlite/openSqliteStore.js';
 
 /** The two tables of the app's SQL store, created exactly as the app creates them. */
 export const DEVICE_SCHEMA = [
@@ -21,12 +21,16 @@ export const DEVICE_SCHEMA = [
  * Writes the database that ships with the device build: every meeting record (with `_maxRefresh`
  * and `_lastfetch`, so it is served before the first network contact) and the search-field index.
  */
-export function buildDeviceDatabase(outFile: string, config: MeetingServerConfig, now: Date = new Date()): { records: number; fields: number } {
-  const source = openMeetingDatabase(config.dataDir);
+export async function buildDeviceDatabase(outFile: string, config: MeetingServerConfig, now: Date = new Date()): Promise<{ records: number; fields: number }> {
+  const { sql } = await openSqliteStore(config.dataDir);
   try {
-    seedDemoMeeting(source, config.demoScale, config.demoAccounts);
-    publishTemplateSet(source, config.serverDir, TEMPLATE_SET, now);
-    publishStyleSet(source, config.serverDir, TEMPLATE_SET, now);
+    await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
+    await publishTemplateSet(sql, config.serverDir, TEMPLATE_SET, now);
+    await publishStyleSet(sql, config.serverDir, TEMPLATE_SET, now);
+    // Sorted here, by type and id as numbers first, so the file is the same whichever engine holds the records.
+    const rows = (await sql.all<{ type: string; id: string; id_number: number; data: string }>('SELECT type, id, id_number, data FROM record WHERE deleted = 0')).sort(
+      (a, b) => (a.type < b.type ? -1 : a.type > b.type ? 1 : 0) || a.id_number - b.id_number || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+    );
     mkdirSync(dirname(resolve(outFile)), { recursive: true });
     rmSync(outFile, { force: true });
     const out = new Database(outFile);
@@ -37,11 +41,6 @@ export function buildDeviceDatabase(outFile: string, config: MeetingServerConfig
       const lastfetch = changeStamp(now);
       let records = 0;
       let fields = 0;
-      const rows = source.prepare('SELECT type, id, data FROM record WHERE deleted = 0 ORDER BY type, CAST(id AS INTEGER), id').iterate() as IterableIterator<{
-        type: string;
-        id: string;
-        data: string;
-      }>;
       out.transaction(() => {
         for (const row of rows) {
           const data = JSON.parse(row.data) as JsonRecord;
@@ -60,12 +59,12 @@ export function buildDeviceDatabase(outFile: string, config: MeetingServerConfig
       out.close();
     }
   } finally {
-    source.close();
+    await sql.close();
   }
 }
 
 if (isMainModule(import.meta.url)) {
   const outFile = process.argv[2] ?? 'dist/device/my.db';
-  const result = buildDeviceDatabase(outFile, loadConfig());
+  const result = await buildDeviceDatabase(outFile, loadConfig());
   console.log(`Wrote ${outFile}: ${result.records} records, ${result.fields} search fields.`);
 }

@@ -131,7 +131,7 @@ describe('the page interactions guide', () => {
   it('names and quotes only example files that exist, as they are', () => {
     const guide = readFileSync(GUIDE, 'utf8');
     const named = [...guide.matchAll(/examples\/interactions\/([\w/]+\.html)/g)].map((match) => match[1] as string);
-    expect(new Set(named)).toEqual(new Set(['Session/View.html', 'Room/Facts.html', 'Room/Locate.html', 'Paper/View.html']));
+    expect(new Set(named)).toEqual(new Set(['Session/View.html', 'Room/Facts.html', 'Room/Locate.html', 'Paper/View.html', 'Home/View.html']));
     for (const file of named) expect(statSync(join(EXAMPLES, file)).isFile()).toBe(true);
     const source = named.map((file) => readFileSync(join(EXAMPLES, file), 'utf8').replace(/\s+/g, ' ')).join('\n');
     const quoted = [...guide.matchAll(/```html\n([\s\S]*?)```/g)].flatMap((block) => (block[1] as string).split('\n'));

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, waitForServiceWorker, type RunningServer } from './harness';
+import { BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openServerAndBrowser, recordConsole, waitForServiceWorker, type RunningServer } from './harness';
 import { openApp, signIn } from './formsPages';
 import { settled } from './navigationPages';
 
@@ -85,6 +85,39 @@ describe('code the first page does not run', () => {
       });
     } finally {
       await context.close();
+    }
+  });
+
+  it('a first start asks for the service worker, which fetches every file of the build, only once the first page is shown', async () => {
+    for (const path of [BROWSER_PATH, DEVICE_PATH]) {
+      const context = await browser.newContext();
+      try {
+        const asked: string[] = [];
+        context.on('request', (request) => {
+          if (request.url().endsWith('/sw.js')) asked.push('service worker');
+        });
+        const page = await context.newPage();
+        // Noted in the page the moment the home page is in it, before any later task can run.
+        await page.addInitScript(() => {
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('.HomePage')) return;
+            observer.disconnect();
+            void fetch('home-shown-mark').catch(() => undefined);
+          });
+          observer.observe(document, { childList: true, subtree: true });
+        });
+        page.on('request', (request) => {
+          if (request.url().endsWith('/home-shown-mark')) asked.push('home shown');
+        });
+        await withLines(page, async () => {
+          await page.goto(`${server.url}${path}`);
+          await page.waitForSelector('.HomePage');
+          await waitForServiceWorker(page);
+          expect(asked).toEqual(['home shown', 'service worker']);
+        });
+      } finally {
+        await context.close();
+      }
     }
   });
 

@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { runAdminCommand } from '../../server/admin';
 import { loadConfig, SERVER_DIR } from '../../server/config';
 import { startMeetingServer, type RunningMeetingServer } from '../../server/createServer';
-import { openMeetingDatabase } from '../../server/db/openDatabase';
+import { openSqliteStore } from '../../server/storage/sqlite/openSqliteStore';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole } from './harness';
 import { go, serverRecord, signIn, signOut } from './formsPages';
 
@@ -27,11 +27,11 @@ afterAll(async () => {
 
 /** The admin tool, run against the meeting database from its own connection as from its own process. */
 async function admin(...args: string[]): Promise<string> {
-  const db = openMeetingDatabase(dataDir);
+  const store = await openSqliteStore(dataDir);
   try {
-    return await runAdminCommand(db, SERVER_DIR, args);
+    return await runAdminCommand(store, SERVER_DIR, args);
   } finally {
-    db.close();
+    store.db.close();
   }
 }
 

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config';
 import { startMeetingServer } from '../../server/createServer';
-import { openMeetingDatabase } from '../../server/db/openDatabase';
+import { openSqliteStore } from '../../server/storage/sqlite/openSqliteStore';
 import { readRecord } from '../../server/db/recordStore';
 import { recordOfSource, SharedSchedules } from '../server/programme/sharedSchedules';
 import { launchBrowser, type RunningServer } from './harness';
@@ -25,15 +25,15 @@ beforeAll(async () => {
   const file = shared.file('eacl-2024/eacl-2024-conference.json');
   const { stdout } = await run('npx', ['tsx', 'server/admin.ts', 'import-programme', file, '--title', 'EACL 2024'], { env: { ...process.env, DATA_DIR: dataDir } });
   expect(stdout).toMatch(/Imported: .*427 Paper/);
-  const db = openMeetingDatabase(dataDir);
-  const record = recordOfSource(db, 'Paper', '10');
+  const { db, sql } = await openSqliteStore(dataDir);
+  const record = await recordOfSource(sql, 'Paper', '10');
   const roles = (record?.data.ChildList_Role as string[]) ?? [];
-  paper = {
-    id: `Paper/${record?.id}`,
-    session: String(record?.data.Parent_Session),
-    title: String(record?.data.Entry_Title),
-    authors: roles.map((role) => String(readRecord(db, 'Person', String(readRecord(db, 'Role', role.slice(5))?.data.Child_Person).slice(7))?.data.Title)),
-  };
+  const authors: string[] = [];
+  for (const role of roles) {
+    const person = String((await readRecord(sql, 'Role', role.slice(5)))?.data.Child_Person);
+    authors.push(String((await readRecord(sql, 'Person', person.slice(7)))?.data.Title));
+  }
+  paper = { id: `Paper/${record?.id}`, session: String(record?.data.Parent_Session), title: String(record?.data.Entry_Title), authors };
   db.close();
   const running = await startMeetingServer(loadConfig({ ...process.env, PORT: '0', DATA_DIR: dataDir }));
   server = {

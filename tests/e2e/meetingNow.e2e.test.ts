@@ -113,6 +113,19 @@ describe('the meeting’s on now / next on the home page', () => {
       await expect.poll(() => shown(page), { timeout: 20000 }).toEqual({ status: 'The meeting has ended.', items: [] });
     }));
 
+  it('moves on by itself while the page stays open', () =>
+    withGuestPage(async (page) => {
+      const day1 = days[0] as MeetingRecord[];
+      const firstStart = day1.map(startOf).sort()[0] as string;
+      // Timers follow the page's clock: a jump forward runs the block's minute check.
+      await page.clock.install({ time: at(firstStart, -5) });
+      await page.goto(`${server.url}${BROWSER_PATH}Home/0`);
+      await page.waitForSelector('.HomePage .DayTile a', { timeout: 30000 });
+      await expect.poll(() => shown(page), { timeout: 20000 }).toEqual({ status: 'The meeting starts today.', items: expected(day1, '0000') });
+      await page.clock.fastForward('15:00');
+      await expect.poll(() => shown(page), { timeout: 20000 }).toEqual({ status: '', items: expected(day1, wallPlus(firstStart, 10)) });
+    }));
+
   it.each([
     ['browser build', BROWSER_PATH],
     ['device build', DEVICE_PATH],

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../server/config';
 import { startMeetingServer } from '../../server/createServer';
-import { openMeetingDatabase } from '../../server/db/openDatabase';
+import { openSqliteStore } from '../../server/storage/sqlite/openSqliteStore';
 import { recordOfSource, SharedSchedules } from '../server/programme/sharedSchedules';
 import { badge, syncPass, type BadgeWindow } from './badgePages';
 import { go, openApp, signIn, waitForActiveStar, waitForFavoritesSave } from './formsPages';
@@ -30,8 +30,8 @@ beforeAll(async () => {
   const running = await startMeetingServer(loadConfig({ ...process.env, PORT: '0', DATA_DIR: dataDir, SYNC_INTERVAL_MS: '1000' }));
   server = { url: running.url, port: running.port, dataDir, close: async () => { await running.close(); rmSync(dataDir, { recursive: true, force: true }); } };
   await importProgramme(shared.file('fosdem/fosdem-2025-schedule.xml'));
-  const db = openMeetingDatabase(dataDir);
-  session = `Session/${recordOfSource(db, 'Session', MOVED)?.id}`;
+  const { db, sql } = await openSqliteStore(dataDir);
+  session = `Session/${(await recordOfSource(sql, 'Session', MOVED))?.id}`;
   db.close();
   browser = await launchBrowser();
   // Copies read in the second of the import are stale by design; the test starts after it.

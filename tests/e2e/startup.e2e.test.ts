@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { openMeetingDatabase } from '../../server/db/openDatabase';
-import { readRecord, writeRecord } from '../../server/db/recordStore';
+import { openSqliteStore } from '../../server/storage/sqlite/openSqliteStore';
+import { changeRecords, readRecord, writeRecord } from '../../server/db/recordStore';
 import { BROWSER_PATH, DEVICE_PATH, launchBrowser, recordConsole, startServer, waitForServiceWorker, type RunningServer } from './harness';
 
 let browser: Browser;
@@ -61,12 +61,46 @@ describe('start-up of a returning guest', () => {
       expect(warm.sent).not.toContain('PUT Login/current');
 
       // The meeting changes its title through the change log between two starts: the next start shows it.
-      const db = openMeetingDatabase(server.dataDir);
-      const home = readRecord(db, 'Home', '0');
-      writeRecord(db, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' });
+      const { db, sql } = await openSqliteStore(server.dataDir);
+      const home = await readRecord(sql, 'Home', '0');
+      await changeRecords(sql, (tx) => writeRecord(tx, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' }));
       db.close();
       await page.reload();
       expect(await homeTitle(page)).toBe('Velmor 2024, now in Hall C');
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('start-up on a slow line', () => {
+  it('a first start sends its template set, style set and home reads while the app\'s script is still on its way, and not again', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const api = watchApi(page);
+      await page.goto(`${server.url}${BROWSER_PATH}`, { waitUntil: 'commit' });
+      await expect.poll(() => START_READS.every((read) => api.sent.includes(read)), { timeout: 15000 }).toBe(true);
+      // Start-up's own reads of a first start carry no stored copy's stamp (the sync pass's later ones do).
+      const unstamped: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/sorvane.cgi/') && !request.url().includes('?')) unstamped.push(`GET ${request.url().split('/sorvane.cgi/')[1]}`);
+      });
+      release();
+      expect(await homeTitle(page)).not.toBe('');
+      await page.waitForTimeout(300);
+      // The app took the requests the shell had sent: it asked for none of them again.
+      for (const read of START_READS) expect(unstamped.filter((sent) => sent === read), read).toEqual([]);
     } catch (error) {
       console.log(lines.join('\n'));
       throw error;
@@ -90,9 +124,9 @@ describe('start-up of the device build', () => {
       await page.waitForTimeout(800);
 
       // The meeting changes its title between two starts: the warm start shows the server's answer.
-      const db = openMeetingDatabase(own.dataDir);
-      const home = readRecord(db, 'Home', '0');
-      writeRecord(db, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' });
+      const { db, sql } = await openSqliteStore(own.dataDir);
+      const home = await readRecord(sql, 'Home', '0');
+      await changeRecords(sql, (tx) => writeRecord(tx, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' }));
       db.close();
       const warm = watchApi(page);
       await page.reload();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { openMeetingDatabase } from '../../server/db/openDatabase';
-import { readRecord, writeRecord } from '../../server/db/recordStore';
+import { openSqliteStore } from '../../server/storage/sqlite/openSqliteStore';
+import { changeRecords, readRecord, writeRecord } from '../../server/db/recordStore';
 import { BROWSER_PATH, closeServerAndBrowser, openServerAndBrowser, recordConsole, type RunningServer } from './harness';
 
 let server: RunningServer;
@@ -11,15 +11,17 @@ beforeAll(async () => {
   ({ server, browser } = await openServerAndBrowser());
   // A meeting team publishes two mistakes: a room part that calls an operation that does not
   // exist, and an exhibitor page that does not compile.
-  const db = openMeetingDatabase(server.dataDir);
-  const set = readRecord(db, 'Template', 'SorvaneV2')?.data ?? {};
+  const { db, sql } = await openSqliteStore(server.dataDir);
+  const set = (await readRecord(sql, 'Template', 'SorvaneV2'))?.data ?? {};
   const room = set.Room as Record<string, string>;
   const exhibitor = set.Exhibitor as Record<string, string>;
-  writeRecord(db, 'Template', 'SorvaneV2', {
-    ...set,
-    Room: { ...room, View: room.View.replace('<main', '<%= model.as("Wayfinding") %><main'), Wayfinding: '<p><%= model.wayfinding() %></p>' },
-    Exhibitor: { ...exhibitor, View: '<div><% if (model.get("Exhibitor_Name") { %></div>' },
-  });
+  await changeRecords(sql, (tx) =>
+    writeRecord(tx, 'Template', 'SorvaneV2', {
+      ...set,
+      Room: { ...room, View: room.View.replace('<main', '<%= model.as("Wayfinding") %><main'), Wayfinding: '<p><%= model.wayfinding() %></p>' },
+      Exhibitor: { ...exhibitor, View: '<div><% if (model.get("Exhibitor_Name") { %></div>' },
+    }),
+  );
   db.close();
 });
 afterAll(() => closeServerAndBrowser({ server, browser }));

@@ -3,18 +3,23 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openMeetingDatabase, type MeetingDatabase } from '../../server/db/openDatabase';
-import { deleteRecord, readRecord, writeRecord } from '../../server/db/recordStore';
+import { changeRecords, deleteRecord, readRecord, writeRecord, type JsonRecord } from '../../server/db/recordStore';
+import { SqliteClient } from '../../server/storage/sqlite/sqliteClient';
 import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from './testServer';
 
 let server: TestServer;
 let guest: Client;
 /** A second connection to the same file, as the admin tool holds in its own process. */
 let admin: MeetingDatabase;
+let adminSql: SqliteClient;
+/** Writes a record as the admin tool does, on its own connection. */
+const adminWrite = (type: string, id: string, members: JsonRecord) => changeRecords(adminSql, (tx) => writeRecord(tx, type, id, members));
 
 beforeAll(async () => {
   server = await startTestServer();
   guest = new Client(server.url);
   admin = openMeetingDatabase(server.config.dataDir);
+  adminSql = new SqliteClient(admin);
 });
 afterAll(async () => {
   admin.close();
@@ -34,8 +39,8 @@ describe('meeting answers kept between changes', () => {
     expect(again.status).toBe(304);
     expect(again.text).toBe('');
 
-    const session = readRecord(admin, 'Session', '12');
-    writeRecord(admin, 'Session', '12', { ...session?.data, Entry_Title: 'Late-breaking trials' });
+    const session = await readRecord(adminSql, 'Session', '12');
+    await adminWrite('Session', '12', { ...session?.data, Entry_Title: 'Late-breaking trials' });
     const changed = await guest.get('Session/12', { 'If-None-Match': etag });
     expect(changed.status).toBe(200);
     expect((changed.body as Json).Entry_Title).toBe('Late-breaking trials');
@@ -66,9 +71,9 @@ describe('meeting answers kept between changes', () => {
     // A session moves to day 1, a new one with a non-numeric id joins, one of day 1 is deleted.
     const incoming = ((await guest.get('Day/3/ChildList_Session')).body as Json[])[0] as Json;
     const incomingId = String(incoming.id);
-    writeRecord(admin, 'Session', incomingId, { ...readRecord(admin, 'Session', incomingId)?.data, Parent_Day: 'Day/1' });
-    writeRecord(admin, 'Session', 'late', { Entry_Title: 'Added late', Parent_Day: 'Day/1' });
-    deleteRecord(admin, 'Session', String(before[0]).split('/')[1] as string);
+    await adminWrite('Session', incomingId, { ...(await readRecord(adminSql, 'Session', incomingId))?.data, Parent_Day: 'Day/1' });
+    await adminWrite('Session', 'late', { Entry_Title: 'Added late', Parent_Day: 'Day/1' });
+    await changeRecords(adminSql, (tx) => deleteRecord(tx, 'Session', String(before[0]).split('/')[1] as string));
 
     const after = ids(await guest.get('Day/1/ChildList_Session'));
     // Ids that are not numbers sort as 0, before the numbered ones, as they always did.
@@ -92,7 +97,7 @@ describe('meeting answers kept between changes', () => {
     await ben.signIn(BEN.username, BEN.password);
     const saved = (await ada.put('PersonalEvent/new', { title: 'Lunch with the board', start: '2024-06-10T12:00:00' })).body as { data: Json };
     const event = `PersonalEvent/${String(saved.data.id)}`;
-    writeRecord(admin, 'Board', '1', { ChildList_Items: [event, 'Paper/1'] });
+    await adminWrite('Board', '1', { ChildList_Items: [event, 'Paper/1'] });
 
     const adas = await ada.get('Board/1/ChildList_Items');
     expect(ids(adas)).toEqual([event, 'Paper/1']);
@@ -137,7 +142,7 @@ describe('databases made before the parent index', () => {
     db.exec("DROP INDEX record_by_type_order; DROP TABLE record_parent; ALTER TABLE record DROP COLUMN id_number; DELETE FROM meta WHERE key = 'record_parent_built'");
     db.close();
     const reopened = openMeetingDatabase(server.config.dataDir);
-    writeRecord(reopened, 'Session', 'later', { Entry_Title: 'Later', Parent_Day: 'Day/2' });
+    await changeRecords(new SqliteClient(reopened), (tx) => writeRecord(tx, 'Session', 'later', { Entry_Title: 'Later', Parent_Day: 'Day/2' }));
     reopened.close();
     expect(ids(await guest.get('Day/2/ChildList_Session'))).toEqual(['Session/later', ...expected]);
   });

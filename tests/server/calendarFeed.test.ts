@@ -56,8 +56,8 @@ describe('private calendar address', () => {
     // A star added later, a session changed and one deleted: all seen at the next poll.
     const schedule = ((await ada.get('Favorites/Schedule')).body as Json).ChildList_Favorite as string[];
     await ada.put('Favorites/Schedule', { ChildList_Favorite: [...schedule, 'Session/3'] });
-    await runAdminCommand(server.running.server.db, server.config.serverDir, ['set', 'Session/1', 'Entry_Title', 'Moved, and renamed; again']);
-    await runAdminCommand(server.running.server.db, server.config.serverDir, ['delete', 'Session/2']);
+    await runAdminCommand(server.running.server, server.config.serverDir, ['set', 'Session/1', 'Entry_Title', 'Moved, and renamed; again']);
+    await runAdminCommand(server.running.server, server.config.serverDir, ['delete', 'Session/2']);
     const second = (await poll(address)).calendar;
     expect(second?.events.map((event) => event.uid)).toEqual([
       'Session-1@velmor-2024.meeting',

@@ -6,18 +6,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE, openMeetingDatabase } from '../../server/db/openDatabase';
+import { DATABASE_FILE } from '../../server/db/openDatabase';
 import { seedDemoMeeting } from '../../server/demo/seedDatabase';
+import { openSqliteStore } from '../../server/storage/sqlite/openSqliteStore';
 
 const run = promisify(execFile);
 const TSX = join('node_modules', '.bin', 'tsx');
 let dataDir: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'meeting-damaged-'));
-  const db = openMeetingDatabase(dataDir);
-  seedDemoMeeting(db, 1);
-  db.close();
+  const store = await openSqliteStore(dataDir);
+  await seedDemoMeeting(store.sql, 1);
+  store.db.close();
   // Garbage over a run of pages in the middle of the file, as a bad disk block or a stray write leaves it.
   const file = join(dataDir, DATABASE_FILE);
   const middle = Math.floor(statSync(file).size / 2 / 4096) * 4096;

@@ -10,10 +10,10 @@ import { buildDeviceDatabase } from '../../server/tools/buildDeviceDatabase';
 let dir: string;
 let db: Database.Database;
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'meeting-device-'));
   const config = loadConfig({}, { dataDir: join(dir, 'data') });
-  buildDeviceDatabase(join(dir, 'my.db'), config, new Date('2024-05-01T09:05:07Z'));
+  await buildDeviceDatabase(join(dir, 'my.db'), config, new Date('2024-05-01T09:05:07Z'));
   db = new Database(join(dir, 'my.db'), { readonly: true });
 });
 afterAll(() => {

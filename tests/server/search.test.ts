@@ -81,7 +81,7 @@ describe('search', () => {
   });
 
   it('ranks records whose name holds every word above those that only mention them, and counts every match', async () => {
-    const admin = (...args: string[]) => runAdminCommand(server.running.server.db, server.config.serverDir, args);
+    const admin = (...args: string[]) => runAdminCommand(server.running.server, server.config.serverDir, args);
     await admin('add', 'Exhibitor/901', '{"Exhibitor_Name": "Orvalith Works", "Exhibitor_Description": "Makers of Quennite sensors."}');
     await admin('add', 'Exhibitor/902', '{"Exhibitor_Name": "Quennite Labs", "Exhibitor_Description": "Sensors."}');
     await admin('add', 'Exhibitor/903', '{"Exhibitor_Name": "Quennite", "Exhibitor_Description": "Quennite, and nothing but Quennite."}');

@@ -76,7 +76,7 @@ describe('serving the app', () => {
   });
 
   it('keeps a hostile meeting title inside its string', async () => {
-    await runAdminCommand(server.running.server.db, server.config.serverDir, ['set', 'Home/0', 'MeetingTitle', '"</script><script>window.pwned=1</script>\\u2028"']);
+    await runAdminCommand(server.running.server, server.config.serverDir, ['set', 'Home/0', 'MeetingTitle', '"</script><script>window.pwned=1</script>\\u2028"']);
     const script = (await browser.get(`${APP}settings.js`)).text;
     expect(script).not.toContain('</script>');
     const settings = settingsOf(script);

@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../server/admin';
-import { writeRecord } from '../../server/db/recordStore';
+import { changeRecords, writeRecord } from '../../server/db/recordStore';
 import { Client, startTestServer, type Json, type TestServer } from './testServer';
 
 let server: TestServer;
 let guest: Client;
-const admin = (...args: string[]) => runAdminCommand(server.running.server.db, server.config.serverDir, args);
+const admin = (...args: string[]) => runAdminCommand(server.running.server, server.config.serverDir, args);
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -88,7 +88,7 @@ describe('change log and sync manifest', () => {
   it('stamps a change later than a copy fetched in the same second', async () => {
     const start = ((await guest.get('SyncKestrane/current')).body as Json).next as string;
     const session = (await guest.get('Session/8')).body as Json;
-    writeRecord(server.running.server.db, 'Session', '8', { ...session, Entry_Title: 'Renamed' }, new Date('2024-05-01T09:05:07.200Z'));
+    await changeRecords(server.running.server.sql, (tx) => writeRecord(tx, 'Session', '8', { ...session, Entry_Title: 'Renamed' }, new Date('2024-05-01T09:05:07.200Z')));
     const stamp = ((((await guest.get(`SyncKestrane/${start}`)).body as Json).Session as Json)['8']) as string;
     expect(stamp > '2024-05-01T09:05:07').toBe(true);
   });

@@ -60,12 +60,12 @@ describe('template and style sets', () => {
     const before = (await guest.get('Template/SorvaneV2')).body as Json;
     write('templates/SorvaneV2/Session/View.html', '<h1>Session, new</h1>');
     const later = new Date(Date.now() + 3600000);
-    expect(publishTemplateSet(server.running.server.db, serverDir, 'SorvaneV2', later)).toEqual(['Session']);
+    expect(await publishTemplateSet(server.running.server.sql, serverDir, 'SorvaneV2', later)).toEqual(['Session']);
     const after = (await guest.get('Template/SorvaneV2')).body as Json;
     expect((after.Session as Json).View).toBe('<h1>Session, new</h1>');
     expect((after.Session as Json)._lastchange).toBe(new Date(later.getTime() + 1000).toISOString().slice(0, 19));
     expect((after.default as Json)._lastchange).toBe((before.default as Json)._lastchange);
-    expect(publishTemplateSet(server.running.server.db, serverDir, 'SorvaneV2', later)).toEqual([]);
+    expect(await publishTemplateSet(server.running.server.sql, serverDir, 'SorvaneV2', later)).toEqual([]);
   });
 
   it('re-reads the files when the server starts again', async () => {

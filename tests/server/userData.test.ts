@@ -47,7 +47,7 @@ describe('favourites', () => {
 
   it('reports favourites of deleted records as withdrawn', async () => {
     await ada.put('Favorites/Schedule', { ChildList_Favorite: ['Session/20', 'Session/21'] });
-    await runAdminCommand(server.running.server.db, server.config.serverDir, ['delete', 'Session/21']);
+    await runAdminCommand(server.running.server, server.config.serverDir, ['delete', 'Session/21']);
     const list = (await ada.get('Favorites/Schedule')).body as Json;
     expect(list).toMatchObject({ ChildList_Favorite: ['Session/20'], ChildList_Withdrawn: ['Session/21'] });
     expect((await ada.get('Session/21')).status).toBe(404);

@@ -96,6 +96,7 @@ export class PostgresClient implements SqlClient {
         try {
           const tx: SqlTransaction = {
             ...session(connection),
+            engine: this.engine,
             locks: new Set(options.lock ? [options.lock] : []),
             execScript: async (script) => void (await connection.query(script)),
           };

@@ -1,6 +1,7 @@
 import { scriptMigration, type Migration } from '../migrations.js';
 import { hallAndPushTables } from './schema/audience.js';
 import { CHAT_TABLES } from './schema/chat.js';
+import { searchResultOrder } from './steps/searchResultOrder.js';
 import { CALENDAR_FEED_TABLE } from './schema/people.js';
 
 /**
@@ -13,4 +14,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   scriptMigration(2, 'chat', CHAT_TABLES),
   scriptMigration(3, 'calendar feeds', CALENDAR_FEED_TABLE),
   hallAndPushTables(4),
+  searchResultOrder(5),
 ];

@@ -46,7 +46,7 @@ export class SqliteClient implements SqlClient {
     while (this.open) await this.open;
     let end!: () => void;
     this.open = new Promise((resolve) => (end = resolve));
-    const tx: SqlTransaction = { ...this.direct, locks: new Set(options.lock ? [options.lock] : []), execScript: (script) => Promise.resolve(this.db.exec(script)).then(() => undefined) };
+    const tx: SqlTransaction = { ...this.direct, engine: this.engine, locks: new Set(options.lock ? [options.lock] : []), execScript: (script) => Promise.resolve(this.db.exec(script)).then(() => undefined) };
     try {
       return await retryWhileBusy(async () => {
         // IMMEDIATE waits for the write lock before reading, so what is read is not stale by the write.

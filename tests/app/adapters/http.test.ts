@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRequestHook, sendRequest } from '../../../app/adapters/http';
 import { startEarlyReads } from '../../../app/adapters/earlyReads';
+import { SHELL_READS } from '../../../app/adapters/shellReads';
 
 let server: Server;
 let base: string;
@@ -53,6 +54,17 @@ describe('HTTP client', () => {
     expect(early).toEqual(now);
     // The early request was the only one: the read took its answer.
     expect(received.length).toBe(before + 1);
+  });
+
+  it('an early read takes the request the page shell sent for the same address before the app loaded, and sends none of its own', async () => {
+    const address = `${base}/sent-by-the-shell`;
+    const before = received.length;
+    (globalThis as Record<string, unknown>)[SHELL_READS] = { sent: Date.now(), reads: { [address]: fetch(address, { headers: { Accept: 'application/json' } }) } };
+    startEarlyReads([address]);
+    const outcome = await sendRequest({ method: 'GET', url: `${address}?date=2024-06-10T09:00:00`, headers: {} }).done;
+    expect(outcome.ok && outcome.data).toEqual({});
+    expect(received.length).toBe(before + 1);
+    delete (globalThis as Record<string, unknown>)[SHELL_READS];
   });
 
   it('keeps the JSON body of a failure', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startMeetingServer, type RunningMeetingServer } from '../../../server/createServer';
 import { loadConfig } from '../../../server/config';
-import { deleteRecord, readRecord, writeRecord } from '../../../server/db/recordStore';
+import { changeRecords, deleteRecord, readRecord, writeRecord } from '../../../server/db/recordStore';
 import '../../../app/adapters';
 import { createKeyValueStore, keyValueStore, useKeyValueStore } from '../../../app/adapters/stores/keyValueStore';
 import { CLEAR_STAMP_KEY } from '../../../app/startup/clearStamp';
@@ -50,7 +50,7 @@ const read = (id: string) =>
   });
 /** A server change stamped a few seconds ahead, so it is later than every copy the client holds. */
 const later = () => new Date(Date.now() + 3000);
-const db = () => server.server.db;
+const db = () => server.server.sql;
 const nextPass = async () => {
   await new Promise((resolve) => setTimeout(resolve, 5));
   await runSyncPass();
@@ -63,8 +63,8 @@ describe('sync manifest against the meeting server', () => {
     await runSyncPass();
     expect(sent.filter((line) => line.includes('SyncKestrane'))).toEqual(['GET SyncKestrane/current']);
 
-    const session = readRecord(db(), 'Session', '1')!;
-    writeRecord(db(), 'Session', '1', { ...session.data, Entry_Title: 'Moved to the main hall' }, later());
+    const session = (await readRecord(db(), 'Session', '1'))!;
+    await changeRecords(db(), (tx) => writeRecord(tx, 'Session', '1', { ...session.data, Entry_Title: 'Moved to the main hall' }, later()));
     await nextPass();
     await vi.waitFor(async () => expect(await stored('Session/1')).toMatchObject({ Entry_Title: 'Moved to the main hall' }));
 
@@ -79,8 +79,8 @@ describe('sync manifest against the meeting server', () => {
   it('a changed home record replaces the home record in the live cache', async () => {
     Cache.Home = await read('Home/0');
     await runSyncPass();
-    const home = readRecord(db(), 'Home', '0')!;
-    writeRecord(db(), 'Home', '0', { ...home.data, MeetingTitle: 'Velmor 2024, now in Hall B' }, later());
+    const home = (await readRecord(db(), 'Home', '0'))!;
+    await changeRecords(db(), (tx) => writeRecord(tx, 'Home', '0', { ...home.data, MeetingTitle: 'Velmor 2024, now in Hall B' }, later()));
     await nextPass();
     await vi.waitFor(() => expect(isRecord(Cache.Home) && Cache.Home.get('MeetingTitle')).toBe('Velmor 2024, now in Hall B'));
   });
@@ -88,7 +88,7 @@ describe('sync manifest against the meeting server', () => {
   it('a record deleted on the server leaves the device with its entry', async () => {
     await read('Session/3');
     await runSyncPass();
-    deleteRecord(db(), 'Session', '3', later());
+    await changeRecords(db(), (tx) => deleteRecord(tx, 'Session', '3', later()));
     await nextPass();
     await vi.waitFor(() => expect(sent).toContain('GET Session/3'));
     await vi.waitFor(() => {

@@ -152,7 +152,7 @@ describe('a meeting file whose hall and push tables an older server made', () =>
         INSERT INTO ars_topic VALUES ('velmor', 'AudiencePoll/Session1', 'oldtopic00000000', 'Old', '', 3, 1);
         CREATE TABLE push_personal_delivered (token TEXT PRIMARY KEY, number INTEGER NOT NULL);
         INSERT INTO push_personal_delivered VALUES ('device-token-0001', 7);`);
-      expect(await migrate(client, SQLITE_MIGRATIONS)).toEqual([before + 1]);
+      expect(await migrate(client, SQLITE_MIGRATIONS.slice(0, before + 1))).toEqual([before + 1]);
       const store = openArsStore(client);
       expect(await store.topics(POLL)).toEqual([{ key: 'oldtopic00000000', title: 'Old', speaker: '', votes: 3 }]);
       expect(await store.lastChange()).toBe(41);

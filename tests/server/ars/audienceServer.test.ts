@@ -97,7 +97,7 @@ describe('audience-response server', () => {
     expect((await subscribe(late)).find(ofType('ask'))).toBeUndefined();
 
     // Made a presenter with the admin tool, the account gets the staff view at its next connection.
-    expect(await runAdminCommand(server!.running.server.db, server!.config.serverDir, ['poll', 'presenter', 'Ada@example.org'])).toContain('runs polls');
+    expect(await runAdminCommand(server!.running.server, server!.config.serverDir, ['poll', 'presenter', 'Ada@example.org'])).toContain('runs polls');
     const promoted = await connect(url, { cookie: await signInCookie(url, ADA) });
     expect((await subscribe(promoted, 'staff_attendee')).find(ofType('questions'))).toBeDefined();
   });

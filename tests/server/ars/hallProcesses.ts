@@ -63,6 +63,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<C
 export interface MeetingProcesses {
   urls: string[];
   dataDir: string;
+  /** Replaced by a test that restarts Redis; the one here when they stop is stopped with them. */
   redis: Child & { url: string; port: number };
   stop(): Promise<void>;
 }
@@ -74,14 +75,16 @@ export async function startMeetingProcesses(count: number, env: Record<string, s
   const redis = await startRedis();
   const servers: Array<Child & { url: string }> = [];
   for (let i = 0; i < count; i += 1) servers.push(await startServerProcess({ DATA_DIR: dataDir, REDIS_URL: redis.url, HOST: '127.0.0.1', ...env }));
-  return {
+  const processes: MeetingProcesses = {
     urls: servers.map((server) => server.url),
     dataDir,
     redis,
     stop: async () => {
       for (const server of servers) await server.stop();
-      await redis.stop();
+      // The Redis of now: a test may have started another in its place.
+      await processes.redis.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return processes;
 }

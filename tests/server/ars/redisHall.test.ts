@@ -92,6 +92,19 @@ describe('a hall over two server processes and Redis', () => {
     expect(await presenter.next((message) => message.type === 'results' && message.total === 1, from)).toMatchObject({ question_id: 'q1' });
   });
 
+  it('an attendee posting topics through both processes has one allowance, not one per process', async () => {
+    const [one, two] = servers.map((server) => server.url);
+    const model = 'AudiencePoll/Session3';
+    const ada = { username: 'ada@example.org', password: 'velmor-demo-1' };
+    const onlooker = await subscribed(one!, model);
+    const posters = [await subscribed(one!, model, { cookie: await signInCookie(one!, ada) }), await subscribed(two!, model, { cookie: await signInCookie(two!, ada) })];
+    // Ten a minute: six through each process.
+    for (let n = 0; n < 12; n += 1) posters[n % 2]!.send({ type: 'new_topic', ...poll(model), key: `allowance${String(n).padStart(7, '0')}`, title: `Topic ${n}`, speaker: '' });
+    await onlooker.next(() => onlooker.received.filter(ofType('topic')).length >= 10);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(onlooker.received.filter(ofType('topic'))).toHaveLength(10);
+  });
+
   it('keeps serving one hall after Redis itself restarts', async () => {
     const [one, two] = servers.map((server) => server.url);
     const model = 'AudiencePoll/Session6';

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startMeetingProcesses, type MeetingProcesses } from '../ars/hallProcesses';
+import { startMeetingProcesses, startRedis, type MeetingProcesses } from '../ars/hallProcesses';
 import { ADA, BEN, type Json } from '../testServer';
 import { signInToChat, type ChatUser } from './chatClients';
 
@@ -135,6 +135,27 @@ describe('a chat over two server processes and Redis', () => {
     expect(presence().filter((event) => event.uuid === ada.uuid).map((event) => event.action)).toEqual(['join', 'leave', 'join', 'timeout']);
     watcher.stop();
   });
+
+  it('after Redis restarts, a message published through one process again reaches a subscriber on the other, in order after the ones before', async () => {
+    const [one, two] = processes!.urls as [string, string];
+    const onTwo = new Subscriber(two, ben, [GENERAL]);
+    await onTwo.start();
+    const before = await publish(one, ada, GENERAL, { text: 'Before the restart' });
+    await onTwo.until((events) => events.some((event) => (event.d as Json).text === 'Before the restart'));
+    const port = processes!.redis.port;
+    await processes!.redis.stop();
+    processes!.redis = await startRedis(port);
+    // The processes reconnect by themselves; a publish meanwhile is refused (503) and the app sends it again.
+    let after = await publish(one, ada, GENERAL, { text: 'After the restart' });
+    for (let tries = 0; after.status !== 200 && tries < 50; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      after = await publish(one, ada, GENERAL, { text: 'After the restart' });
+    }
+    expect(after.status).toBe(200);
+    const [received] = (await onTwo.until((events) => events.some((event) => (event.d as Json).text === 'After the restart'))).filter((event) => (event.d as Json).text === 'After the restart');
+    expect(BigInt((received!.p as { t: string }).t)).toBeGreaterThan(BigInt((before.body as string[])[2] as string));
+    onTwo.stop();
+  }, 60_000);
 
   it("a sender who used up their allowance on one process is refused on the other too", async () => {
     const [one, two] = processes!.urls as [string, string];

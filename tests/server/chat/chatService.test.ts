@@ -199,6 +199,22 @@ describe('the local chat service with the real SDK', () => {
     expect(await failureStatus(ada.sdk.objects.setChannelMetadata({ channel: GENERAL, data: { name: 'Renamed' } }))).toBe(403);
   });
 
+  it('pages through a group channel’s members, each once, with their count', async () => {
+    const whole = await ada.sdk.objects.getChannelMembers({ channel: GENERAL, include: { totalCount: true } });
+    const seen: string[] = [];
+    let next: string | undefined;
+    do {
+      const page = await ada.sdk.objects.getChannelMembers({ channel: GENERAL, limit: 2, include: { totalCount: true }, ...(next ? { page: { next } } : {}) });
+      expect(page.totalCount).toBe(whole.data.length);
+      seen.push(...page.data.map((member) => member.uuid.id));
+      next = page.next;
+    } while (next);
+    expect(seen.length).toBeGreaterThan(2);
+    expect(seen).toEqual(whole.data.map((member) => member.uuid.id));
+    const forged = fetch(`${server.url}/v2/objects/${String(ada.record.subscribeKey)}/channels/${GENERAL}/uuids?uuid=${ada.uuid}&auth=${encodeURIComponent(String(ada.record.authKey))}&start=x`);
+    expect((await forged).status).toBe(400);
+  });
+
   it('joins a first sign-in to every group channel, and a channel left stays left at the next sign-in', async () => {
     const groups = async (user: ChatUser) => (await user.sdk.objects.getMemberships()).data.map((membership) => membership.channel.id).filter((id) => id.startsWith('Meeting.'));
     expect(await groups(staff)).toEqual(['Meeting.general', 'Meeting.posters', 'Meeting.careers', 'Meeting.social']);

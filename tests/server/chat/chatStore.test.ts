@@ -93,9 +93,27 @@ describe.each(storageEngines())('the chat store on $name', (engine) => {
     const memberships = await store.memberships('ada');
     expect(memberships.map((row) => row.channel)).toEqual([GENERAL, 'Meeting.social', 'DirectMessage.a_b']);
     expect(memberships[2]).toEqual({ uuid: 'ada', channel: 'DirectMessage.a_b', custom: { lastReadTimetoken: token(1) }, updated: '2024-06-01T00:00:02.000Z' });
-    expect((await store.members(GENERAL)).map((row) => row.uuid)).toEqual(['ben', 'ada']);
+    expect((await store.members(GENERAL, 10)).map((row) => row.uuid)).toEqual(['ben', 'ada']);
     await store.removeMembership('ada', GENERAL);
-    expect((await store.members(GENERAL)).map((row) => row.uuid)).toEqual(['ben']);
+    expect((await store.members(GENERAL, 10)).map((row) => row.uuid)).toEqual(['ben']);
+  });
+
+  it('pages through a channel’s members in the order they joined, each once, and counts them', async () => {
+    const store = new ChatStore(await engine.open());
+    const joined = ['e', 'b', 'a', 'd', 'c'];
+    // Two join in one millisecond: the uuid orders them.
+    for (const [index, uuid] of joined.entries()) await store.setMembership(uuid, GENERAL, undefined, `2024-06-01T00:00:0${Math.min(index, 3)}.000Z`);
+    await store.setMembership('ada', 'Meeting.posters', undefined, STAMP);
+    const seen: string[] = [];
+    let after: { updated: string; uuid: string } | undefined;
+    for (;;) {
+      const page = await store.members(GENERAL, 2, after);
+      seen.push(...page.map((row) => row.uuid));
+      if (page.length < 2) break;
+      after = page[page.length - 1];
+    }
+    expect(seen).toEqual(['e', 'b', 'a', 'c', 'd']);
+    expect([await store.memberCount(GENERAL), await store.memberCount('Meeting.elsewhere')]).toEqual([5, 0]);
   });
 
   it('keeps a group channel the meeting’s when metadata is stored over it', async () => {

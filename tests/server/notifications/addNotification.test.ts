@@ -6,7 +6,7 @@ import { Client, startTestServer, type Json, type TestServer } from '../testServ
 
 let server: TestServer;
 let guest: Client;
-const admin = (...args: string[]) => runAdminCommand(server.running.server.db, server.config.serverDir, args);
+const admin = (...args: string[]) => runAdminCommand(server.running.server, server.config.serverDir, args);
 const summaryList = async () => ((await guest.get('NotificationSummary/0')).body as Json).ChildList_Notification as string[];
 
 beforeAll(async () => {
@@ -41,7 +41,7 @@ describe('announcements from the admin tool', () => {
     await admin('notify', 'Second of two');
     const [newest, previous] = await summaryList();
     expect(Number(newest?.split('/')[1])).toBe(Number(previous?.split('/')[1]) + 1);
-    const record = readRecord(server.running.server.db, 'Notification', (newest as string).split('/')[1] as string)?.data;
+    const record = (await readRecord(server.running.server.sql, 'Notification', (newest as string).split('/')[1] as string))?.data;
     expect(record).toMatchObject({ Notification_Text: 'Second of two' });
     expect(record).not.toHaveProperty('Notification_URL');
   });

@@ -4,17 +4,15 @@ import { readRecord } from '../../../server/db/recordStore';
 import { writeUserRecord } from '../../../server/db/userRecords';
 import { seedDemoMeeting } from '../../../server/demo/seedDatabase';
 import { personalNotifications } from '../../../server/notifications/personalNotifications';
-import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient';
 import { temporaryDatabase } from '../programme/sharedSchedules';
 
 describe('admin changes of a starred session', () => {
-  let store: ReturnType<typeof temporaryDatabase>;
+  let store: Awaited<ReturnType<typeof temporaryDatabase>>;
   beforeEach(async () => {
-    store = temporaryDatabase();
-    seedDemoMeeting(store.db, 1, false);
-    const sql = new SqliteClient(store.db);
-    await writeUserRecord(sql, 'user:ada@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/12', 'Session/13'] });
-    await writeUserRecord(sql, 'user:ben@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/13'] });
+    store = await temporaryDatabase();
+    await seedDemoMeeting(store.sql, 1, false);
+    await writeUserRecord(store.sql, 'user:ada@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/12', 'Session/13'] });
+    await writeUserRecord(store.sql, 'user:ben@example.org', 'Favorites', 'Schedule', { ChildList_Favorite: ['Session/13'] });
   });
   afterEach(() => store.remove());
 
@@ -25,16 +23,16 @@ describe('admin changes of a starred session', () => {
     ['another room', ['set', 'Session/12', 'Parent_Room', 'Room/2'], /^A session in your schedule moved: .+ now \w+day \d\d:\d\d, [^,]+ 2\.$/],
     ['a deletion', ['delete', 'Session/12'], /^A session in your schedule was cancelled: .+ \(was \w+day \d\d:\d\d, .+\)\.$/],
   ])('tells only the attendee whose schedule holds it about %s', async (_, args, expected) => {
-    const summaryBefore = readRecord(store.db, 'NotificationSummary', '0');
-    expect(await runAdminCommand(store.db, '', args)).toMatch(/1 attendee was told/);
+    const summaryBefore = await readRecord(store.sql, 'NotificationSummary', '0');
+    expect(await runAdminCommand(store, '', args)).toMatch(/1 attendee was told/);
     expect(texts('user:ada@example.org')).toEqual([expect.stringMatching(expected)]);
     expect(texts('user:ben@example.org')).toEqual([]);
     // The announcement list goes through the change log, so running apps count the new notice.
-    expect(readRecord(store.db, 'NotificationSummary', '0')?.seq).toBeGreaterThan(summaryBefore?.seq ?? 0);
+    expect((await readRecord(store.sql, 'NotificationSummary', '0'))?.seq).toBeGreaterThan(summaryBefore?.seq ?? 0);
   });
 
   it('tells nobody about a change that moves nothing', async () => {
-    expect(await runAdminCommand(store.db, '', ['set', 'Session/12', 'Entry_Title', 'A better title'])).not.toMatch(/told/);
+    expect(await runAdminCommand(store, '', ['set', 'Session/12', 'Entry_Title', 'A better title'])).not.toMatch(/told/);
     expect(texts('user:ada@example.org')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openMeetingDatabase } from '../../../server/db/openDatabase';
+import { openSqliteStore } from '../../../server/storage/sqlite/openSqliteStore';
 import { newestSequence, readRecord, recordsOfType } from '../../../server/db/recordStore';
 import { importProgramme } from '../../../server/programme/importProgramme';
 import { recordOfSource, SharedSchedules, temporaryDatabase } from './sharedSchedules';
@@ -47,37 +47,37 @@ describe('programme import command', () => {
   it.each([
     ['the date-times carry their offsets', true],
     ['only day dates and start times', false],
-  ])('reads times across a change of offset inside the meeting right (%s)', (_, withOffsets) => {
-    const store = temporaryDatabase();
+  ])('reads times across a change of offset inside the meeting right (%s)', async (_, withOffsets) => {
+    const store = await temporaryDatabase();
     try {
       const file = shared.write(`spring-${String(withOffsets)}.json`, springForwardSchedule(withOffsets));
-      const result = importProgramme(store.db, file);
-      const first = recordOfSource(store.db, 'Session', 'guid-1')?.data;
-      const second = recordOfSource(store.db, 'Session', 'guid-2')?.data;
+      const result = await importProgramme(store, file);
+      const first = (await recordOfSource(store.sql, 'Session', 'guid-1'))?.data;
+      const second = (await recordOfSource(store.sql, 'Session', 'guid-2'))?.data;
       // 09:00Z before the change and 08:00Z after it both read 10:00 on the venue's clocks.
       expect(first?.Session_StartDateTime).toBe('2025-03-29T10:00:00');
       expect(second?.Session_StartDateTime).toBe('2025-03-31T10:00:00');
-      const home = readRecord(store.db, 'Home', '0')?.data;
+      const home = (await readRecord(store.sql, 'Home', '0'))?.data;
       expect(home?.TimeZoneOffset).toBe('+01:00');
       expect(home?.Meeting_Dates).toBe('29–31 March 2025');
       expect(result.report.allWarnings()).toEqual([expect.stringMatching(/spans a change of offset in Europe\/Berlin \(\+01:00 → \+02:00\): TimeZoneOffset is \+01:00/)]);
-      expect(recordsOfType(store.db, 'Day').map((day) => day.data.Day_Title)).toEqual(['Saturday 29 March', 'Sunday 30 March', 'Monday 31 March']);
+      expect((await recordsOfType(store.sql, 'Day')).map((day) => day.data.Day_Title)).toEqual(['Saturday 29 March', 'Sunday 30 March', 'Monday 31 March']);
     } finally {
       store.remove();
     }
   });
 
-  it('refuses what is no programme with one line and exit code 1, and leaves the meeting as it was', () => {
-    const store = temporaryDatabase();
+  it('refuses what is no programme with one line and exit code 1, and leaves the meeting as it was', async () => {
+    const store = await temporaryDatabase();
     store.db.close();
     const fosdem = shared.file('fosdem/fosdem-2025-schedule.xml');
     const imported = meetingCommand(store.dataDir, ['import-programme', fosdem]);
     expect(imported.status).toBe(0);
     expect(imported.stdout).toMatch(/^Read frab-xml: "FOSDEM 2025" \(zone Europe\/Brussels, TimeZoneOffset \+01:00\)\.\nImported: .*943 Session/);
-    const db = openMeetingDatabase(store.dataDir);
-    const before = newestSequence(db);
-    const recordsBefore = recordsOfType(db, 'Session').length;
-    db.close();
+    const opened = await openSqliteStore(store.dataDir);
+    const before = await newestSequence(opened.sql);
+    const recordsBefore = (await recordsOfType(opened.sql, 'Session')).length;
+    opened.db.close();
     const broken = shared.write('broken.xml', '<?xml version="1.0"?>\n<schedule><conference><title>Half</title></conference>\n<day date="2025-02-01"><room name="A"><event id="1">');
     const cases: [string, RegExp][] = [
       [shared.file('google-io-2019/conference_data_2019.json'), /^conference_data_2019\.json is not a programme file this importer reads \(.*\)\.$/],
@@ -92,15 +92,15 @@ describe('programme import command', () => {
       expect(refused.stderr.trim()).toMatch(message);
       expect(refused.stderr.trim().split('\n')).toHaveLength(1);
     }
-    const after = openMeetingDatabase(store.dataDir);
-    expect(newestSequence(after)).toBe(before);
-    expect(recordsOfType(after, 'Session')).toHaveLength(recordsBefore);
-    after.close();
+    const after = await openSqliteStore(store.dataDir);
+    expect(await newestSequence(after.sql)).toBe(before);
+    expect(await recordsOfType(after.sql, 'Session')).toHaveLength(recordsBefore);
+    after.db.close();
     store.remove();
   });
 
-  it('reads a schedule that breaks its schema as far as it goes and says what it left out', () => {
-    const store = temporaryDatabase();
+  it('reads a schedule that breaks its schema as far as it goes and says what it left out', async () => {
+    const store = await temporaryDatabase();
     try {
       const event = (members: Record<string, unknown>) => ({ duration: '00:30', title: 'Talk', persons: [], ...members });
       const schedule = {
@@ -127,13 +127,13 @@ describe('programme import command', () => {
           events: [event({ guid: 'd', id: 5, start: '2025-06-01T13:00:00+02:00', end: '2025-06-01T13:30:00+02:00', title: 'Roomless' })],
         },
       };
-      const result = importProgramme(store.db, shared.write('broken-camp.json', JSON.stringify(schedule)));
+      const result = await importProgramme(store, shared.write('broken-camp.json', JSON.stringify(schedule)));
       expect(result.report.skipped).toEqual(['event 2: duplicate id a', 'event 3: no start time']);
       expect(result.report.allWarnings()).toEqual([
         'unknown field "livestream" in events, not imported (1×, e.g. event 4)',
         'event without a room (1×, e.g. event 5)',
       ]);
-      expect(recordsOfType(store.db, 'Session').map((session) => [session.data.Entry_Title, session.data.Session_StartDateTime, session.data.Parent_Room ?? null])).toEqual([
+      expect((await recordsOfType(store.sql, 'Session')).map((session) => [session.data.Entry_Title, session.data.Session_StartDateTime, session.data.Parent_Room ?? null])).toEqual([
         ['Talk', '2025-06-01T10:00:00', 'Room/1'],
         ['Talk', '2025-06-01T12:00:00', 'Room/1'],
         ['Roomless', '2025-06-01T13:00:00', null],
@@ -143,37 +143,37 @@ describe('programme import command', () => {
     }
   });
 
-  it('leaves the meeting as it was when a write fails half-way through an update', () => {
-    const store = temporaryDatabase();
+  it('leaves the meeting as it was when a write fails half-way through an update', async () => {
+    const store = await temporaryDatabase();
     try {
-      importProgramme(store.db, shared.file('eacl-2024/eacl-2024-conference.json'));
+      await importProgramme(store, shared.file('eacl-2024/eacl-2024-conference.json'));
       const count = (sql: string) => (store.db.prepare(sql).get() as { n: number }).n;
-      const before = { seq: newestSequence(store.db), sources: count('SELECT COUNT(*) AS n FROM programme_source'), sessions: recordsOfType(store.db, 'Session').length };
+      const before = { seq: await newestSequence(store.sql), sources: count('SELECT COUNT(*) AS n FROM programme_source'), sessions: (await recordsOfType(store.sql, 'Session')).length };
       // The database refuses one write of the update, as a full disk would.
       store.db.exec("CREATE TRIGGER refuse_one BEFORE INSERT ON change_log WHEN NEW.type = 'Paper' BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-      expect(() => importProgramme(store.db, shared.file('emnlp-2023/emnlp-2023-conference.json'))).toThrow(/disk full/);
-      expect(newestSequence(store.db)).toBe(before.seq);
+      await expect(importProgramme(store, shared.file('emnlp-2023/emnlp-2023-conference.json'))).rejects.toThrow(/disk full/);
+      expect(await newestSequence(store.sql)).toBe(before.seq);
       expect(count('SELECT COUNT(*) AS n FROM programme_source')).toBe(before.sources);
-      expect(recordsOfType(store.db, 'Session')).toHaveLength(before.sessions);
-      expect(recordsOfType(store.db, 'Paper')).toHaveLength(427);
+      expect(await recordsOfType(store.sql, 'Session')).toHaveLength(before.sessions);
+      expect(await recordsOfType(store.sql, 'Paper')).toHaveLength(427);
     } finally {
       store.remove();
     }
   });
 
-  it('reports without writing on a dry run', () => {
-    const store = temporaryDatabase();
+  it('reports without writing on a dry run', async () => {
+    const store = await temporaryDatabase();
     try {
       const file = shared.file('eacl-2024/eacl-2024-conference.json');
-      const first = importProgramme(store.db, file, { dryRun: true });
+      const first = await importProgramme(store, file, { dryRun: true });
       expect(first.firstContent).toBe(true);
-      expect(recordsOfType(store.db, 'Session')).toHaveLength(0);
-      importProgramme(store.db, file);
-      const seq = newestSequence(store.db);
-      const again = importProgramme(store.db, shared.file('fosdem/fosdem-2025-schedule.xml'), { dryRun: true });
+      expect(await recordsOfType(store.sql, 'Session')).toHaveLength(0);
+      await importProgramme(store, file);
+      const seq = await newestSequence(store.sql);
+      const again = await importProgramme(store, shared.file('fosdem/fosdem-2025-schedule.xml'), { dryRun: true });
       expect(again.changes.deletions.length).toBeGreaterThan(0);
-      expect(newestSequence(store.db)).toBe(seq);
-      expect(recordsOfType(store.db, 'Paper')).toHaveLength(427);
+      expect(await newestSequence(store.sql)).toBe(seq);
+      expect(await recordsOfType(store.sql, 'Paper')).toHaveLength(427);
     } finally {
       store.remove();
     }

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MeetingDatabase } from '../../../server/db/openDatabase';
+import type { SqlSession } from '../../../server/storage/sqlClient';
 import { readRecord } from '../../../server/db/recordStore';
 import { importProgramme, type ImportOptions, type ImportResult } from '../../../server/programme/importProgramme';
 import { recordOfSource, SharedSchedules, temporaryDatabase, utcOf } from './sharedSchedules';
@@ -143,32 +143,34 @@ const CASES: FileCase[] = [
 const shared = new SharedSchedules();
 afterAll(() => shared.remove());
 
-function names(db: MeetingDatabase, roles: unknown): string[] {
-  return (roles as string[]).map((role) => {
-    const person = String(readRecord(db, 'Role', role.slice(5))?.data.Child_Person);
-    return String(readRecord(db, 'Person', person.slice(7))?.data.Title);
-  });
+async function names(db: SqlSession, roles: unknown): Promise<string[]> {
+  const found: string[] = [];
+  for (const role of roles as string[]) {
+    const person = String((await readRecord(db, 'Role', role.slice(5)))?.data.Child_Person);
+    found.push(String((await readRecord(db, 'Person', person.slice(7)))?.data.Title));
+  }
+  return found;
 }
 
 describe('importing published programmes', () => {
-  let store: ReturnType<typeof temporaryDatabase>;
-  beforeEach(() => {
-    store = temporaryDatabase();
+  let store: Awaited<ReturnType<typeof temporaryDatabase>>;
+  beforeEach(async () => {
+    store = await temporaryDatabase();
   });
   afterEach(() => store.remove());
 
-  it.each(CASES)('$name', (testCase) => {
+  it.each(CASES)('$name', async (testCase) => {
     const file = shared.file(testCase.file);
     if (testCase.format === 'csv') shared.file('emnlp-2020/emnlp-2020-paper_sessions.yml');
-    const result: ImportResult = importProgramme(store.db, file, testCase.options);
-    const { db } = store;
+    const result: ImportResult = await importProgramme(store, file, testCase.options);
+    const db = store.sql;
     expect(result.programme.format).toBe(testCase.format);
     const counts = new Map<string, number>();
     for (const record of result.records) counts.set(record.type, (counts.get(record.type) ?? 0) + 1);
     for (const [type, count] of Object.entries(testCase.counts)) expect(counts.get(type) ?? 0, type).toBe(count);
-    const home = readRecord(db, 'Home', '0')?.data ?? {};
+    const home = (await readRecord(db, 'Home', '0'))?.data ?? {};
     for (const check of testCase.events) {
-      const record = recordOfSource(db, check.type, check.key);
+      const record = await recordOfSource(db, check.type, check.key);
       expect(record, check.key).toBeDefined();
       const data = record?.data ?? {};
       const prefix = check.type === 'Session' ? 'Session' : 'Paper';
@@ -177,18 +179,19 @@ describe('importing published programmes', () => {
       if (check.title) expect(data.Entry_Title).toBe(check.title);
       if (check.track) expect(data.Session_Track).toBe(check.track);
       if (check.room) {
-        const room = readRecord(db, 'Room', String(data.Parent_Room).slice(5))?.data;
+        const room = (await readRecord(db, 'Room', String(data.Parent_Room).slice(5)))?.data;
         expect(room?.Room_Name).toBe(check.room);
         expect(room?.ChildList_Session).toContain(`Session/${record?.id}`);
       }
-      if (check.people) expect(names(db, data.ChildList_Role)).toEqual(check.people);
+      if (check.people) expect(await names(db, data.ChildList_Role)).toEqual(check.people);
       if (check.papers) {
-        expect((data.ChildList_Paper as string[]).map((paper) => readRecord(db, 'Paper', paper.slice(6))?.data.Paper_Number)).toEqual(check.papers);
+        const papers = await Promise.all((data.ChildList_Paper as string[]).map((paper) => readRecord(db, 'Paper', paper.slice(6))));
+        expect(papers.map((paper) => paper?.data.Paper_Number)).toEqual(check.papers);
       }
       if (check.type === 'Session') {
-        const slot = readRecord(db, 'SlotData', record?.id ?? '')?.data;
+        const slot = (await readRecord(db, 'SlotData', record?.id ?? ''))?.data;
         expect(slot?.Slot_StartDateTime).toBe(data.Session_StartDateTime);
-        const day = readRecord(db, 'Day', String(data.Parent_Day).slice(4))?.data;
+        const day = (await readRecord(db, 'Day', String(data.Parent_Day).slice(4)))?.data;
         expect(day?.Day_Date).toBe(String(data.Session_StartDateTime).slice(0, 10));
         expect(day?.ChildList_Slot).toContain(`SlotData/${record?.id}`);
       }

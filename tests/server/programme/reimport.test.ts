@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openMeetingDatabase } from '../../../server/db/openDatabase';
+import { openSqliteStore } from '../../../server/storage/sqlite/openSqliteStore';
 import { newestSequence } from '../../../server/db/recordStore';
 import { importProgramme, type ImportResult } from '../../../server/programme/importProgramme';
 import { openStream, PUSH } from '../push/pushStream';
@@ -35,22 +35,17 @@ function changedProgramme(xml: string): string {
   return next.replace(eventBlock(next, COPIED), `${eventBlock(next, COPIED)}\n${copy}`);
 }
 
-function sessionId(server: TestServer, guid: string): string {
-  const db = openMeetingDatabase(server.config.dataDir);
-  try {
-    return `Session/${recordOfSource(db, 'Session', guid)?.id ?? 'missing'}`;
-  } finally {
-    db.close();
-  }
+async function sessionId(server: TestServer, guid: string): Promise<string> {
+  return `Session/${(await recordOfSource(server.running.server.sql, 'Session', guid))?.id ?? 'missing'}`;
 }
 
 /** The admin tool's import, from its own connection to the database file, while the server runs. */
-function importFromAdminProcess(server: TestServer, file: string): ImportResult {
-  const db = openMeetingDatabase(server.config.dataDir);
+async function importFromAdminProcess(server: TestServer, file: string): Promise<ImportResult> {
+  const store = await openSqliteStore(server.config.dataDir);
   try {
-    return importProgramme(db, file);
+    return await importProgramme(store, file);
   } finally {
-    db.close();
+    store.db.close();
   }
 }
 
@@ -73,9 +68,9 @@ describe('importing a newer version of the programme while attendees use it', ()
 
   it('changes only what changed, keeps stars and notes, and tells only the attendee who starred a moved session', async () => {
     const original = shared.file('fosdem/fosdem-2025-schedule.xml');
-    const first = importFromAdminProcess(server, original);
+    const first = await importFromAdminProcess(server, original);
     expect(first.firstContent).toBe(false); // the demo meeting was there: it is replaced through the change log
-    const [later, room, day, removed, unchanged] = [MOVED_LATER, MOVED_ROOM, MOVED_DAY, REMOVED, UNCHANGED].map((guid) => sessionId(server, guid));
+    const [later, room, day, removed, unchanged] = await Promise.all([MOVED_LATER, MOVED_ROOM, MOVED_DAY, REMOVED, UNCHANGED].map((guid) => sessionId(server, guid)));
 
     const ada = new Client(server.url);
     const ben = new Client(server.url);
@@ -97,24 +92,17 @@ describe('importing a newer version of the programme while attendees use it', ()
     expect(benSummaryBefore.ChildList_Notification).toEqual([]);
     expect((await ben.get('Home/0/ChildList_Exhibitor')).body).toEqual([]);
     const stream = await openStream(server.url, DEVICE);
-    const seqBefore = (() => {
-      const db = openMeetingDatabase(server.config.dataDir);
-      try {
-        return newestSequence(db);
-      } finally {
-        db.close();
-      }
-    })();
+    const seqBefore = await newestSequence(server.running.server.sql);
 
-    const result = importFromAdminProcess(server, shared.write('fosdem-next.xml', changedProgramme(shared.text('fosdem/fosdem-2025-schedule.xml'))));
+    const result = await importFromAdminProcess(server, shared.write('fosdem-next.xml', changedProgramme(shared.text('fosdem/fosdem-2025-schedule.xml'))));
 
     const moves = Object.fromEntries(result.changes.moved.map((move) => [`Session/${move.id}`, move.after ? 'moved' : 'removed']));
     expect(moves).toEqual({ [later]: 'moved', [room]: 'moved', [day]: 'moved', [removed]: 'removed' });
-    const added = sessionId(server, ADDED);
+    const added = await sessionId(server, ADDED);
     expect(result.changes.writes.filter((write) => write.added && write.record.type === 'Session').map((write) => `Session/${write.record.id}`)).toEqual([added]);
     expect(result.announcements).toBe(4);
     // Every other source item kept its record id.
-    expect(sessionId(server, UNCHANGED)).toBe(unchanged);
+    expect(await sessionId(server, UNCHANGED)).toBe(unchanged);
 
     // Running apps read just the changed records at their next sync.
     const manifest = (await ada.get(`SyncKestrane/${seqBefore}`)).body as Json;

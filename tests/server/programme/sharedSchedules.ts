@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import type { MeetingDatabase } from '../../../server/db/openDatabase';
-import { openMeetingDatabase } from '../../../server/db/openDatabase';
 import { readRecord, type JsonRecord } from '../../../server/db/recordStore';
+import type { SqlSession } from '../../../server/storage/sqlClient';
+import { openSqliteStore, type SqliteStore } from '../../../server/storage/sqlite/openSqliteStore';
 
 /**
  * The published programme files the project keeps beside the repository, never inside it: the
@@ -48,11 +48,12 @@ export class SharedSchedules {
   }
 }
 
-export function temporaryDatabase(): { db: MeetingDatabase; dataDir: string; remove(): void } {
+export async function temporaryDatabase(): Promise<SqliteStore & { dataDir: string; remove(): void }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'programme-db-'));
-  const db = openMeetingDatabase(dataDir);
+  const { db, sql } = await openSqliteStore(dataDir);
   return {
     db,
+    sql,
     dataDir,
     remove: () => {
       db.close();
@@ -62,9 +63,9 @@ export function temporaryDatabase(): { db: MeetingDatabase; dataDir: string; rem
 }
 
 /** The record a source item became, through the importer's id table. */
-export function recordOfSource(db: MeetingDatabase, type: string, sourceKey: string): { id: string; data: JsonRecord } | undefined {
-  const row = db.prepare('SELECT id FROM programme_source WHERE source = ?').get(`${type}:${sourceKey}`) as { id: string } | undefined;
-  const record = row ? readRecord(db, type, row.id) : undefined;
+export async function recordOfSource(db: SqlSession, type: string, sourceKey: string): Promise<{ id: string; data: JsonRecord } | undefined> {
+  const row = await db.get<{ id: string }>('SELECT id FROM programme_source WHERE source = ?', [`${type}:${sourceKey}`]);
+  const record = row ? await readRecord(db, type, row.id) : undefined;
   return row && record ? { id: row.id, data: record.data } : undefined;
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openMeetingDatabase } from '../../../server/db/openDatabase';
-import { writeRecord } from '../../../server/db/recordStore';
+import { changeRecords, writeRecord } from '../../../server/db/recordStore';
+import { openSqliteStore } from '../../../server/storage/sqlite/openSqliteStore';
 import { addNotification } from '../../../server/notifications/addNotification';
 import { addPersonalNotification } from '../../../server/notifications/personalNotifications';
 import { ADA, Client, startTestServer, type TestServer } from '../testServer';
@@ -9,12 +9,12 @@ import { openStream, PUSH } from './pushStream';
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0e1f2';
 
 /** The admin tool's notify command, from its own connection to the database file; gives the record's identity. */
-function notifyFromAdminProcess(server: TestServer, text: string, url?: string): string {
-  const db = openMeetingDatabase(server.config.dataDir);
+async function notifyFromAdminProcess(server: TestServer, text: string, url?: string): Promise<string> {
+  const store = await openSqliteStore(server.config.dataDir);
   try {
-    return `Notification/${addNotification(db, { text, url }).id}`;
+    return `Notification/${(await addNotification(store.sql, { text, url })).id}`;
   } finally {
-    db.close();
+    store.db.close();
   }
 }
 
@@ -33,7 +33,7 @@ describe('push sender', () => {
   it('sends a notification added by the admin tool to a subscribed device that keeps its connection open', async () => {
     expect((await subscribe(server, { token: TOKEN, topic: 'all' })).status).toBe(200);
     const stream = await openStream(server.url, TOKEN);
-    const id = notifyFromAdminProcess(server, 'Coffee is served', 'Session/12');
+    const id = await notifyFromAdminProcess(server, 'Coffee is served', 'Session/12');
     await server.running.server.push.check();
     const [sent] = await stream.next(1);
     expect(sent).toEqual({
@@ -50,18 +50,18 @@ describe('push sender', () => {
   });
 
   it('sends a device what it missed while away once, and not what came before it subscribed', async () => {
-    notifyFromAdminProcess(server, 'Before the device subscribed');
+    await notifyFromAdminProcess(server, 'Before the device subscribed');
     await subscribe(server, { token: TOKEN, topic: 'all' });
-    const missed = notifyFromAdminProcess(server, 'While the app was closed');
+    const missed = await notifyFromAdminProcess(server, 'While the app was closed');
     await server.running.server.push.check();
     const first = await openStream(server.url, TOKEN);
     expect((await first.next(1)).map((e) => [e.event, e.data.messageId])).toEqual([['missed', missed]]);
     await first.close();
     // Editing a sent notification does not send it again; a reconnect replays nothing already sent.
-    const db = openMeetingDatabase(server.config.dataDir);
-    writeRecord(db, 'Notification', missed.split('/')[1] as string, { Notification_Title: 'Announcement', Notification_Text: 'Corrected text' });
-    db.close();
-    const next = notifyFromAdminProcess(server, 'Next one');
+    const store = await openSqliteStore(server.config.dataDir);
+    await changeRecords(store.sql, (tx) => writeRecord(tx, 'Notification', missed.split('/')[1] as string, { Notification_Title: 'Announcement', Notification_Text: 'Corrected text' }));
+    store.db.close();
+    const next = await notifyFromAdminProcess(server, 'Next one');
     const second = await openStream(server.url, TOKEN);
     expect((await second.next(1)).map((e) => e.data.messageId)).toEqual([next]);
     await server.running.server.push.check();
@@ -91,17 +91,17 @@ describe('push sender', () => {
   ])('sends again, on a stream resumed by $resume from the last message the device got, what went into a connection that was silently dead', async ({ open }) => {
     await subscribe(server, { token: TOKEN, topic: 'all' });
     const dying = await openStream(server.url, TOKEN);
-    notifyFromAdminProcess(server, 'Received');
+    await notifyFromAdminProcess(server, 'Received');
     await server.running.server.push.check();
     const [received] = await dying.next(1);
     // From here on the device hears nothing of this connection, though the server can still write to it.
-    const lost = notifyFromAdminProcess(server, 'Written into the dead connection');
+    const lost = await notifyFromAdminProcess(server, 'Written into the dead connection');
     await server.running.server.push.check();
     await dying.next(2);
     const resumed = await open(received!.id);
     expect((await resumed.next(1)).map((e) => [e.event, e.data.messageId])).toEqual([['missed', lost]]);
     // Once caught up, the next message goes out once.
-    const next = notifyFromAdminProcess(server, 'After the resume');
+    const next = await notifyFromAdminProcess(server, 'After the resume');
     await server.running.server.push.check();
     expect((await resumed.next(2)).map((e) => e.data.messageId)).toEqual([lost, next]);
     await dying.close();
@@ -114,22 +114,22 @@ describe('push sender', () => {
     await ada.put('Login/current', { push_notification_device_token: TOKEN });
     await subscribe(server, { token: TOKEN, topic: 'all' });
     /** A session moved for Ada alone: her announcement, and a change in the log that wakes the sender. */
-    const moveFromAdminProcess = (text: string): string => {
-      const db = openMeetingDatabase(server.config.dataDir);
+    const moveFromAdminProcess = async (text: string): Promise<string> => {
+      const { db, sql } = await openSqliteStore(server.config.dataDir);
       try {
         const id = addPersonalNotification(db, `user:${ADA.username}`, { title: 'Schedule change', text });
-        writeRecord(db, 'Session', '1', { Entry_Title: text });
+        await changeRecords(sql, (tx) => writeRecord(tx, 'Session', '1', { Entry_Title: text }));
         return `Notification/${id}`;
       } finally {
         db.close();
       }
     };
     const dying = await openStream(server.url, TOKEN);
-    const first = moveFromAdminProcess('First move');
+    const first = await moveFromAdminProcess('First move');
     await server.running.server.push.check();
     const [received] = await dying.next(1);
     expect(received?.data.messageId).toBe(first);
-    const lost = moveFromAdminProcess('Second move');
+    const lost = await moveFromAdminProcess('Second move');
     await server.running.server.push.check();
     await dying.next(2);
     const resumed = await openStream(server.url, TOKEN, { 'Last-Event-ID': received!.id });

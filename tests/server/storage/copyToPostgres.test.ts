@@ -62,6 +62,10 @@ describe('copying a SQLite meeting into PostgreSQL', () => {
     const [message] = await inCopy<{ payload: string }>(target, 'SELECT payload FROM chat_message WHERE channel = ? AND timetoken = ?', [GENERAL, sentTimetoken]);
     expect(message?.payload).toContain('Copied with the meeting');
 
+    // The full-text index is the target's own, built from the copied records.
+    const [indexed] = await inCopy<{ n: number }>(target, "SELECT COUNT(*) AS n FROM search_entry WHERE record_key = 'Paper/1'");
+    expect(indexed?.n).toBe(1);
+
     // Numbers given out after the copy continue past the copied ones.
     const [highest] = await inCopy<{ seq: number | null }>(target, 'SELECT MAX(seq) AS seq FROM change_log');
     const [next] = await inCopy<{ seq: number }>(target, "INSERT INTO change_log (type, id, stamp) VALUES ('Paper', '1', 'x') RETURNING seq");
@@ -98,6 +102,9 @@ describe('copying a SQLite meeting into PostgreSQL', () => {
       const guest = new Client(server.url);
       expect(((await guest.get('Paper/1')).body as Json)._id).toBe('Paper/1');
       expect(((await guest.get('Home/0/ChildList_Exhibitor')).body as Json[]).length).toBeGreaterThan(10);
+      const title = String(((await guest.get('Paper/1')).body as Json).Entry_Title);
+      const found = (await guest.put('Search/0', { _id: 'Search/0', searchterm: title, ModelType: ['Paper'] })).body as Json;
+      expect(JSON.stringify(found)).toContain('Paper/1');
       const ada = await signInToChat(server, ADA);
       expect(((await ada.web.get('Favorites/Entries')).body as Json).ChildList_Favorite).toEqual(['Paper/1', 'Session/3']);
       const history = await sdkFor(server.url, ada.record).fetchMessages({ channels: [GENERAL], count: 10 });

@@ -30,14 +30,25 @@ CREATE TABLE record_parent (
   PRIMARY KEY (type, attribute, parent, id_number, id)
 );
 CREATE INDEX record_parent_by_record ON record_parent (type, id);
+-- The full-text index: a record's title and names weighted A, the rest D (see postgresFullText.ts).
+CREATE TABLE search_entry (
+  record_key TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  document TSVECTOR NOT NULL
+);
+CREATE INDEX search_entry_document ON search_entry USING GIN (document);
+CREATE INDEX search_entry_type ON search_entry (type);
 CREATE TABLE search_result (
   type TEXT NOT NULL,
   id TEXT NOT NULL,
   data TEXT NOT NULL,
   created TEXT NOT NULL,
   owner TEXT NOT NULL DEFAULT '',
+  seq BIGINT NOT NULL DEFAULT 0,
   PRIMARY KEY (type, id)
 );
+CREATE INDEX search_result_by_owner ON search_result (owner, seq);
+CREATE INDEX search_result_by_age ON search_result (created);
 CREATE TABLE programme_source (
   source TEXT PRIMARY KEY,
   type TEXT NOT NULL,
