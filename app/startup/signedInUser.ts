@@ -11,11 +11,9 @@ import { forgetFavoriteLists, forgetUserData } from '../userData/forgetUserData'
 import { sendPendingSignOut } from '../userData/pendingSignOut';
 import { storeGuestLocally } from '../userData/guestUser';
 
-/** A guest, or a record without a user: start-up asks the server for the user instead of saving it. */
-export function isGuestMembers(members: Record<string, unknown>): boolean {
-  const username = members.username;
-  return Boolean(members.anonymous) || typeof username !== 'string' || username === '';
-}
+import { isGuestMembers } from './guestMembers';
+
+export { isGuestMembers };
 
 function isGuest(record: AppModel): boolean {
   return isGuestMembers(record.attributes);

@@ -39,15 +39,17 @@ export function earlyBase(): string | undefined {
 /**
  * Once the stored copies are known: when no signed-in user is stored (start-up then asks the
  * server for the user; a signed-in user is saved to the server without being asked for), the
- * signed-in user is read from the server too; never while a sign-out has not reached the server,
- * whose old session would answer with the user who signed out.
+ * signed-in user is read from the server too, and the note summary with it: a guest's summary
+ * holds no notes and no pending save can change it, so it need not wait for the user exchange and
+ * the pending saves (a signed-in user's does: their queued note edits go first). Never while a
+ * sign-out has not reached the server, whose old session would answer for the user who signed out.
  */
 function readUserUnlessSignedIn(base: string, stored: Promise<(Attributes | undefined)[]>): void {
   void stored
     .catch(() => [])
     .then((copies) => {
       const user = copies[3];
-      if ((!user || isGuestMembers(user)) && !signOutPending()) startEarlyReads([base + 'Login/current']);
+      if ((!user || isGuestMembers(user)) && !signOutPending()) startEarlyReads([base + 'Login/current', base + 'Note/_summary']);
     });
 }
 

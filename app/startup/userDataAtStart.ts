@@ -1,4 +1,9 @@
 import { universal } from '../adapters';
+import { takeEarlyRead } from '../adapters/earlyReads';
+import { Cache } from '../cache';
+import type { AppModel } from '../models/AppModel';
+import { setting } from '../settings';
+import { isGuestMembers } from './guestMembers';
 import { loadFavoriteLists, loadNotes } from './userLists';
 import { FAVORITE_LISTS } from './alwaysPresentRecords';
 
@@ -15,6 +20,9 @@ export function loadUserData(options: { localOnlyFavorites: boolean; offline: bo
     success: () => {
       if (started) return;
       started = true;
+      // A note summary read early went out for a guest; a user signed in since (say, in another tab) has notes it does not hold.
+      const login = Cache.Login as AppModel | undefined;
+      if (login && !isGuestMembers(login.attributes)) void takeEarlyRead(`${String(setting('BaseURL'))}Note/_summary`)?.catch(() => undefined);
       let waiting = 1 + FAVORITE_LISTS.length;
       const arrived = () => {
         waiting -= 1;

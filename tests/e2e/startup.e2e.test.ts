@@ -41,7 +41,7 @@ function watchApi(page: Page): { sent: string[]; finishedBefore: Map<string, num
 }
 
 describe('start-up of a returning guest', () => {
-  it('reads template set, style set and home side by side once each, saves no user, and shows a home record changed meanwhile', async () => {
+  it('reads template set, style set, home and note summary side by side once each, saves no user, and shows a home record changed meanwhile', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
     const lines = recordConsole(page);
@@ -52,12 +52,22 @@ describe('start-up of a returning guest', () => {
       await page.waitForTimeout(500);
 
       const warm = watchApi(page);
+      // The guest's note summary is asked for before the user exchange answers, not after it.
+      const events: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/sorvane.cgi/Note/_summary')) events.push('notes asked');
+      });
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('/sorvane.cgi/Login/current') && request.method() === 'GET') events.push('user answered');
+      });
       await page.reload();
       expect(await homeTitle(page)).toBe(title);
       await page.waitForTimeout(300);
       for (const read of [...START_READS, 'GET Login/current']) expect(warm.sent.filter((sent) => sent === read), read).toHaveLength(1);
-      // None of the three waited for another's answer.
+      // None of the three waited for another's answer, nor did the guest's note summary wait for the user exchange.
       for (const read of START_READS) expect(warm.finishedBefore.get(read), read).toBe(0);
+      expect(warm.sent.filter((sent) => sent === 'GET Note/_summary')).toHaveLength(1);
+      expect(events.slice(0, 2)).toEqual(['notes asked', 'user answered']);
       expect(warm.sent).not.toContain('PUT Login/current');
 
       // The meeting changes its title through the change log between two starts: the next start shows it.
@@ -129,6 +139,14 @@ describe('start-up of the device build', () => {
       await changeRecords(sql, (tx) => writeRecord(tx, 'Home', '0', { ...home?.data, MeetingTitle: 'Velmor 2024, now in Hall C' }));
       db.close();
       const warm = watchApi(page);
+      // The guest's note summary is asked for before the user exchange answers, not after it.
+      const events: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/sorvane.cgi/Note/_summary')) events.push('notes asked');
+      });
+      page.on('requestfinished', (request) => {
+        if (request.url().includes('/sorvane.cgi/Login/current') && request.method() === 'GET') events.push('user answered');
+      });
       await page.reload();
       expect(await homeTitle(page)).toBe('Velmor 2024, now in Hall C');
       await page.waitForTimeout(300);

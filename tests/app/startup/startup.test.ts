@@ -244,7 +244,7 @@ describe('start-up', () => {
 });
 
 describe('start-up reads sent as the app loads', () => {
-  const EARLY = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current'];
+  const EARLY = ['GET Template/SorvaneV2', 'GET Css/SorvaneV2', 'GET Home/0', 'GET Login/current', 'GET Note/_summary'];
 
   it('go out side by side, once each, while the template set is still applied before anything else', async () => {
     // The template set answers last: nothing may be applied or launched before its hotfix.
@@ -269,9 +269,13 @@ describe('start-up reads sent as the app loads', () => {
     await vi.waitFor(() => expect(network.paths()).toEqual(EARLY));
     // Another tab signs in before this one's start-up reaches the user: start-up saves that user instead.
     await store.put(keyOf('Login/current'), { _id: 'Login/current', ...SIGNED_IN });
+    network.answer('GET Note/_summary', { json: { ChildList_Note: [{ _id: 'Note/Session::7', Note_Text: 'Ada’s' }] } });
     await start();
     expect(network.paths()).toContain('PUT Login/current');
     expect(routing).toHaveBeenCalledTimes(1);
+    // The guest's early note summary is not that user's: start-up asks again.
+    expect(network.paths().filter((path) => path === 'GET Note/_summary')).toHaveLength(2);
+    expect((Cache.Notes as AppModel).get('ChildList_Note')).toEqual([{ _id: 'Note/Session::7', Note_Text: 'Ada’s' }]);
     // The user changed on the server after the early read went out; the next read sees the change.
     network.answer('GET Login/current', { json: { ...SIGNED_IN, FirstName: 'Ada Lovelace' } });
     const later = new Model({ _id: 'Login/current' });
@@ -338,7 +342,7 @@ describe('early reads', () => {
     network.routes.clear();
     network.fallback = 'down';
     startStartupReads();
-    await vi.waitFor(() => expect(network.paths()).toHaveLength(4));
+    await vi.waitFor(() => expect(network.paths()).toHaveLength(5));
     // Another part of this tab stores a newer template set before start-up reaches it.
     await store.put(keyOf('Template/SorvaneV2'), templateSet('newer'));
     await start();
@@ -346,6 +350,17 @@ describe('early reads', () => {
     expect(document.getElementById('newer')).not.toBeNull();
     expect(document.getElementById('older')).toBeNull();
     expect((Cache.Home as AppModel).get('MeetingTitle')).toBe('Velmor 2024');
+  });
+
+  it('a guest\'s start reads the note summary early with the user, and start-up takes that answer in its turn', async () => {
+    await store.put(keyOf('Login/current'), { _id: 'Login/current', anonymous: 1, username: '' });
+    startStartupReads();
+    await settle();
+    expect(network.paths()).toEqual([...EARLY_WITHOUT_USER, 'GET Login/current', 'GET Note/_summary']);
+    await start();
+    expect(routing).toHaveBeenCalledTimes(1);
+    expect(network.paths().filter((path) => path === 'GET Note/_summary')).toHaveLength(1);
+    expect((Cache.Notes as AppModel).get('ChildList_Note')).toEqual([{ _id: 'Note/Session::1', Note_Text: 'whole' }]);
   });
 
   it('a stored signed-in user is not asked for; an early answer not taken in time is never served', async () => {
