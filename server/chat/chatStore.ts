@@ -155,6 +155,15 @@ export class ChatStore {
     return row && { data: JSON.parse(row.data) as Json, updated: row.updated };
   }
 
+  /** The stored user metadata of the ids, by id (an id with none is left out). */
+  async users(ids: readonly string[]): Promise<Map<string, { data: Json; updated: string }>> {
+    const users = new Map<string, { data: Json; updated: string }>();
+    if (ids.length === 0) return users;
+    const rows = await this.db.all<{ id: string; data: string; updated: string }>(`SELECT id, data, updated FROM chat_user WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    for (const row of rows) users.set(row.id, { data: JSON.parse(row.data) as Json, updated: row.updated });
+    return users;
+  }
+
   async setUser(id: string, data: Json, updated: string): Promise<void> {
     await this.db.run('INSERT INTO chat_user (id, data, updated) VALUES (?, ?, ?) ON CONFLICT (id) DO UPDATE SET data = excluded.data, updated = excluded.updated', [
       id,
