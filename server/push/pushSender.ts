@@ -148,7 +148,7 @@ export class PushSender {
         if (delivered === undefined) return;
         const again: PendingMessage[] = [];
         if (after < delivered) for (const pending of notificationsAfter(this.db, after, this.origin())) if (pending.seq <= delivered) again.push(pending);
-        for (const personal of await personalMessagesSentAfter(this.sql, this.db, stream.token, after, this.origin())) again.push({ seq: personal.event, message: personal.message });
+        for (const personal of await personalMessagesSentAfter(this.sql, stream.token, after, this.origin())) again.push({ seq: personal.event, message: personal.message });
         // In the order they first went out; a personal message went out after the public ones of its event id.
         again.sort((a, b) => a.seq - b.seq);
         for (const pending of again) await stream.send(pending, true);
@@ -175,7 +175,7 @@ export class PushSender {
     }
     // The device's attendee's own announcements; the stream's event id is the change that carried them.
     const seq = await newestSequence(this.sql);
-    for (const personal of await personalMessagesFor(this.sql, this.db, token, this.origin())) {
+    for (const personal of await personalMessagesFor(this.sql, token, this.origin())) {
       if (!(await takePersonalDelivery(this.sql, token, personal.number, seq, this.senderId))) continue;
       await Promise.all([...streams].map((stream) => stream.send({ seq, message: personal.message }, missed)));
     }

@@ -118,8 +118,11 @@ describe('push sender', () => {
     const moveFromAdminProcess = async (text: string): Promise<string> => {
       const { db, sql } = await openSqliteStore(server.config.dataDir);
       try {
-        const id = addPersonalNotification(db, `user:${ADA.username}`, { title: 'Schedule change', text });
-        await changeRecords(sql, (tx) => writeRecord(tx, 'Session', '1', { Entry_Title: text }));
+        const id = await changeRecords(sql, async (tx) => {
+          const added = await addPersonalNotification(tx, `user:${ADA.username}`, { title: 'Schedule change', text });
+          await writeRecord(tx, 'Session', '1', { Entry_Title: text });
+          return added;
+        });
         return `Notification/${id}`;
       } finally {
         db.close();
