@@ -1,4 +1,4 @@
-import { takesMessages } from '../chat/channelApi.js';
+import { peopleTakingMessages } from '../chat/channelApi.js';
 import { isMeetingType, readRecord, recordsOfType, recordsWithParent, type JsonRecord } from '../db/recordStore.js';
 import type { MeetingContext } from '../http/context.js';
 import { forbidden, notFound } from '../http/answers.js';
@@ -6,16 +6,20 @@ import type { ApiRequest } from './apiRequest.js';
 import { recordAnswer } from './recordAnswer.js';
 import { mayReadRecord, NOT_IN_REGISTRATION } from '../auth/recordAccess.js';
 
-/** A meeting record as the API answers it, alone or in a list: a person says whether it takes messages. */
-function answerOf(ctx: MeetingContext, type: string, id: string, data: JsonRecord): JsonRecord {
-  const answer = recordAnswer(type, id, data, ctx.config.maxRefreshMs);
-  if (type === 'Person') answer.TakesMessages = takesMessages(ctx, id) ? 1 : 0;
-  return answer;
+/** Meeting records as the API answers them, alone or in a list: a person says whether it takes messages. */
+async function answersOf(ctx: MeetingContext, records: readonly { type: string; id: string; data: JsonRecord }[]): Promise<JsonRecord[]> {
+  const people = records.filter((record) => record.type === 'Person').map((record) => record.id);
+  const taking = await peopleTakingMessages(ctx, people);
+  return records.map(({ type, id, data }) => {
+    const answer = recordAnswer(type, id, data, ctx.config.maxRefreshMs);
+    if (type === 'Person') answer.TakesMessages = taking.has(id) ? 1 : 0;
+    return answer;
+  });
 }
 
 export async function meetingRecordAnswer(ctx: MeetingContext, type: string, id: string): Promise<JsonRecord | undefined> {
   const stored = await readRecord(ctx.sql, type, id);
-  return stored ? answerOf(ctx, type, id, stored.data) : undefined;
+  return stored ? (await answersOf(ctx, [{ type, id, data: stored.data }]))[0] : undefined;
 }
 
 const LIST_NAME = /^(ChildList|ParentList)_([A-Za-z0-9_]{1,64})$/;
@@ -54,7 +58,7 @@ export async function meetingList(
     type === 'Home'
       ? await recordsOfType(ctx.sql, childType, paging.offset, paging.limit)
       : await recordsWithParent(ctx.sql, childType, type, `${type}/${id}`, paging.offset, paging.limit);
-  return children.map((child) => answerOf(ctx, child.type, child.id, child.data));
+  return answersOf(ctx, children);
 }
 
 export async function meetingRecordsApi(request: ApiRequest): Promise<unknown> {

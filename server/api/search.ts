@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { JsonRecord } from '../db/recordStore.js';
 import { searchRecords } from '../db/fullTextSearch.js';
+import { keepSearch, readKeptSearch } from '../db/keptSearches.js';
 import { changeStamp } from '../db/stamps.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
@@ -86,8 +87,8 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   for (const [name, value] of request.query) query.append(name, value);
   if (request.method === 'GET') {
     if (query.has('searchterm')) return runSearch(type, id, query.get('searchterm') ?? '', query.getAll('ModelType'), ctx);
-    const stored = await ctx.sql.get<{ data: string }>('SELECT data FROM search_result WHERE type = ? AND id = ?', [type, id]);
-    if (stored) return JSON.parse(stored.data) as JsonRecord;
+    const stored = await readKeptSearch(ctx.sql, type, id);
+    if (stored) return stored;
     if (id === '0') return runSearch(type, '0', '', [], ctx);
     throw notFound('No such search.');
   }
@@ -99,19 +100,6 @@ export async function searchApi(request: ApiRequest): Promise<unknown> {
   const record = await runSearch(type, resultId, searchTerm, body.ModelType, ctx);
   // A guest's search is kept too (its hit list is read by its id), counted against the client address.
   const owner = request.user ? request.user.owner : `guest:${clientAddress(request.c)}`;
-  const now = ctx.now();
-  await ctx.sql.transaction(async (tx) => {
-    // Searches are kept for a day: long enough to page back to them, short enough not to pile up.
-    await tx.run('DELETE FROM search_result WHERE created < ?', [changeStamp(new Date(now - 86400000))]);
-    // `seq` counts each owner's searches, so the newest are known without relying on the engine's row order.
-    await tx.run(
-      'INSERT INTO search_result (type, id, data, created, owner, seq) VALUES (?, ?, ?, ?, ?, (SELECT COALESCE(MAX(seq), 0) + 1 FROM search_result WHERE owner = ?))',
-      [type, resultId, JSON.stringify(record), changeStamp(new Date(now)), owner, owner],
-    );
-    await tx.run(
-      'DELETE FROM search_result WHERE owner = ? AND seq <= (SELECT seq FROM search_result WHERE owner = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)',
-      [owner, owner, SEARCHES_KEPT_PER_USER],
-    );
-  });
+  await keepSearch(ctx.sql, { type, id: resultId, record, owner }, SEARCHES_KEPT_PER_USER, ctx.now());
   return { data: { ...record, message: '', error_code: '' } };
 }

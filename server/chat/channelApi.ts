@@ -24,9 +24,11 @@ function accountOfPerson(db: SqlSession, person: string): Promise<PersonAccount 
   return db.get<PersonAccount>(ACCOUNT_OF_PERSON, [`Person/${person}`]);
 }
 
-/** Whether the person of `Person/<id>` can be sent direct messages. */
-export function takesMessages(ctx: MeetingContext, person: string): boolean {
-  return ctx.config.chat.enabled && ctx.db.prepare(ACCOUNT_OF_PERSON).get(`Person/${person}`) !== undefined;
+/** Which of the people (`Person/<id>` by id) can be sent direct messages: those with an account, in one read. */
+export async function peopleTakingMessages(ctx: MeetingContext, people: readonly string[]): Promise<Set<string>> {
+  if (!ctx.config.chat.enabled || people.length === 0) return new Set();
+  const rows = await ctx.sql.all<{ person_id: string }>(`SELECT person_id FROM account WHERE person_id IN (${people.map(() => '?').join(', ')})`, people.map((person) => `Person/${person}`));
+  return new Set(rows.map((row) => row.person_id.slice('Person/'.length)));
 }
 
 /** The meeting's group channels, in the meeting's order: what a signed-in attendee may join (again). */

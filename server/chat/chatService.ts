@@ -6,8 +6,8 @@ import type { SqlClient } from '../storage/sqlClient.js';
 import { ChannelAccess } from './channelAccess.js';
 import { directChannelMetadata, keepChannelMetadata, sameMetadata } from './channelMetadata.js';
 import { PRESENCE_SUFFIX, SIGNAL_PREFIX } from './channelNames.js';
-import { memberCursor, memberPositionOf } from './memberPages.js';
-import { chatAuthorOf, profileName, senderFields, type ChatAuthor } from './chatAuthors.js';
+import { listCursor, listPositionOf } from './listCursors.js';
+import { chatAuthorOf, chatAuthorsOf, profileName, senderFields, type ChatAuthor } from './chatAuthors.js';
 import { uuidOfChatKey, uuidOfRecentChatKey } from './chatKeys.js';
 import { ChatStore, type Json, type MembershipRow, type StoredAction, type StoredMessage } from './chatStore.js';
 import { LiveEvents, type Envelope } from './liveEvents.js';
@@ -285,12 +285,11 @@ export class ChatService {
     const start = parseTimetoken(query.get('start'));
     const end = parseTimetoken(query.get('end'));
     const answer: Json = { status: 200, error: false, error_message: '', channels: {} };
-    const authors = new Map<string, Promise<ChatAuthor | undefined>>();
     for (const channel of channels) {
       const { messages, more } = await this.store.messagesBefore(channel, start, end, max);
       const actions = withActions ? await this.store.actionsOf(channel, messages.map((message) => message.timetoken)) : new Map<string, StoredAction[]>();
-      const payloads = await Promise.all(messages.map((message) => this.asSent(message, authors)));
-      (answer.channels as Json)[channel] = messages.map((message, index) => this.historyItem(message, payloads[index], actions.get(message.timetoken), query));
+      const authors = await chatAuthorsOf(this.options.sql, messages.map((message) => message.publisher));
+      (answer.channels as Json)[channel] = messages.map((message) => this.historyItem(message, this.asSent(message, authors), actions.get(message.timetoken), query));
       if (more && withActions && messages[0]) {
         const oldest = messages[0].timetoken;
         answer.more = { url: `/v3/history-with-actions/sub-key/${this.options.subscribeKey}/channel/${encodeURIComponent(channel)}?start=${oldest}&max=${max}`, start: oldest, max };
@@ -336,9 +335,8 @@ export class ChatService {
    * A stored message record with the sender fields of its sender's account (a record that an older
    * server stored may name anyone); the meeting's demo speakers, who have no account, as stored.
    */
-  private async asSent(message: StoredMessage, authors: Map<string, Promise<ChatAuthor | undefined>>): Promise<unknown> {
-    if (!authors.has(message.publisher)) authors.set(message.publisher, chatAuthorOf(this.options.sql, message.publisher));
-    const author = await authors.get(message.publisher);
+  private asSent(message: StoredMessage, authors: Map<string, ChatAuthor>): unknown {
+    const author = authors.get(message.publisher);
     return author ? this.fromItsSender(message.payload, author) : message.payload;
   }
 
@@ -389,10 +387,19 @@ export class ChatService {
   }
 
   private async userObject(id: string, withCustom: boolean): Promise<Json> {
-    const stored = await this.store.user(id);
-    const data: Json = { id, name: null, externalId: null, profileUrl: null, email: null, ...(stored?.data ?? {}) };
+    return (await this.userObjects([id], withCustom))[0] as Json;
+  }
+
+  /** The user metadata of the uuids, in their order, in a few statements however many there are. */
+  private async userObjects(ids: string[], withCustom: boolean): Promise<Json[]> {
+    const stored = await this.store.users(ids);
     // Metadata stored by an older server may name anyone: the account's name and person record hold.
-    const author = stored ? await chatAuthorOf(this.options.sql, id) : undefined;
+    const authors = await chatAuthorsOf(this.options.sql, ids.filter((id) => stored.has(id)));
+    return ids.map((id) => this.userObjectOf(id, stored.get(id), authors.get(id), withCustom));
+  }
+
+  private userObjectOf(id: string, stored: { data: Json; updated: string } | undefined, author: ChatAuthor | undefined, withCustom: boolean): Json {
+    const data: Json = { id, name: null, externalId: null, profileUrl: null, email: null, ...(stored?.data ?? {}) };
     if (author) Object.assign(data, { name: profileName(author), profileUrl: author.personId });
     if (!withCustom) delete data.custom;
     else data.custom ??= null;
@@ -462,7 +469,12 @@ export class ChatService {
     const rows = await this.store.memberships(uuid);
     const readable = await Promise.all(rows.map((row) => this.access.mayRead(uuid, row.channel)));
     const usable = rows.filter((_row, index) => readable[index]);
-    const page = { rows: usable.slice(0, this.pageSize(caller.query)), total: () => Promise.resolve(usable.length) };
+    // A user's own list, read whole: a page starts after the channel its cursor names.
+    const [after] = listPositionOf(caller.query.get('start'), 1) ?? [];
+    const from = after === undefined ? 0 : usable.findIndex((row) => row.channel === after) + 1;
+    const size = this.pageSize(caller.query);
+    const last = usable.length > from + size ? usable[from + size - 1] : undefined;
+    const page = { rows: usable.slice(from, from + size), total: () => Promise.resolve(usable.length), next: last && listCursor([last.channel]) };
     return this.listAnswer(page, caller.query, async (row, include) => ({
       channel: include.has('channel') ? await this.channelObject(row.channel, include.has('channel.custom')) : { id: row.channel },
       ...(include.has('custom') ? { custom: row.custom } : {}),
@@ -494,11 +506,14 @@ export class ChatService {
     }
     // A group channel has every attendee as a member: a page is read, never the whole list.
     const size = this.pageSize(caller.query);
-    const rows = await this.store.members(channel, size + 1, memberPositionOf(caller.query.get('start')));
+    const [updated, uuid] = listPositionOf(caller.query.get('start'), 2) ?? [];
+    const rows = await this.store.members(channel, size + 1, updated !== undefined && uuid !== undefined ? { updated, uuid } : undefined);
     const last = rows.length > size ? rows[size - 1] : undefined;
-    const page = { rows: rows.slice(0, size), total: () => this.store.memberCount(channel), next: last && memberCursor(last) };
-    return this.listAnswer(page, caller.query, async (row, include) => ({
-      uuid: include.has('uuid') ? await this.userObject(row.uuid, include.has('uuid.custom')) : { id: row.uuid },
+    const page = { rows: rows.slice(0, size), total: () => this.store.memberCount(channel), next: last && listCursor([last.updated, last.uuid]) };
+    const include = this.includes(caller.query);
+    const users = include.has('uuid') ? await this.userObjects(page.rows.map((row) => row.uuid), include.has('uuid.custom')) : [];
+    return this.listAnswer(page, caller.query, async (row) => ({
+      uuid: users[page.rows.indexOf(row)] ?? { id: row.uuid },
       ...(include.has('custom') ? { custom: row.custom } : {}),
       updated: row.updated,
       eTag: etag(row.updated),

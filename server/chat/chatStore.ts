@@ -1,5 +1,4 @@
 import type { SqlSession, SqlValue } from '../storage/sqlClient.js';
-import type { MemberPosition } from './memberPages.js';
 import { storedTimetokenBound } from './timetokenBounds.js';
 
 /** Records as the service stores and answers them (user, channel and membership metadata). */
@@ -19,6 +18,12 @@ export interface StoredAction {
   uuid: string;
   actionTimetoken: string;
   messageTimetoken: string;
+}
+
+/** Where a page of a channel's members ends: the last member's stamp and uuid (members list by both). */
+export interface MemberPosition {
+  updated: string;
+  uuid: string;
 }
 
 export interface MembershipRow {
@@ -153,6 +158,15 @@ export class ChatStore {
   async user(id: string): Promise<{ data: Json; updated: string } | undefined> {
     const row = await this.db.get<{ data: string; updated: string }>('SELECT data, updated FROM chat_user WHERE id = ?', [id]);
     return row && { data: JSON.parse(row.data) as Json, updated: row.updated };
+  }
+
+  /** The stored user metadata of the ids, by id (an id with none is left out). */
+  async users(ids: readonly string[]): Promise<Map<string, { data: Json; updated: string }>> {
+    const users = new Map<string, { data: Json; updated: string }>();
+    if (ids.length === 0) return users;
+    const rows = await this.db.all<{ id: string; data: string; updated: string }>(`SELECT id, data, updated FROM chat_user WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+    for (const row of rows) users.set(row.id, { data: JSON.parse(row.data) as Json, updated: row.updated });
+    return users;
   }
 
   async setUser(id: string, data: Json, updated: string): Promise<void> {

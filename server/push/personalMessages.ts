@@ -1,31 +1,34 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { personalNotifications, personalNumber } from '../notifications/personalNotifications.js';
+import type { SqlClient, SqlSession } from '../storage/sqlClient.js';
 import { messageOf, type PushMessage } from './notificationMessages.js';
+import { holdsDevice } from './pushSubscriptions.js';
 
 /**
  * Personal announcements go to the devices of their attendee only: the device whose token the
- * attendee's sign-in registered. How far each device has been sent them is kept per token.
+ * attendee's sign-in registered. How far each device has been sent them is kept per token
+ * (`push_personal_delivered`), and the event id each went out with (`push_personal_sent`), so a
+ * stream that resumes from the last event its device got is sent again those written after it.
  */
-const TABLE = 'CREATE TABLE IF NOT EXISTS push_personal_delivered (token TEXT PRIMARY KEY, number INTEGER NOT NULL)';
 
-/**
- * The event id each personal message went out with, per device: a stream that resumes from the
- * last event its device got is sent again the personal messages written after it, as the public ones.
- */
-const SENT_TABLE = 'CREATE TABLE IF NOT EXISTS push_personal_sent (token TEXT NOT NULL, number INTEGER NOT NULL, event INTEGER NOT NULL, PRIMARY KEY (token, number))';
+const DEVICE_TOKEN_MEMBER = 'push_notification_device_token';
 
-const prepared = new WeakSet<MeetingDatabase>();
+/** `text` as a LIKE pattern that matches it literally. */
+const literally = (text: string) => text.replace(/[\\%_]/g, (character) => `\\${character}`);
 
-function ensureTable(db: MeetingDatabase): void {
-  if (prepared.has(db)) return;
-  db.exec(TABLE);
-  db.exec(SENT_TABLE);
-  prepared.add(db);
-}
-
-function ownerOfDevice(db: MeetingDatabase, token: string): string | undefined {
-  const row = db.prepare("SELECT username FROM account WHERE json_extract(device, '$.push_notification_device_token') = ?").get(token) as { username: string } | undefined;
-  return row ? `user:${row.username}` : undefined;
+/** The attendee whose sign-in registered the device token, as "user:<username>". */
+export async function ownerOfDevice(db: SqlSession, token: string): Promise<string | undefined> {
+  // Narrowed by the text of the device settings, then read as JSON: the settings are a JSON text either engine can search.
+  const rows = await db.all<{ username: string; device: string }>("SELECT username, device FROM account WHERE device LIKE ? ESCAPE '\\'", [
+    `%${literally(`"${DEVICE_TOKEN_MEMBER}":${JSON.stringify(token)}`)}%`,
+  ]);
+  const owner = rows.find((row) => {
+    try {
+      return (JSON.parse(row.device) as Record<string, unknown>)[DEVICE_TOKEN_MEMBER] === token;
+    } catch {
+      return false;
+    }
+  });
+  return owner ? `user:${owner.username}` : undefined;
 }
 
 export interface PendingPersonalMessage {
@@ -33,34 +36,42 @@ export interface PendingPersonalMessage {
   message: PushMessage;
 }
 
-function messagesOfOwner(db: MeetingDatabase, token: string, origin: string, wanted: (number: number) => boolean): PendingPersonalMessage[] {
-  const owner = ownerOfDevice(db, token);
+async function messagesOfOwner(sql: SqlSession, token: string, origin: string, wanted: (number: number) => boolean): Promise<PendingPersonalMessage[]> {
+  const owner = await ownerOfDevice(sql, token);
   if (!owner) return [];
-  return personalNotifications(db, owner)
+  return (await personalNotifications(sql, owner))
     .filter((notice) => wanted(personalNumber(notice.id)))
     .reverse()
     .map((notice) => ({ number: personalNumber(notice.id), message: messageOf(`Notification/${notice.id}`, notice.data, origin) }));
 }
 
 /** The device's attendee's announcements it has not been sent, oldest first. */
-export function personalMessagesFor(db: MeetingDatabase, token: string, origin: string): PendingPersonalMessage[] {
-  ensureTable(db);
-  const row = db.prepare('SELECT number FROM push_personal_delivered WHERE token = ?').get(token) as { number: number } | undefined;
-  const delivered = row?.number ?? 0;
-  return messagesOfOwner(db, token, origin, (number) => number > delivered);
+export async function personalMessagesFor(sql: SqlSession, token: string, origin: string): Promise<PendingPersonalMessage[]> {
+  const delivered = (await sql.get<{ number: number }>('SELECT number FROM push_personal_delivered WHERE token = ?', [token]))?.number ?? 0;
+  return messagesOfOwner(sql, token, origin, (number) => number > delivered);
 }
 
 /** The personal messages this device was sent with an event id after `event`, oldest first, with the id each went out with. */
-export function personalMessagesSentAfter(db: MeetingDatabase, token: string, event: number, origin: string): (PendingPersonalMessage & { event: number })[] {
-  ensureTable(db);
-  const rows = db.prepare('SELECT number, event FROM push_personal_sent WHERE token = ? AND event > ?').all(token, event) as { number: number; event: number }[];
+export async function personalMessagesSentAfter(sql: SqlSession, token: string, event: number, origin: string): Promise<(PendingPersonalMessage & { event: number })[]> {
+  const rows = await sql.all<{ number: number; event: number }>('SELECT number, event FROM push_personal_sent WHERE token = ? AND event > ?', [token, event]);
   if (rows.length === 0) return [];
   const eventOf = new Map(rows.map((row) => [row.number, row.event]));
-  return messagesOfOwner(db, token, origin, (number) => eventOf.has(number)).map((pending) => ({ ...pending, event: eventOf.get(pending.number) as number }));
+  return (await messagesOfOwner(sql, token, origin, (number) => eventOf.has(number))).map((pending) => ({ ...pending, event: eventOf.get(pending.number) as number }));
 }
 
-export function markPersonalDelivered(db: MeetingDatabase, token: string, number: number, event: number): void {
-  ensureTable(db);
-  db.prepare('INSERT INTO push_personal_delivered (token, number) VALUES (?, ?) ON CONFLICT(token) DO UPDATE SET number = MAX(number, excluded.number)').run(token, number);
-  db.prepare('INSERT INTO push_personal_sent (token, number, event) VALUES (?, ?, ?) ON CONFLICT(token, number) DO UPDATE SET event = excluded.event').run(token, number, event);
+/**
+ * Counts personal message `number` as sent to the device with event id `event`, before it is
+ * sent: true when this sender is the one to send it (see `takeDelivery`).
+ */
+export function takePersonalDelivery(sql: SqlClient, token: string, number: number, event: number, sender: string): Promise<boolean> {
+  return sql.transaction(async (tx) => {
+    if (!(await holdsDevice(tx, token, sender))) return false;
+    const taken = await tx.run(
+      'INSERT INTO push_personal_delivered (token, number) VALUES (?, ?) ON CONFLICT (token) DO UPDATE SET number = excluded.number WHERE push_personal_delivered.number < excluded.number',
+      [token, number],
+    );
+    if (taken.changes !== 1) return false;
+    await tx.run('INSERT INTO push_personal_sent (token, number, event) VALUES (?, ?, ?) ON CONFLICT (token, number) DO UPDATE SET event = excluded.event', [token, number, event]);
+    return true;
+  });
 }

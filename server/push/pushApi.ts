@@ -3,6 +3,7 @@ import { streamSSE, type SSEStreamingApi } from 'hono/streaming';
 import { badRequest, errorAnswer, ApiError, forbidden } from '../http/answers.js';
 import type { MeetingContext } from '../http/context.js';
 import { clientAddress, jsonBody } from '../http/requestInput.js';
+import { newestSequence } from '../db/recordStore.js';
 import type { PushSender } from './pushSender.js';
 import { deliveredUpTo, isDeviceToken, isTopicName, MAX_TOPICS_PER_TOKEN, subscribeDevice, TOPIC_ALL } from './pushSubscriptions.js';
 
@@ -17,8 +18,8 @@ export async function subscribeAnswer(ctx: MeetingContext, sender: PushSender, c
     c.header('Cache-Control', 'no-store');
     const address = clientAddress(c);
     // Only a new registration takes from the address's allowance, which may be counted outside this process.
-    const allowed = deliveredUpTo(ctx.db, body.token, body.topic) !== undefined || (await sender.mayRegister(address));
-    const outcome = subscribeDevice(ctx.db, body.token, body.topic, () => allowed);
+    const allowed = (await deliveredUpTo(ctx.sql, body.token, body.topic)) !== undefined || (await sender.mayRegister(address));
+    const outcome = await subscribeDevice(ctx.sql, body.token, body.topic, await newestSequence(ctx.sql), () => allowed);
     if (outcome === 'full') return errorAnswer(c, 409, `A device may be subscribed to at most ${MAX_TOPICS_PER_TOKEN} topics.`);
     if (outcome === 'refused') {
       c.header('Retry-After', '60');
@@ -32,10 +33,10 @@ export async function subscribeAnswer(ctx: MeetingContext, sender: PushSender, c
 }
 
 /** `GET push/events?token=…`: the connection a subscribed device keeps open; each message is one event. */
-export function eventsAnswer(ctx: MeetingContext, sender: PushSender, c: Context): Response {
+export async function eventsAnswer(ctx: MeetingContext, sender: PushSender, c: Context): Promise<Response> {
   const token = c.req.query('token');
   if (!isDeviceToken(token)) return errorAnswer(c, 400, 'The device token is missing or malformed.');
-  if (deliveredUpTo(ctx.db, token, TOPIC_ALL) === undefined) {
+  if ((await deliveredUpTo(ctx.sql, token, TOPIC_ALL)) === undefined) {
     const refusal = forbidden(`This device is not subscribed to the topic "${TOPIC_ALL}".`);
     return errorAnswer(c, refusal.status, refusal.message);
   }

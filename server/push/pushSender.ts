@@ -1,10 +1,13 @@
+import { randomBytes } from 'node:crypto';
 import type { MeetingDatabase } from '../db/openDatabase.js';
 import { newestSequenceOnConnection } from '../db/connectionReads.js';
+import { newestSequence } from '../db/recordStore.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
-import { markPersonalDelivered, personalMessagesFor, personalMessagesSentAfter } from './personalMessages.js';
+import { personalMessagesFor, personalMessagesSentAfter, takePersonalDelivery } from './personalMessages.js';
 import type { StreamLimits } from './streamLimits.js';
 import { WindowCounter, type UseCounter } from '../http/windowCounter.js';
-import { deliveredUpTo, markDelivered, TOPIC_ALL } from './pushSubscriptions.js';
+import { deliveredUpTo, holdDevice, takeDelivery, TOPIC_ALL } from './pushSubscriptions.js';
+import type { SqlClient } from '../storage/sqlClient.js';
 
 /** How a connected device is sent one message; `missed` marks one sent while it was away. */
 export type DeviceSend = (pending: PendingMessage, missed: boolean) => Promise<void>;
@@ -16,6 +19,8 @@ interface DeviceStream {
   /** Ends the stream (it gave way to a newer one of its token). */
   close: () => void;
 }
+
+const reportFailure = (error: unknown) => console.error('Push delivery failed:', error instanceof Error ? error.message : 'unknown error');
 
 /** How often the sender looks at the change log for notifications added by the admin tool. */
 export const PUSH_POLL_MS = 500;
@@ -34,8 +39,12 @@ export class PushSender {
   private timer: NodeJS.Timeout | undefined;
   private delivering = Promise.resolve();
   private readonly registrations: UseCounter;
+  /** This process among the meeting's server processes, as the sender of the devices whose newest stream it holds. */
+  private readonly senderId = randomBytes(9).toString('base64url');
 
   constructor(
+    private readonly sql: SqlClient,
+    /** Where the change log and personal records are read (the same meeting database). */
     private readonly db: MeetingDatabase,
     private readonly origin: () => string,
     private readonly limits: StreamLimits = { perToken: 2, perAddress: 200, total: 2000 },
@@ -48,13 +57,13 @@ export class PushSender {
   }
 
   start(pollMs = PUSH_POLL_MS): void {
-    this.timer ??= setInterval(() => this.check(), pollMs);
+    this.timer ??= setInterval(() => void this.check().catch(reportFailure), pollMs);
     this.timer.unref();
   }
 
   /** Sends anything new in the change log; the timer runs it, tests may call it directly. */
-  check(): Promise<void> {
-    const newest = newestSequenceOnConnection(this.db);
+  async check(): Promise<void> {
+    const newest = await newestSequence(this.sql);
     if (newest === this.lastSeen) return this.delivering;
     this.lastSeen = newest;
     for (const token of this.devices.keys()) this.queue(token, false);
@@ -83,6 +92,7 @@ export class PushSender {
     streams.add(stream);
     this.streamsOfAddress.set(address, (this.streamsOfAddress.get(address) ?? 0) + 1);
     this.streamCount += 1;
+    this.delivering = this.delivering.then(() => holdDevice(this.sql, token, this.senderId)).catch(reportFailure);
     if (options.resumeAfter !== undefined) this.resend(stream, options.resumeAfter);
     this.queue(token, true);
     return () => this.release(stream);
@@ -134,40 +144,40 @@ export class PushSender {
   private resend(stream: DeviceStream, after: number): void {
     this.delivering = this.delivering
       .then(async () => {
-        const delivered = deliveredUpTo(this.db, stream.token, TOPIC_ALL);
+        const delivered = await deliveredUpTo(this.sql, stream.token, TOPIC_ALL);
         if (delivered === undefined) return;
         const again: PendingMessage[] = [];
         if (after < delivered) for (const pending of notificationsAfter(this.db, after, this.origin())) if (pending.seq <= delivered) again.push(pending);
-        for (const personal of personalMessagesSentAfter(this.db, stream.token, after, this.origin())) again.push({ seq: personal.event, message: personal.message });
+        for (const personal of await personalMessagesSentAfter(this.sql, stream.token, after, this.origin())) again.push({ seq: personal.event, message: personal.message });
         // In the order they first went out; a personal message went out after the public ones of its event id.
         again.sort((a, b) => a.seq - b.seq);
         for (const pending of again) await stream.send(pending, true);
       })
-      .catch((error: unknown) => {
-        console.error('Push delivery failed:', error instanceof Error ? error.message : 'unknown error');
-      });
+      .catch(reportFailure);
   }
 
-  /** Deliveries run one after another, so a message is never sent twice to one device. */
+  /**
+   * Deliveries run one after another, and each message is counted as sent in the database before
+   * it is sent, so a device gets it once however many streams and processes it has met.
+   */
   private queue(token: string, missed: boolean): void {
-    this.delivering = this.delivering.then(() => this.deliver(token, missed)).catch((error: unknown) => {
-      console.error('Push delivery failed:', error instanceof Error ? error.message : 'unknown error');
-    });
+    this.delivering = this.delivering.then(() => this.deliver(token, missed)).catch(reportFailure);
   }
 
   private async deliver(token: string, missed: boolean): Promise<void> {
     const streams = this.devices.get(token);
-    const delivered = deliveredUpTo(this.db, token, TOPIC_ALL);
-    if (!streams || streams.size === 0 || delivered === undefined) return;
+    if (!streams || streams.size === 0) return;
+    const delivered = await deliveredUpTo(this.sql, token, TOPIC_ALL);
+    if (delivered === undefined) return;
     for (const pending of notificationsAfter(this.db, delivered, this.origin())) {
+      if (!(await takeDelivery(this.sql, token, TOPIC_ALL, pending.seq, this.senderId))) continue;
       await Promise.all([...streams].map((stream) => stream.send(pending, missed)));
-      markDelivered(this.db, token, TOPIC_ALL, pending.seq);
     }
     // The device's attendee's own announcements; the stream's event id is the change that carried them.
-    const seq = newestSequenceOnConnection(this.db);
-    for (const personal of personalMessagesFor(this.db, token, this.origin())) {
+    const seq = await newestSequence(this.sql);
+    for (const personal of await personalMessagesFor(this.sql, token, this.origin())) {
+      if (!(await takePersonalDelivery(this.sql, token, personal.number, seq, this.senderId))) continue;
       await Promise.all([...streams].map((stream) => stream.send({ seq, message: personal.message }, missed)));
-      markPersonalDelivered(this.db, token, personal.number, seq);
     }
   }
 }

@@ -25,7 +25,6 @@ export class StorageRefusedError extends Error {}
 export const SQLITE_ONLY_PARTS: readonly string[] = [
   'audience response',
   'push and announcements',
-  'the admin tool',
 ];
 
 export function postgresRefusal(parts: readonly string[] = SQLITE_ONLY_PARTS): StorageRefusedError | undefined {

@@ -1,5 +1,5 @@
 import { scriptMigration, type Migration } from '../migrations.js';
-import { hallAndPushTables } from './schema/audience.js';
+import { hallAndPushTables, PUSH_STREAM_TABLE } from './schema/audience.js';
 import { CHAT_TABLES } from './schema/chat.js';
 import { searchResultOrder } from './steps/searchResultOrder.js';
 import { CALENDAR_FEED_TABLE } from './schema/people.js';
@@ -15,4 +15,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   scriptMigration(3, 'calendar feeds', CALENDAR_FEED_TABLE),
   hallAndPushTables(4),
   searchResultOrder(5),
+  scriptMigration(6, 'push senders', PUSH_STREAM_TABLE),
 ];

@@ -68,6 +68,10 @@ describe('channel records of the meeting API', () => {
   it('marks the person records of attendees who take messages', async () => {
     expect(((await ada.get('Person/2')).body as Json).TakesMessages).toBe(1);
     expect(((await ada.get('Person/7')).body as Json).TakesMessages).toBe(0);
+    // In a list too, each person marked by their own account.
+    const people = (await ada.get('Home/0/ChildList_Person', { 'X-Tovrik-Sorvane-Config': '{"page":1,"size":10}' })).body as Json[];
+    const marked = Object.fromEntries(people.map((person) => [person._id, person.TakesMessages]));
+    expect(marked).toMatchObject({ 'Person/1': 1, 'Person/2': 1, 'Person/7': 0 });
   });
 
   it('knows no channel that the meeting did not set up', async () => {

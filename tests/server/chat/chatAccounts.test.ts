@@ -4,7 +4,7 @@ import type { Account } from '../../../server/auth/accounts.js';
 import { ChannelAccess } from '../../../server/chat/channelAccess.js';
 import { directChannelMetadata } from '../../../server/chat/channelMetadata.js';
 import { directChannelId } from '../../../server/chat/channelNames.js';
-import { chatAuthorOf } from '../../../server/chat/chatAuthors.js';
+import { chatAuthorOf, chatAuthorsOf } from '../../../server/chat/chatAuthors.js';
 import { chatIdentity } from '../../../server/chat/chatIdentity.js';
 import { ChatStore } from '../../../server/chat/chatStore.js';
 import type { MeetingContext } from '../../../server/http/context.js';
@@ -39,6 +39,9 @@ describe.each(storageEngines())('chat accounts and channels on $name', (engine) 
     expect(await chatAuthorOf(db, 'ada')).toEqual({ uuid: 'ada', personId: 'Person/1', firstName: 'Ada', lastName: 'Lovelace', imageUrl: 'ada.jpg' });
     expect(await chatAuthorOf(db, 'ben')).toEqual({ uuid: 'ben', personId: 'Person/2', firstName: '', lastName: '', imageUrl: '' });
     expect(await chatAuthorOf(db, 'nobody')).toBeUndefined();
+    const authors = await chatAuthorsOf(db, ['ben', 'nobody', 'ada', 'ben']);
+    expect([...authors.keys()].sort()).toEqual(['ada', 'ben']);
+    expect(authors.get('ada')?.lastName).toBe('Lovelace');
     const direct = directChannelId('ada', 'ben');
     expect(await directChannelMetadata(db, direct)).toEqual({ name: 'Ada Lovelace and ', description: '', custom: { Private: 1, ProfileUrl_1: 'Person/1', ProfileUrl_2: 'Person/2' } });
     expect(await directChannelMetadata(db, directChannelId('ada', 'nobody'))).toBeUndefined();

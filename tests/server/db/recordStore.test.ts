@@ -17,6 +17,8 @@ import {
   writeRecord,
   type JsonRecord,
 } from '../../../server/db/recordStore.js';
+import { keepSearch, readKeptSearch } from '../../../server/db/keptSearches.js';
+import { hasImportedProgramme, SourceIds } from '../../../server/programme/sourceIds.js';
 import type { SqlClient } from '../../../server/storage/sqlClient.js';
 import { secondClient, storageEngines } from '../storage/engines.js';
 
@@ -139,6 +141,7 @@ describe.each(storageEngines())('meeting records on $name', (engine) => {
       await writeRecord(tx, 'Session', '1', { Entry_Title: 'Sensors at the bedside', Session_Description: 'With Quennite Labs.' });
       await writeRecord(tx, 'Person', '1', { FirstName: 'Zoë', LastName: 'Müller-Łukasz', Affiliation: 'Université de Genève' });
       await writeRecord(tx, 'Paper', '1', { Entry_Title: 'COVID-19 in 2024', Paper_Abstract: 'Follow-up of cohorts.' });
+      await writeRecord(tx, 'Paper', '2', { Entry_Title: 'Σεισμοί στην Ελλάδα', Paper_Keywords: '東京 地震' });
     });
     const types = ['Paper', 'Person', 'Session', 'Exhibitor'];
     for (const term of ['quennite', 'QUENN', 'Quenn  ']) {
@@ -154,6 +157,7 @@ describe.each(storageEngines())('meeting records on $name', (engine) => {
     expect([filtered.hits, filtered.count, filtered.perType.get('Exhibitor')]).toEqual([['Session/1'], 1, 3]);
     for (const term of ['zoe muller', 'ZOË', 'müll', 'ŁUKASZ', 'geneve', 'université gen']) expect((await searchRecords(db, term, types)).hits, term).toEqual(['Person/1']);
     for (const term of ['covid-19', 'covid 19', 'follow-up', '2024']) expect((await searchRecords(db, term, types)).hits, term).toEqual(['Paper/1']);
+    for (const term of ['ελλάδα', 'ΣΕΙΣΜ', '東京', '東']) expect((await searchRecords(db, term, types)).hits, term).toEqual(['Paper/2']);
     for (const term of ['"', 'heart" OR "x', 'NEAR(a b)', 'title:quennite', '*', '^sepsis', 'a AND OR NOT', "'; DROP TABLE record; --", '((((', '', 'quennite:*A | x', 'quennite & !labs', 'quennite <-> labs']) {
       const outcome = await searchRecords(db, term, types);
       expect(Array.isArray(outcome.hits), term).toBe(true);
@@ -166,5 +170,38 @@ describe.each(storageEngines())('meeting records on $name', (engine) => {
     const after = await searchRecords(db, 'quennite', types);
     expect(after.hits.sort()).toEqual(['Exhibitor/1', 'Session/1']);
     expect((await searchRecords(db, 'vastel', types)).hits).toEqual(['Exhibitor/3']);
+  });
+
+  it('keeps each owner its newest searches, for a day, with two processes saving at once', async () => {
+    const db = await engine.open();
+    const other = secondClient(engine);
+    const start = Date.parse('2024-06-10T09:00:00Z');
+    const keep = (client: SqlClient, owner: string, n: number, at = start) => keepSearch(client, { type: 'Search', id: `${owner}-${n}`, record: { searchterm: `term ${n}` }, owner }, 5, at);
+    for (let n = 1; n <= 8; n += 1) await keep(n % 2 ? db : other, 'user:ada', n);
+    await Promise.all([keep(db, 'user:ben', 1), keep(other, 'user:ben', 2), keep(db, 'user:ben', 3)]);
+    const kept = async (owner: string, count: number) => (await Promise.all(Array.from({ length: count }, (_, n) => readKeptSearch(db, 'Search', `${owner}-${n + 1}`)))).map((found) => (found ? 1 : 0));
+    expect(await kept('user:ada', 8)).toEqual([0, 0, 0, 1, 1, 1, 1, 1]);
+    expect(await kept('user:ben', 3)).toEqual([1, 1, 1]);
+    expect(await readKeptSearch(db, 'Search', 'user:ada-8')).toEqual({ searchterm: 'term 8' });
+    // A day later a new search clears every older one.
+    await keep(other, 'user:ben', 4, start + 86_400_000 + 1000);
+    await other.close();
+    expect([...(await kept('user:ada', 8)), ...(await kept('user:ben', 4))]).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1]);
+  });
+
+  it('gives new programme items numbers after every id their type has used, and keeps them', async () => {
+    const db = await engine.open();
+    await changeRecords(db, async (tx) => {
+      await writeRecord(tx, 'Session', '7', { Entry_Title: 'Existing' });
+      await writeRecord(tx, 'Session', 'late', { Entry_Title: 'Not a number' });
+      await deleteRecord(tx, 'Session', '7');
+    });
+    expect(await hasImportedProgramme(db)).toBe(false);
+    const first = await SourceIds.load(db);
+    expect([first.idFor('Session', 'guid-a'), first.idFor('Session', 'guid-b'), first.idFor('Session', 'guid-a'), first.idFor('Room', 'Hall 1')]).toEqual(['8', '9', '8', '1']);
+    await changeRecords(db, (tx) => first.save(tx));
+    const again = await SourceIds.load(db);
+    expect([again.idFor('Session', 'guid-b'), again.idFor('Session', 'guid-c'), again.idFor('Room', 'Hall 2')]).toEqual(['9', '10', '2']);
+    expect(await hasImportedProgramme(db)).toBe(true);
   });
 });

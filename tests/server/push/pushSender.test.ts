@@ -3,6 +3,7 @@ import { changeRecords, writeRecord } from '../../../server/db/recordStore';
 import { openSqliteStore } from '../../../server/storage/sqlite/openSqliteStore';
 import { addNotification } from '../../../server/notifications/addNotification';
 import { addPersonalNotification } from '../../../server/notifications/personalNotifications';
+import { startMeetingServer } from '../../../server/createServer';
 import { ADA, Client, startTestServer, type TestServer } from '../testServer';
 import { openStream, PUSH } from './pushStream';
 
@@ -117,8 +118,11 @@ describe('push sender', () => {
     const moveFromAdminProcess = async (text: string): Promise<string> => {
       const { db, sql } = await openSqliteStore(server.config.dataDir);
       try {
-        const id = addPersonalNotification(db, `user:${ADA.username}`, { title: 'Schedule change', text });
-        await changeRecords(sql, (tx) => writeRecord(tx, 'Session', '1', { Entry_Title: text }));
+        const id = await changeRecords(sql, async (tx) => {
+          const added = await addPersonalNotification(tx, `user:${ADA.username}`, { title: 'Schedule change', text });
+          await writeRecord(tx, 'Session', '1', { Entry_Title: text });
+          return added;
+        });
         return `Notification/${id}`;
       } finally {
         db.close();
@@ -191,6 +195,34 @@ describe('push service under its stream limit', () => {
       for (const stream of [...streams, again]) await stream.close();
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('push sender over two server processes on one database', () => {
+  it('sends a device that reconnected through the other process each message once, on its newest stream', async () => {
+    const first = await startTestServer();
+    const second = await startMeetingServer({ ...first.config, port: 0 }, () => first.clock.now);
+    try {
+      await subscribe(first, { token: TOKEN, topic: 'all' });
+      const older = await openStream(first.url, TOKEN);
+      // The device moved to the other process before the first one noticed its old stream was gone.
+      const newer = await openStream(second.url, TOKEN);
+      await expect.poll(() => second.server.push.connectedDevices()).toBe(1);
+      const id = await notifyFromAdminProcess(first, 'Once only');
+      await Promise.all([first.running.server.push.check(), second.server.push.check()]);
+      expect((await newer.next(1)).map((event) => event.data.messageId)).toEqual([id]);
+      // More looks at the change log by both send nothing again, on either stream.
+      await first.running.server.push.check();
+      await second.server.push.check();
+      // Time for anything written into the older stream to arrive.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(newer.events).toHaveLength(1);
+      expect(older.events).toHaveLength(0);
+      await Promise.all([older.close(), newer.close()]);
+    } finally {
+      await second.close();
+      await first.close();
     }
   });
 });

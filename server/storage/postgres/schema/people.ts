@@ -82,4 +82,6 @@ CREATE TABLE push_subscription (
 );
 CREATE TABLE push_personal_delivered (token TEXT PRIMARY KEY, number BIGINT NOT NULL);
 CREATE TABLE push_personal_sent (token TEXT NOT NULL, number BIGINT NOT NULL, event BIGINT NOT NULL, PRIMARY KEY (token, number));
+-- Which server process sends each device its messages: the one holding the device's newest stream.
+CREATE TABLE push_stream (token TEXT PRIMARY KEY, sender TEXT NOT NULL);
 `;

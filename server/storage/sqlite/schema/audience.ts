@@ -47,3 +47,6 @@ export function hallAndPushTables(version: number): Migration {
     },
   };
 }
+
+/** Which server process sends each device its messages: the one holding the device's newest stream. */
+export const PUSH_STREAM_TABLE = 'CREATE TABLE IF NOT EXISTS push_stream (token TEXT PRIMARY KEY, sender TEXT NOT NULL)';
