@@ -9,6 +9,7 @@ import { personalEventsApi } from '../../../server/api/personalEvents';
 import type { SignedInUser } from '../../../server/auth/currentUser';
 import type { JsonRecord } from '../../../server/db/recordStore';
 import { readUserRecord, userRecordCount } from '../../../server/db/userRecords';
+import { addPersonalNotification, personalNotifications, readPersonalNotification } from '../../../server/notifications/personalNotifications';
 import { USER_QUOTAS } from '../../../server/db/userQuotas';
 import { ApiError } from '../../../server/http/answers';
 import type { MeetingContext } from '../../../server/http/context';
@@ -111,5 +112,18 @@ describe.each(storageEngines())('per-user records on $name', (engine) => {
     await send(db, notesApi, BEN, 'PUT', 'Note/Session::1', { Note_Text: 'mine' });
     await expect(send(db, notesApi, BEN, 'PUT', 'Note/Session::2', { Note_Text: 'x'.repeat(17 * 1024) })).rejects.toMatchObject({ status: 413 });
     expect(await userRecordCount(db, BEN, 'Note')).toBe(1);
+  });
+
+  it("numbers an attendee's own announcements across all attendees and shows each to its attendee only, newest first", async () => {
+    const db = await engine.open();
+    const notice = (text: string) => ({ title: 'Schedule change', text });
+    const first = await db.transaction((tx) => addPersonalNotification(tx, ADA, notice('one')));
+    const second = await db.transaction((tx) => addPersonalNotification(tx, BEN, notice('two')));
+    const third = await db.transaction((tx) => addPersonalNotification(tx, ADA, notice('three')));
+    expect([first, second, third]).toEqual(['p1', 'p2', 'p3']);
+    expect((await personalNotifications(db, ADA)).map((item) => item.id)).toEqual(['p3', 'p1']);
+    expect(await readPersonalNotification(db, BEN, 'p1')).toBeUndefined();
+    expect(await readPersonalNotification(db, BEN, 'p2')).toMatchObject({ Notification_Text: 'two' });
+    expect(await readPersonalNotification(db, BEN, 'not-p2')).toBeUndefined();
   });
 });
