@@ -63,7 +63,7 @@ export type AdminStore = Pick<MeetingContext, 'db' | 'sql'>;
 
 /** Runs one admin command against the meeting database; every change goes through the change log. */
 export async function runAdminCommand(store: AdminStore, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): Promise<string> {
-  const { db, sql } = store;
+  const { sql } = store;
   const [command, ...rest] = args;
   switch (command) {
     case 'show': {
@@ -81,7 +81,7 @@ export async function runAdminCommand(store: AdminStore, serverDir: string, args
         const record = await readRecord(tx, type, id);
         if (!record) throw new AdminError(`No record ${type}/${id}.`);
         const changed = { ...record.data, [attribute]: valueOf(value) };
-        return { seq: await writeRecord(tx, type, id, changed), told: await announceRecordChange(tx, db, type, id, record.data, changed) };
+        return { seq: await writeRecord(tx, type, id, changed), told: await announceRecordChange(tx, type, id, record.data, changed) };
       });
       return `Changed ${type}/${id} (change ${seq}).${toldText(told)}`;
     }
@@ -96,7 +96,7 @@ export async function runAdminCommand(store: AdminStore, serverDir: string, args
       const told = await changeRecords(sql, async (tx) => {
         const before = (await readRecord(tx, type, id))?.data;
         if (!(await deleteRecord(tx, type, id))) throw new AdminError(`No record ${type}/${id}.`);
-        return announceRecordChange(tx, db, type, id, before, undefined);
+        return announceRecordChange(tx, type, id, before, undefined);
       });
       return `Deleted ${type}/${id}.${toldText(told)}`;
     }

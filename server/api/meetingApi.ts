@@ -68,7 +68,7 @@ async function resolveListItem(request: ApiRequest, identity: string, making: An
   if (!parsed) return undefined;
   if (parsed.type === 'Notification' && isPersonalNotificationId(parsed.id)) {
     making.personal = true;
-    const notice = request.user ? readPersonalNotification(request.ctx.db, request.user.owner, parsed.id) : undefined;
+    const notice = request.user ? await readPersonalNotification(request.ctx.sql, request.user.owner, parsed.id) : undefined;
     return notice ? recordAnswer('Notification', parsed.id, notice) : undefined;
   }
   if (await isMeetingType(request.ctx.sql, parsed.type)) {

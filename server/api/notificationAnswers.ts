@@ -19,7 +19,7 @@ export async function notificationSummaryApi(request: ApiRequest): Promise<unkno
   const shared = await readRecord(ctx.sql, SUMMARY_TYPE, id);
   if (!shared) throw notFound();
   const listed = Array.isArray(shared.data[SUMMARY_LIST]) ? (shared.data[SUMMARY_LIST] as unknown[]).filter((entry): entry is string => typeof entry === 'string') : [];
-  const own = user && id === SUMMARY_ID ? personalNotifications(ctx.db, user.owner) : [];
+  const own = user && id === SUMMARY_ID ? await personalNotifications(ctx.sql, user.owner) : [];
   if (own.length === 0) return recordAnswer(SUMMARY_TYPE, id, shared.data, ctx.config.maxRefreshMs);
   const entries = [
     ...own.map((notice) => ({ key: `${NOTIFICATION_TYPE}/${notice.id}`, time: timeOf(notice.data.Notification_Time) })),
@@ -31,10 +31,10 @@ export async function notificationSummaryApi(request: ApiRequest): Promise<unkno
 }
 
 /** `Notification/p<n>`: one of the user's own announcements; everybody else gets 404. */
-export function personalNotificationApi(request: ApiRequest): unknown {
+export async function personalNotificationApi(request: ApiRequest): Promise<unknown> {
   const { ctx, user, id } = request;
   if (request.method !== 'GET') throw badRequest('Announcements are read-only.');
-  const data = user ? readPersonalNotification(ctx.db, user.owner, id) : undefined;
+  const data = user ? await readPersonalNotification(ctx.sql, user.owner, id) : undefined;
   if (!data) throw notFound();
   return recordAnswer(NOTIFICATION_TYPE, id, data);
 }

@@ -1,4 +1,3 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { readRecord, writeRecord } from '../db/recordStore.js';
 import type { SqlSession, SqlTransaction } from '../storage/sqlClient.js';
 import { SUMMARY_ID, SUMMARY_LIST, SUMMARY_TYPE } from './addNotification.js';
@@ -34,11 +33,11 @@ function noticeOf(move: MovedSession): { title: string; text: string; url?: stri
  * running apps read it (and its count) at their next sync and the push service sends the notices.
  * Returns how many announcements were made.
  */
-export async function announceSessionMoves(tx: SqlTransaction, db: MeetingDatabase, moves: MovedSession[], now: Date = new Date()): Promise<number> {
+export async function announceSessionMoves(tx: SqlTransaction, moves: MovedSession[], now: Date = new Date()): Promise<number> {
   let made = 0;
   for (const move of moves) {
     for (const owner of await ownersWhoStarred(tx, `Session/${move.id}`)) {
-      addPersonalNotification(db, owner, noticeOf(move), now);
+      await addPersonalNotification(tx, owner, noticeOf(move), now);
       made += 1;
     }
   }
@@ -51,7 +50,6 @@ export async function announceSessionMoves(tx: SqlTransaction, db: MeetingDataba
 /** After an admin change of one record: announces it when it moved or removed a session. */
 export async function announceRecordChange(
   tx: SqlTransaction,
-  db: MeetingDatabase,
   type: string,
   id: string,
   before: Record<string, unknown> | undefined,
@@ -61,7 +59,7 @@ export async function announceRecordChange(
   const place = await sessionPlace(tx, before);
   const move: MovedSession = after ? { id, before: place, after: await sessionPlace(tx, after) } : { id, before: place };
   if (move.after && !isMove(move.before, move.after)) return 0;
-  return announceSessionMoves(tx, db, [move]);
+  return announceSessionMoves(tx, [move]);
 }
 
 /** The admin tool's line about it. */

@@ -94,7 +94,7 @@ export async function importProgramme(store: Pick<MeetingContext, 'db' | 'sql'>,
     } else {
       for (const { record } of changes.writes) await writeRecord(tx, record.type, record.id, record.data, now);
       for (const { type, id } of changes.deletions) await deleteRecord(tx, type, id, now);
-      announcements = await announceSessionMoves(tx, store.db, changes.moved, now);
+      announcements = await announceSessionMoves(tx, changes.moved, now);
     }
     await ids.save(tx);
     return announcements;

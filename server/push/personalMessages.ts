@@ -1,4 +1,3 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { personalNotifications, personalNumber } from '../notifications/personalNotifications.js';
 import type { SqlClient, SqlSession } from '../storage/sqlClient.js';
 import { messageOf, type PushMessage } from './notificationMessages.js';
@@ -37,27 +36,27 @@ export interface PendingPersonalMessage {
   message: PushMessage;
 }
 
-async function messagesOfOwner(sql: SqlSession, db: MeetingDatabase, token: string, origin: string, wanted: (number: number) => boolean): Promise<PendingPersonalMessage[]> {
+async function messagesOfOwner(sql: SqlSession, token: string, origin: string, wanted: (number: number) => boolean): Promise<PendingPersonalMessage[]> {
   const owner = await ownerOfDevice(sql, token);
   if (!owner) return [];
-  return personalNotifications(db, owner)
+  return (await personalNotifications(sql, owner))
     .filter((notice) => wanted(personalNumber(notice.id)))
     .reverse()
     .map((notice) => ({ number: personalNumber(notice.id), message: messageOf(`Notification/${notice.id}`, notice.data, origin) }));
 }
 
 /** The device's attendee's announcements it has not been sent, oldest first. */
-export async function personalMessagesFor(sql: SqlSession, db: MeetingDatabase, token: string, origin: string): Promise<PendingPersonalMessage[]> {
+export async function personalMessagesFor(sql: SqlSession, token: string, origin: string): Promise<PendingPersonalMessage[]> {
   const delivered = (await sql.get<{ number: number }>('SELECT number FROM push_personal_delivered WHERE token = ?', [token]))?.number ?? 0;
-  return messagesOfOwner(sql, db, token, origin, (number) => number > delivered);
+  return messagesOfOwner(sql, token, origin, (number) => number > delivered);
 }
 
 /** The personal messages this device was sent with an event id after `event`, oldest first, with the id each went out with. */
-export async function personalMessagesSentAfter(sql: SqlSession, db: MeetingDatabase, token: string, event: number, origin: string): Promise<(PendingPersonalMessage & { event: number })[]> {
+export async function personalMessagesSentAfter(sql: SqlSession, token: string, event: number, origin: string): Promise<(PendingPersonalMessage & { event: number })[]> {
   const rows = await sql.all<{ number: number; event: number }>('SELECT number, event FROM push_personal_sent WHERE token = ? AND event > ?', [token, event]);
   if (rows.length === 0) return [];
   const eventOf = new Map(rows.map((row) => [row.number, row.event]));
-  return (await messagesOfOwner(sql, db, token, origin, (number) => eventOf.has(number))).map((pending) => ({ ...pending, event: eventOf.get(pending.number) as number }));
+  return (await messagesOfOwner(sql, token, origin, (number) => eventOf.has(number))).map((pending) => ({ ...pending, event: eventOf.get(pending.number) as number }));
 }
 
 /**

@@ -23,8 +23,6 @@ export class StorageRefusedError extends Error {}
  * While any is left, a server on PostgreSQL would run half of itself, so it refuses to start.
  */
 export const SQLITE_ONLY_PARTS: readonly string[] = [
-  'audience response',
-  'push and announcements',
   'the admin tool',
 ];
 

@@ -16,7 +16,7 @@ describe('admin changes of a starred session', () => {
   });
   afterEach(() => store.remove());
 
-  const texts = (owner: string) => personalNotifications(store.db, owner).map((notice) => notice.data.Notification_Text);
+  const texts = async (owner: string) => (await personalNotifications(store.sql, owner)).map((notice) => notice.data.Notification_Text);
 
   it.each([
     ['a new start', ['set', 'Session/12', 'Session_StartDateTime', '2024-06-11T10:30:00'], /^A session in your schedule moved: .+ now Tuesday 10:30, .+\.$/],
@@ -25,14 +25,14 @@ describe('admin changes of a starred session', () => {
   ])('tells only the attendee whose schedule holds it about %s', async (_, args, expected) => {
     const summaryBefore = await readRecord(store.sql, 'NotificationSummary', '0');
     expect(await runAdminCommand(store, '', args)).toMatch(/1 attendee was told/);
-    expect(texts('user:ada@example.org')).toEqual([expect.stringMatching(expected)]);
-    expect(texts('user:ben@example.org')).toEqual([]);
+    expect(await texts('user:ada@example.org')).toEqual([expect.stringMatching(expected)]);
+    expect(await texts('user:ben@example.org')).toEqual([]);
     // The announcement list goes through the change log, so running apps count the new notice.
     expect((await readRecord(store.sql, 'NotificationSummary', '0'))?.seq).toBeGreaterThan(summaryBefore?.seq ?? 0);
   });
 
   it('tells nobody about a change that moves nothing', async () => {
     expect(await runAdminCommand(store, '', ['set', 'Session/12', 'Entry_Title', 'A better title'])).not.toMatch(/told/);
-    expect(texts('user:ada@example.org')).toEqual([]);
+    expect(await texts('user:ada@example.org')).toEqual([]);
   });
 });
