@@ -1,7 +1,8 @@
 /**
  * Live fan-out over several server processes on loopback, each setup a fresh meeting of its own:
  *
- * 1. Chat: one group message to FANOUT long-polling subscribers (each its own account), time from
+ * 1. Chat: one group message to FANOUT long-polling subscribers (each its own account, spread over
+ *    THREADS client threads per setup), time from
  *    the publish to the last subscriber having it, over ROUNDS messages; on one process without
  *    Redis (a lone server), on one process with Redis, and with the subscribers spread over two
  *    processes sharing Redis (the message published through the first). Interleaved round by round.
@@ -14,7 +15,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { fanOut, signInCookie } from './liveFanOut';
+import { Worker } from 'node:worker_threads';
+import { fanOut, signInCookie, type LiveReceiver } from './liveFanOut';
 import { hashPassword } from '../server/auth/passwords';
 import { openMeetingDatabase } from '../server/db/openDatabase';
 import { startRedis, startServerProcess, type Child } from '../tests/server/ars/hallProcesses';
@@ -22,6 +24,8 @@ import { startRedis, startServerProcess, type Child } from '../tests/server/ars/
 const FANOUT = Number(process.env.FANOUT ?? 1000);
 const CLIENTS = Number(process.env.CLIENTS ?? 5000);
 const ROUNDS = Number(process.env.ROUNDS ?? 20);
+/** Client threads per chat setup, so the clients' own parsing is not what is measured. */
+const THREADS = Number(process.env.THREADS ?? 4);
 const API = '/velmor/2024/sorvane.cgi/';
 const CHANNEL = 'Meeting.general';
 const POLL = { client: 'velmor', service: 'AudiencePoll', model: 'AudiencePoll/Session1' };
@@ -84,44 +88,6 @@ async function chatIdentity(base: string, username: string, password: string): P
   return ((await answer.json()) as { data: Json }).data;
 }
 
-/** One attendee's long polls on one process; `onText` sees each event's payload text. */
-class ChatSubscriber {
-  onText: (text: string) => void = () => {};
-  private stopped = false;
-  private readonly abort = new AbortController();
-
-  constructor(
-    private readonly base: string,
-    private readonly identity: Json,
-  ) {}
-
-  private url(cursor?: string): string {
-    const query = new URLSearchParams({ uuid: String(this.identity.uuid), auth: String(this.identity.authKey), heartbeat: '300', ...(cursor ? { tt: cursor } : {}) });
-    return `${this.base}/v2/subscribe/${String(this.identity.subscribeKey)}/${CHANNEL}/0?${query}`;
-  }
-
-  /** Resolves after the handshake, with the polls running. */
-  async start(): Promise<void> {
-    let cursor = ((await (await fetch(this.url())).json()) as { t: { t: string } }).t.t;
-    void (async () => {
-      while (!this.stopped) {
-        try {
-          const body = (await (await fetch(this.url(cursor), { signal: this.abort.signal })).json()) as { t: { t: string }; m: Json[] };
-          cursor = body.t.t;
-          for (const event of body.m) this.onText(JSON.stringify(event.d));
-        } catch {
-          if (!this.stopped) await pause(100);
-        }
-      }
-    })();
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.abort.abort();
-  }
-}
-
 async function inBatches<T>(items: T[], size: number, run: (item: T, index: number) => Promise<void>): Promise<void> {
   for (let at = 0; at < items.length; at += size) await Promise.all(items.slice(at, at + size).map((item, offset) => run(item, at + offset)));
 }
@@ -130,18 +96,29 @@ async function chatFanOut(): Promise<void> {
   const env = { CHAT_SEND_BURST: '100000', CHAT_SENDS_PER_SECOND: '1000' };
   const setups = [await startSetup('1 process, no Redis', 1, false, env), await startSetup('1 process, Redis', 1, true, env), await startSetup('2 processes, Redis', 2, true, env)];
   const times = new Map<string, number[]>(setups.map((setup) => [setup.name, []]));
-  const everyone: ChatSubscriber[] = [];
+  const threads: Worker[] = [];
   try {
     const prepared = [];
     for (const setup of setups) {
       const names = addAccounts(setup.dataDir, FANOUT);
-      const subscribers: ChatSubscriber[] = [];
+      const identities: Array<{ base: string; identity: Json; index: number }> = [];
       await inBatches(names, 16, async (name, index) => {
         const base = setup.urls[index % setup.urls.length] as string;
-        subscribers.push(new ChatSubscriber(base, await chatIdentity(base, name, BENCH_PASSWORD)));
+        identities.push({ base, identity: await chatIdentity(base, name, BENCH_PASSWORD), index });
       });
-      await inBatches(subscribers, 100, (subscriber) => subscriber.start());
-      everyone.push(...subscribers);
+      // Each subscriber's events arrive here from its thread.
+      const subscribers: LiveReceiver[] = names.map(() => ({ onText: () => {} }));
+      for (let thread = 0; thread < THREADS; thread += 1) {
+        const worker = new Worker(new URL('./chatSubscriberThread.mjs', import.meta.url), { workerData: { subscribers: identities.filter((_, at) => at % THREADS === thread) } });
+        threads.push(worker);
+        await new Promise<void>((resolve, reject) => {
+          worker.on('message', (message: 'ready' | { index: number; text: string }) => {
+            if (message === 'ready') return resolve();
+            subscribers[message.index]?.onText(message.text);
+          });
+          worker.once('error', reject);
+        });
+      }
       const sender = await chatIdentity(setup.urls[0] as string, 'ada@example.org', 'velmor-demo-1');
       prepared.push({ setup, subscribers, sender });
     }
@@ -158,11 +135,12 @@ async function chatFanOut(): Promise<void> {
       }
     }
   } finally {
-    for (const subscriber of everyone) subscriber.stop();
+    for (const thread of threads) thread.postMessage('stop');
+    await Promise.all(threads.map((thread) => thread.terminate()));
     for (const setup of setups) await stopSetup(setup);
   }
   const baseline = percentile(times.get(setups[0]!.name)!, 0.5);
-  console.log(`Chat: one group message to ${FANOUT} long-polling subscribers (each its own account), ${ROUNDS} messages per setup, interleaved`);
+  console.log(`Chat: one group message to ${FANOUT} long-polling subscribers (each its own account, in ${THREADS} client threads per setup), ${ROUNDS} messages per setup, interleaved`);
   for (const [name, values] of times) {
     const median = percentile(values, 0.5);
     console.log(`  ${name.padEnd(22)} median ${ms(median)}, p95 ${ms(percentile(values, 0.95))}  (${(median / baseline).toFixed(2)}× one process without Redis)`);

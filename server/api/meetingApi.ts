@@ -3,7 +3,7 @@ import { currentUser } from '../auth/currentUser.js';
 import { ACCESS_LIMITED_TYPES, mayReadAnswer, NOT_IN_REGISTRATION, seesEveryRecord } from '../auth/recordAccess.js';
 import { isRecordId, isTypeName, parseIdentity } from '../db/identity.js';
 import { isMeetingType, type JsonRecord } from '../db/recordStore.js';
-import { userRecordsOfType } from '../db/userRecords.js';
+import { readUserRecord } from '../db/userRecords.js';
 import { ApiError, badRequest, busyAnswer, errorAnswer, forbidden, notFound } from '../http/answers.js';
 import { isDatabaseBusy, retryWhileBusy } from '../db/databaseBusy.js';
 import { API_PATH, type MeetingContext } from '../http/context.js';
@@ -63,7 +63,7 @@ interface AnswerMaking {
 }
 
 /** A record a relation list names, as this user may see it. */
-async function resolveListItem(request: ApiRequest, identity: string, making: AnswerMaking, ownEvents: ReadonlyMap<string, JsonRecord>): Promise<JsonRecord | undefined> {
+async function resolveListItem(request: ApiRequest, identity: string, making: AnswerMaking): Promise<JsonRecord | undefined> {
   const parsed = parseIdentity(identity);
   if (!parsed) return undefined;
   if (parsed.type === 'Notification' && isPersonalNotificationId(parsed.id)) {
@@ -78,7 +78,7 @@ async function resolveListItem(request: ApiRequest, identity: string, making: An
   }
   making.personal = true;
   if (parsed.type === 'PersonalEvent' && request.user) {
-    const event = ownEvents.get(parsed.id);
+    const event = await readUserRecord(request.ctx.sql, request.user.owner, 'PersonalEvent', parsed.id);
     return event ? recordAnswer('PersonalEvent', parsed.id, event) : undefined;
   }
   return undefined;
@@ -88,9 +88,7 @@ async function listAnswer(request: ApiRequest, handler: ApiHandler, making: Answ
   const list = request.list as string;
   if (request.method !== 'GET') throw badRequest('Lists are read with GET.');
   const paging = listPaging(request.c);
-  // A list may name the user's own events; they are read once, ahead of the list.
-  const ownEvents = new Map(request.user ? (await userRecordsOfType(request.ctx.sql, request.user.owner, 'PersonalEvent')).map((event) => [event.id, event.data]) : []);
-  const resolve = (identity: string) => resolveListItem(request, identity, making, ownEvents);
+  const resolve = (identity: string) => resolveListItem(request, identity, making);
   if ((await isMeetingType(request.ctx.sql, request.type)) && !PERSONALISED_TYPES.has(request.type)) {
     if (ACCESS_LIMITED_TYPES.has(request.type)) making.limited = true;
     const parent = await meetingRecordAnswer(request.ctx, request.type, request.id);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { SqlClient, SqlSession, SqlValue } from '../storage/sqlClient.js';
+import type { SqlClient, SqlSession } from '../storage/sqlClient.js';
 import type { PasswordHash } from './passwords.js';
 
 export interface Account {
@@ -47,18 +47,13 @@ export async function findAccount(db: SqlSession, username: string): Promise<Acc
   return row ? accountOfRow(row) : undefined;
 }
 
-/** The statement that adds the account unless one of its name exists. */
-export function accountInsert(account: NewAccount): { sql: string; params: SqlValue[] } {
-  return {
-    sql: 'INSERT INTO account (username, salt, hash, uuid, person_id, record_access) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
-    params: [account.username.toLowerCase(), account.password.salt, account.password.hash, randomUUID(), account.personId, JSON.stringify(account.recordAccess)],
-  };
-}
-
 /** Adds the account unless one of its name exists; answers whether it was added. */
 export async function createAccount(db: SqlSession, account: NewAccount): Promise<boolean> {
-  const { sql, params } = accountInsert(account);
-  return (await db.run(sql, params)).changes > 0;
+  const { changes } = await db.run(
+    'INSERT INTO account (username, salt, hash, uuid, person_id, record_access) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (username) DO NOTHING',
+    [account.username.toLowerCase(), account.password.salt, account.password.hash, randomUUID(), account.personId, JSON.stringify(account.recordAccess)],
+  );
+  return changes > 0;
 }
 
 /**

@@ -1,8 +1,8 @@
-import { accountInsert, type NewAccount } from '../auth/accounts.js';
+import { createAccount, type NewAccount } from '../auth/accounts.js';
 import { hashPassword } from '../auth/passwords.js';
 import { readMeta, writeMeta } from '../db/openDatabase.js';
 import { writeBaseline } from '../db/recordStore.js';
-import { exhibitorStaffUpsert } from '../scanning/badges.js';
+import { addExhibitorStaff } from '../scanning/badges.js';
 import type { SqlClient, SqlTransaction } from '../storage/sqlClient.js';
 import { DEMO_ACCOUNTS } from './accounts.js';
 import { generateMeeting, type DemoRecord } from './generateMeeting.js';
@@ -20,12 +20,8 @@ export function hashedDemoAccounts(withAccounts: boolean): SeededAccount[] {
 export async function seedMeeting(tx: SqlTransaction, scale: number, accounts: readonly SeededAccount[], meeting: readonly DemoRecord[]): Promise<void> {
   await writeBaseline(tx, meeting);
   for (const account of accounts) {
-    const insert = accountInsert(account);
-    await tx.run(insert.sql, insert.params);
-    if (account.exhibitor) {
-      const staff = exhibitorStaffUpsert(account.username.toLowerCase(), account.exhibitor);
-      await tx.run(staff.sql, staff.params);
-    }
+    await createAccount(tx, account);
+    if (account.exhibitor) await addExhibitorStaff(tx, account.username.toLowerCase(), account.exhibitor);
   }
   await writeMeta(tx, SEEDED_KEY, String(scale));
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { SqlSession, SqlValue } from '../storage/sqlClient.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 
 const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 12;
@@ -32,15 +32,6 @@ export async function staffedExhibitor(db: SqlSession, username: string): Promis
   return (await db.get<{ exhibitor: string }>('SELECT exhibitor FROM exhibitor_staff WHERE username = ?', [username]))?.exhibitor;
 }
 
-/** The statement that makes an account staff of an exhibitor's booth. */
-export function exhibitorStaffUpsert(username: string, exhibitor: string): { sql: string; params: SqlValue[] } {
-  return {
-    sql: 'INSERT INTO exhibitor_staff (username, exhibitor) VALUES (?, ?) ON CONFLICT (username) DO UPDATE SET exhibitor = excluded.exhibitor',
-    params: [username, exhibitor],
-  };
-}
-
 export async function addExhibitorStaff(db: SqlSession, username: string, exhibitor: string): Promise<void> {
-  const { sql, params } = exhibitorStaffUpsert(username, exhibitor);
-  await db.run(sql, params);
+  await db.run('INSERT INTO exhibitor_staff (username, exhibitor) VALUES (?, ?) ON CONFLICT (username) DO UPDATE SET exhibitor = excluded.exhibitor', [username, exhibitor]);
 }

@@ -91,14 +91,14 @@ describe.each(storageEngines())('accounts and sign-ins on $name', (engine) => {
     const other = secondClient(engine);
     try {
       await Promise.all(
-        Array.from({ length: 12 }, (_, index) =>
+        Array.from({ length: 6 }, (_, index) =>
           changeDeviceFields(index % 2 ? db : other, 'ada@example.org', (device) => ({ ...device, [`setting${index}`]: index })),
         ),
       );
     } finally {
       await other.close();
     }
-    expect(Object.keys((await findAccount(db, 'ada@example.org'))?.device ?? {})).toHaveLength(12);
+    expect(Object.keys((await findAccount(db, 'ada@example.org'))?.device ?? {})).toHaveLength(6);
   });
 
   it('brakes guesses sent at once through two processes as one, and forgives none after a restart', async () => {

@@ -141,6 +141,7 @@ describe.each(storageEngines())('meeting records on $name', (engine) => {
       await writeRecord(tx, 'Session', '1', { Entry_Title: 'Sensors at the bedside', Session_Description: 'With Quennite Labs.' });
       await writeRecord(tx, 'Person', '1', { FirstName: 'Zoë', LastName: 'Müller-Łukasz', Affiliation: 'Université de Genève' });
       await writeRecord(tx, 'Paper', '1', { Entry_Title: 'COVID-19 in 2024', Paper_Abstract: 'Follow-up of cohorts.' });
+      await writeRecord(tx, 'Paper', '2', { Entry_Title: 'Σεισμοί στην Ελλάδα', Paper_Keywords: '東京 地震' });
     });
     const types = ['Paper', 'Person', 'Session', 'Exhibitor'];
     for (const term of ['quennite', 'QUENN', 'Quenn  ']) {
@@ -156,6 +157,7 @@ describe.each(storageEngines())('meeting records on $name', (engine) => {
     expect([filtered.hits, filtered.count, filtered.perType.get('Exhibitor')]).toEqual([['Session/1'], 1, 3]);
     for (const term of ['zoe muller', 'ZOË', 'müll', 'ŁUKASZ', 'geneve', 'université gen']) expect((await searchRecords(db, term, types)).hits, term).toEqual(['Person/1']);
     for (const term of ['covid-19', 'covid 19', 'follow-up', '2024']) expect((await searchRecords(db, term, types)).hits, term).toEqual(['Paper/1']);
+    for (const term of ['ελλάδα', 'ΣΕΙΣΜ', '東京', '東']) expect((await searchRecords(db, term, types)).hits, term).toEqual(['Paper/2']);
     for (const term of ['"', 'heart" OR "x', 'NEAR(a b)', 'title:quennite', '*', '^sepsis', 'a AND OR NOT', "'; DROP TABLE record; --", '((((', '', 'quennite:*A | x', 'quennite & !labs', 'quennite <-> labs']) {
       const outcome = await searchRecords(db, term, types);
       expect(Array.isArray(outcome.hits), term).toBe(true);

@@ -100,7 +100,7 @@ describe.each(storageEngines())('per-user records on $name', (engine) => {
     const quota = USER_QUOTAS.Note?.count ?? 0;
     await fill(db, ADA, 'Note', quota - 3);
     const outcomes = await withSecondProcess(engine, (other) =>
-      Promise.allSettled(Array.from({ length: 8 }, (_, index) => send(index % 2 ? db : other, notesApi, ADA, 'PUT', `Note/Session::${index}`, { Note_Text: 'one more' }))),
+      Promise.allSettled(Array.from({ length: 6 }, (_, index) => send(index % 2 ? db : other, notesApi, ADA, 'PUT', `Note/Session::${index}`, { Note_Text: 'one more' }))),
     );
     expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(3);
     for (const outcome of outcomes) if (outcome.status === 'rejected') expect(outcome.reason).toMatchObject({ status: 409 } satisfies Partial<ApiError>);

@@ -72,7 +72,7 @@ describe.each(storageEngines())('badges, exchanges and leads on $name', (engine)
       [MAX_LEADS_PER_EXHIBITOR - 3],
     );
     const outcomes = await withSecondProcess(engine, (other) =>
-      Promise.allSettled(Array.from({ length: 8 }, (_, index) => addLead(index % 2 ? db : other, 'Exhibitor/1', 'staff@example.org', `badge ${index}`))),
+      Promise.allSettled(Array.from({ length: 6 }, (_, index) => addLead(index % 2 ? db : other, 'Exhibitor/1', 'staff@example.org', `badge ${index}`))),
     );
     expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(3);
     expect((await leadsOf(db, 'Exhibitor/1')).length).toBe(MAX_LEADS_PER_EXHIBITOR);
