@@ -14,7 +14,7 @@ import { POLL_USAGE, runPollCommand } from './ars/pollCommand.js';
 import { seedDemoPolls } from './ars/demoPolls.js';
 import { CopyRefusedError } from './storage/copyMeeting.js';
 import { COPY_TO_USAGE, copyToCommand } from './storage/copyToCommand.js';
-import { openMeetingStorage, sqliteConnection, StorageRefusedError } from './storage/openMeetingStorage.js';
+import { openMeetingStorage, StorageRefusedError } from './storage/openMeetingStorage.js';
 import type { SqlClient } from './storage/sqlClient.js';
 import { IMPORT_PROGRAMME_USAGE, importProgrammeCommand } from './programme/importProgrammeCommand.js';
 
@@ -59,7 +59,7 @@ function valueOf(text: string): unknown {
 }
 
 /** The meeting database as the admin tool reaches it. */
-export type AdminStore = Pick<MeetingContext, 'db' | 'sql'>;
+export type AdminStore = Pick<MeetingContext, 'sql'>;
 
 /** Runs one admin command against the meeting database; every change goes through the change log. */
 export async function runAdminCommand(store: AdminStore, serverDir: string, args: string[], settings = { demoScale: 1, demoAccounts: true }): Promise<string> {
@@ -158,7 +158,7 @@ async function main(): Promise<void> {
     }
     // The tool follows DATABASE_URL as the server does.
     sql = await openMeetingStorage(config);
-    const store = { db: sqliteConnection(sql), sql };
+    const store = { sql };
     // An imported programme is a new database's first content in place of the demo meeting.
     if (args[0] !== 'import-programme') {
       await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);

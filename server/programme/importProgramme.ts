@@ -66,7 +66,7 @@ async function homeBase(db: SqlSession): Promise<JsonRecord> {
  * and what the programme no longer has is deleted, all through the change log, so running apps
  * pick up just that at their next sync. Nothing is written on a dry run.
  */
-export async function importProgramme(store: Pick<MeetingContext, 'db' | 'sql'>, file: string, options: ImportOptions = {}): Promise<ImportResult> {
+export async function importProgramme(store: Pick<MeetingContext, 'sql'>, file: string, options: ImportOptions = {}): Promise<ImportResult> {
   const { programme, report, sessionsFile } = readProgrammeFile(file, options);
   if (options.title) programme.meeting.title = options.title;
   if (!programme.meeting.title) {

@@ -95,7 +95,7 @@ export function describeImport(result: ImportResult, dryRun: boolean): string {
 
 /** The admin tool's `import-programme` command. */
 export async function importProgrammeCommand(
-  store: Pick<MeetingContext, 'db' | 'sql'>,
+  store: Pick<MeetingContext, 'sql'>,
   args: string[],
   settings: { demoScale: number; demoAccounts: boolean },
   adminError: (message: string) => Error,
