@@ -83,7 +83,7 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
   // What one process decides for all of them (live chat, per-client allowances) goes through it.
   const redis = config.redisUrl ? openSharedRedis(config.redisUrl, 'shared state') : undefined;
   const registrations = redis ? new SharedWindowCounter(redis, 'push-registrations', config.pushRegistrationsPerMinute, 60_000, clock) : undefined;
-  const push = new PushSender(sql, db, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), {
+  const push = new PushSender(sql, context.origin, streamLimits(config.pushStreamsPerAddress, config.pushMaxStreams), {
     registrationsPerMinute: config.pushRegistrationsPerMinute,
     now: clock,
     counter: registrations,
@@ -186,7 +186,6 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
       server.setListeningPort(info.port);
       const audienceOptions = {
         sql: server.sql,
-        db: server.db,
         origin: server.context.origin,
         now: server.context.now,
         secret: config.secureLinkSecret,

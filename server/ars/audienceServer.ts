@@ -4,7 +4,6 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BUSY_RETRY_DELAYS_MS, isDatabaseBusy } from '../db/databaseBusy.js';
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import type { SqlClient } from '../storage/sqlClient.js';
 import { inProcessBus, redisBus, type Bus, type BusMessage } from './bus.js';
 import { WindowCounter, type UseCounter } from '../http/windowCounter.js';
@@ -25,10 +24,8 @@ const VOTES_PER_MINUTE = 120;
 const MINUTE_MS = 60_000;
 
 export interface AudienceServerOptions {
-  /** The meeting database, where the hall keeps its polls and sign-ins are looked up. */
+  /** The meeting database, where the hall keeps its polls and looks up sign-ins and records. */
   sql: SqlClient;
-  /** Where meeting records are looked up (the same meeting database). */
-  db: MeetingDatabase;
   origin: () => string;
   now: () => number;
   /** The server's key, which signs guest ids. */
@@ -75,7 +72,7 @@ const questionForAttendees = (question: PreparedQuestion) => ({ question_id: que
 
 /** The audience-response hall on the meeting server's port: subscriptions, polls and topics. */
 export async function attachAudienceServer(http: Server, options: AudienceServerOptions): Promise<AudienceServer> {
-  const { sql, db, now } = options;
+  const { sql, now } = options;
   const store: ArsStore = openArsStore(sql);
   const bus: Bus = options.redisUrl ? await redisBus(options.redisUrl) : inProcessBus();
   const processId = randomBytes(6).toString('hex');
@@ -316,7 +313,7 @@ export async function attachAudienceServer(http: Server, options: AudienceServer
         );
         return;
       case 'new_topic':
-        if (!(await topicPosts.take(attendee)) || !pollNamesRecord(db, poll.model)) return;
+        if (!(await topicPosts.take(attendee)) || !(await pollNamesRecord(sql, poll.model))) return;
         queueWrite(async (tx) => {
           const topic = await tx.addTopic(poll, attendee, { key: message.key, title: message.title, speaker: message.speaker }, now());
           return topic ? { poll, read: () => Promise.resolve([{ audience: 'all', message: { type: 'topic', ...topic } }]) } : undefined;

@@ -8,7 +8,7 @@ import { ACTION_EVENT, actionAdded, DELETED_VALUE } from './actionEvents.js';
 import { ChannelAccess } from './channelAccess.js';
 import { directChannelMetadata, keepChannelMetadata, sameMetadata } from './channelMetadata.js';
 import { PRESENCE_SUFFIX, SIGNAL_PREFIX } from './channelNames.js';
-import { memberCursor, memberPositionOf } from './memberPages.js';
+import { listCursor, listPositionOf } from './listCursors.js';
 import { chatAuthorOf, chatAuthorsOf, profileName, senderFields, type ChatAuthor } from './chatAuthors.js';
 import { uuidOfChatKey, uuidOfRecentChatKey } from './chatKeys.js';
 import { ChatStore, type Json, type MembershipRow, type StoredAction, type StoredMessage } from './chatStore.js';
@@ -482,7 +482,12 @@ export class ChatService {
     const rows = await this.store.memberships(uuid);
     const readable = await Promise.all(rows.map((row) => this.access.mayRead(uuid, row.channel)));
     const usable = rows.filter((_row, index) => readable[index]);
-    const page = { rows: usable.slice(0, this.pageSize(caller.query)), total: () => Promise.resolve(usable.length) };
+    // A user's own list, read whole: a page starts after the channel its cursor names.
+    const [after] = listPositionOf(caller.query.get('start'), 1) ?? [];
+    const from = after === undefined ? 0 : usable.findIndex((row) => row.channel === after) + 1;
+    const size = this.pageSize(caller.query);
+    const last = usable.length > from + size ? usable[from + size - 1] : undefined;
+    const page = { rows: usable.slice(from, from + size), total: () => Promise.resolve(usable.length), next: last && listCursor([last.channel]) };
     return this.listAnswer(page, caller.query, async (row, include) => ({
       channel: include.has('channel') ? await this.channelObject(row.channel, include.has('channel.custom')) : { id: row.channel },
       ...(include.has('custom') ? { custom: row.custom } : {}),
@@ -514,9 +519,10 @@ export class ChatService {
     }
     // A group channel has every attendee as a member: a page is read, never the whole list.
     const size = this.pageSize(caller.query);
-    const rows = await this.store.members(channel, size + 1, memberPositionOf(caller.query.get('start')));
+    const [updated, uuid] = listPositionOf(caller.query.get('start'), 2) ?? [];
+    const rows = await this.store.members(channel, size + 1, updated !== undefined && uuid !== undefined ? { updated, uuid } : undefined);
     const last = rows.length > size ? rows[size - 1] : undefined;
-    const page = { rows: rows.slice(0, size), total: () => this.store.memberCount(channel), next: last && memberCursor(last) };
+    const page = { rows: rows.slice(0, size), total: () => this.store.memberCount(channel), next: last && listCursor([last.updated, last.uuid]) };
     const include = this.includes(caller.query);
     const users = include.has('uuid') ? await this.userObjects(page.rows.map((row) => row.uuid), include.has('uuid.custom')) : [];
     return this.listAnswer(page, caller.query, async (row) => ({

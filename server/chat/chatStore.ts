@@ -1,5 +1,4 @@
 import type { SqlSession, SqlValue } from '../storage/sqlClient.js';
-import type { MemberPosition } from './memberPages.js';
 import { storedTimetokenBound } from './timetokenBounds.js';
 
 /** Records as the service stores and answers them (user, channel and membership metadata). */
@@ -19,6 +18,12 @@ export interface StoredAction {
   uuid: string;
   actionTimetoken: string;
   messageTimetoken: string;
+}
+
+/** Where a page of a channel's members ends: the last member's stamp and uuid (members list by both). */
+export interface MemberPosition {
+  updated: string;
+  uuid: string;
 }
 
 export interface MembershipRow {

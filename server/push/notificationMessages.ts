@@ -1,5 +1,5 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
-import { readRecordOnConnection } from '../db/connectionReads.js';
+import { readRecord } from '../db/recordStore.js';
+import type { SqlSession } from '../storage/sqlClient.js';
 import { parseIdentity } from '../db/identity.js';
 import { BROWSER_PATH } from '../http/context.js';
 
@@ -35,17 +35,18 @@ export function messageOf(messageId: string, data: Record<string, unknown>, orig
  * Notification records added after the given change, oldest first. A record counts once, at its
  * first change: later edits of a sent notification are not sent again.
  */
-export function notificationsAfter(db: MeetingDatabase, seq: number, origin: string): PendingMessage[] {
-  const rows = db
-    .prepare(
-      `SELECT c.seq, c.id FROM change_log c
-       WHERE c.type = 'Notification' AND c.deleted = 0 AND c.seq > ?
-         AND NOT EXISTS (SELECT 1 FROM change_log e WHERE e.type = c.type AND e.id = c.id AND e.seq < c.seq)
-       ORDER BY c.seq`,
-    )
-    .all(seq) as { seq: number; id: string }[];
-  return rows.flatMap(({ seq: at, id }) => {
-    const data = readRecordOnConnection(db, 'Notification', id)?.data;
-    return data ? [{ seq: at, message: messageOf(`Notification/${id}`, data, origin) }] : [];
-  });
+export async function notificationsAfter(db: SqlSession, seq: number, origin: string): Promise<PendingMessage[]> {
+  const rows = await db.all<{ seq: number; id: string }>(
+    `SELECT c.seq, c.id FROM change_log c
+     WHERE c.type = 'Notification' AND c.deleted = 0 AND c.seq > ?
+       AND NOT EXISTS (SELECT 1 FROM change_log e WHERE e.type = c.type AND e.id = c.id AND e.seq < c.seq)
+     ORDER BY c.seq`,
+    [seq],
+  );
+  const pending: PendingMessage[] = [];
+  for (const { seq: at, id } of rows) {
+    const data = (await readRecord(db, 'Notification', id))?.data;
+    if (data) pending.push({ seq: at, message: messageOf(`Notification/${id}`, data, origin) });
+  }
+  return pending;
 }

@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { MeetingDatabase } from '../db/openDatabase.js';
-import { newestSequenceOnConnection } from '../db/connectionReads.js';
 import { newestSequence } from '../db/recordStore.js';
 import { notificationsAfter, type PendingMessage } from './notificationMessages.js';
 import { personalMessagesFor, personalMessagesSentAfter, takePersonalDelivery } from './personalMessages.js';
@@ -35,7 +33,8 @@ export class PushSender {
   private readonly devices = new Map<string, Set<DeviceStream>>();
   private readonly streamsOfAddress = new Map<string, number>();
   private streamCount = 0;
-  private lastSeen: number;
+  /** The newest change the sender has looked at; none before its first look. */
+  private lastSeen = -1;
   private timer: NodeJS.Timeout | undefined;
   private delivering = Promise.resolve();
   private readonly registrations: UseCounter;
@@ -44,14 +43,11 @@ export class PushSender {
 
   constructor(
     private readonly sql: SqlClient,
-    /** Where the change log and personal records are read (the same meeting database). */
-    private readonly db: MeetingDatabase,
     private readonly origin: () => string,
     private readonly limits: StreamLimits = { perToken: 2, perAddress: 200, total: 2000 },
     /** New device registrations one client address may make per minute (devices behind one address share it). */
     registering: { registrationsPerMinute: number; now: () => number; counter?: UseCounter } = { registrationsPerMinute: 120, now: Date.now },
   ) {
-    this.lastSeen = newestSequenceOnConnection(db);
     // Counted with the other server processes when the server shares a counter with them.
     this.registrations = registering.counter ?? new WindowCounter(registering.registrationsPerMinute, 60_000, registering.now);
   }
@@ -147,7 +143,7 @@ export class PushSender {
         const delivered = await deliveredUpTo(this.sql, stream.token, TOPIC_ALL);
         if (delivered === undefined) return;
         const again: PendingMessage[] = [];
-        if (after < delivered) for (const pending of notificationsAfter(this.db, after, this.origin())) if (pending.seq <= delivered) again.push(pending);
+        if (after < delivered) for (const pending of await notificationsAfter(this.sql, after, this.origin())) if (pending.seq <= delivered) again.push(pending);
         for (const personal of await personalMessagesSentAfter(this.sql, stream.token, after, this.origin())) again.push({ seq: personal.event, message: personal.message });
         // In the order they first went out; a personal message went out after the public ones of its event id.
         again.sort((a, b) => a.seq - b.seq);
@@ -169,7 +165,7 @@ export class PushSender {
     if (!streams || streams.size === 0) return;
     const delivered = await deliveredUpTo(this.sql, token, TOPIC_ALL);
     if (delivered === undefined) return;
-    for (const pending of notificationsAfter(this.db, delivered, this.origin())) {
+    for (const pending of await notificationsAfter(this.sql, delivered, this.origin())) {
       if (!(await takeDelivery(this.sql, token, TOPIC_ALL, pending.seq, this.senderId))) continue;
       await Promise.all([...streams].map((stream) => stream.send(pending, missed)));
     }

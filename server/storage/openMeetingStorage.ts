@@ -22,10 +22,7 @@ export class StorageRefusedError extends Error {}
  * Parts of the server that still reach the SQLite connection itself rather than the SQL client.
  * While any is left, a server on PostgreSQL would run half of itself, so it refuses to start.
  */
-export const SQLITE_ONLY_PARTS: readonly string[] = [
-  'audience response',
-  'push and announcements',
-];
+export const SQLITE_ONLY_PARTS: readonly string[] = ['the server start-up, which still hands out the SQLite connection beside the SQL client'];
 
 export function postgresRefusal(parts: readonly string[] = SQLITE_ONLY_PARTS): StorageRefusedError | undefined {
   if (parts.length === 0) return undefined;

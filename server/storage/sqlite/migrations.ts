@@ -1,5 +1,5 @@
 import { scriptMigration, type Migration } from '../migrations.js';
-import { hallAndPushTables, PUSH_STREAM_TABLE } from './schema/audience.js';
+import { hallAndPushTables, PERSONAL_NOTICE_NUMBER_TABLE, PUSH_STREAM_TABLE } from './schema/audience.js';
 import { CHAT_TABLES } from './schema/chat.js';
 import { searchResultOrder } from './steps/searchResultOrder.js';
 import { CALENDAR_FEED_TABLE } from './schema/people.js';
@@ -16,4 +16,5 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
   hallAndPushTables(4),
   searchResultOrder(5),
   scriptMigration(6, 'push senders', PUSH_STREAM_TABLE),
+  scriptMigration(7, 'personal announcement numbers', PERSONAL_NOTICE_NUMBER_TABLE),
 ];

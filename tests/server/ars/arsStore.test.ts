@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { runPollCommand } from '../../../server/ars/pollCommand';
 import { MAX_TOPICS_PER_AUTHOR, openArsStore, type PollName } from '../../../server/ars/store';
 import { openMeetingDatabase } from '../../../server/db/openDatabase';
+import { addPersonalNotification } from '../../../server/notifications/personalNotifications';
 import { migrate } from '../../../server/storage/migrations';
 import type { SqlClient } from '../../../server/storage/sqlClient';
 import { SQLITE_MIGRATIONS } from '../../../server/storage/sqlite/migrations';
@@ -160,6 +161,21 @@ describe('a meeting file whose hall and push tables an older server made', () =>
       expect(await client.get('SELECT number FROM push_personal_delivered')).toEqual({ number: 7 });
       // The author's own topics count from now on; the old one counts for nobody.
       expect(await client.transaction((tx) => openArsStore(tx).addTopic(POLL, 'user:ada', { key: 'newtopic00000000', title: 'New', speaker: '' }, 2))).toMatchObject({ votes: 1 });
+    } finally {
+      await client.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("numbers new personal announcements after those a file already holds", async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'meeting-notices-'));
+    const client = new SqliteClient(openMeetingDatabase(folder));
+    try {
+      const before = SQLITE_MIGRATIONS.findIndex((step) => step.name === 'personal announcement numbers');
+      await migrate(client, SQLITE_MIGRATIONS.slice(0, before));
+      await client.run("INSERT INTO user_record (owner, type, id, data, updated) VALUES ('user:ada@example.org', 'Notification', 'p41', '{}', ''), ('user:ada@example.org', 'Notification', 'p9', '{}', '')");
+      await migrate(client, SQLITE_MIGRATIONS);
+      expect(await client.transaction((tx) => addPersonalNotification(tx, 'user:ben@example.org', { title: 'T', text: 'x' }))).toBe('p42');
     } finally {
       await client.close();
       rmSync(folder, { recursive: true, force: true });

@@ -199,20 +199,24 @@ describe('the local chat service with the real SDK', () => {
     expect(await failureStatus(ada.sdk.objects.setChannelMetadata({ channel: GENERAL, data: { name: 'Renamed' } }))).toBe(403);
   });
 
-  it('pages through a group channel’s members, each once, with their count', async () => {
-    const whole = await ada.sdk.objects.getChannelMembers({ channel: GENERAL, include: { totalCount: true } });
-    const seen: string[] = [];
+  it.each([
+    ['a group channel’s members', (page?: { next: string }) => ada.sdk.objects.getChannelMembers({ channel: GENERAL, limit: 2, include: { totalCount: true }, ...(page ? { page } : {}) }), 'channels/Meeting.general/uuids'],
+    ['her own memberships', (page?: { next: string }) => ada.sdk.objects.getMemberships({ limit: 2, include: { totalCount: true }, ...(page ? { page } : {}) }), 'uuids/{uuid}/channels'],
+  ])('pages through %s, each once, with their count', async (_case, read, path) => {
+    const id = (entry: { uuid?: { id: string }; channel?: { id: string } }) => entry.uuid?.id ?? entry.channel?.id;
+    const seen: unknown[] = [];
+    let total: number | undefined;
     let next: string | undefined;
     do {
-      const page = await ada.sdk.objects.getChannelMembers({ channel: GENERAL, limit: 2, include: { totalCount: true }, ...(next ? { page: { next } } : {}) });
-      expect(page.totalCount).toBe(whole.data.length);
-      seen.push(...page.data.map((member) => member.uuid.id));
+      const page = (await read(next ? { next } : undefined)) as { data: { uuid?: { id: string }; channel?: { id: string } }[]; totalCount?: number; next?: string };
+      total = page.totalCount;
+      seen.push(...page.data.map(id));
       next = page.next;
     } while (next);
     expect(seen.length).toBeGreaterThan(2);
-    expect(seen).toEqual(whole.data.map((member) => member.uuid.id));
-    const forged = fetch(`${server.url}/v2/objects/${String(ada.record.subscribeKey)}/channels/${GENERAL}/uuids?uuid=${ada.uuid}&auth=${encodeURIComponent(String(ada.record.authKey))}&start=x`);
-    expect((await forged).status).toBe(400);
+    expect([seen.length, new Set(seen).size]).toEqual([total, total]);
+    const forged = await fetch(`${server.url}/v2/objects/${String(ada.record.subscribeKey)}/${path.replace('{uuid}', ada.uuid)}?uuid=${ada.uuid}&auth=${encodeURIComponent(String(ada.record.authKey))}&start=x`);
+    expect(forged.status).toBe(400);
   });
 
   it('joins a first sign-in to every group channel, and a channel left stays left at the next sign-in', async () => {

@@ -2,13 +2,14 @@
 import type { Context } from 'hono';
 import { describe, expect, it } from 'vitest';
 import type { ApiHandler } from '../../../server/api/apiRequest';
-import { storedFavorites, storeFavorites } from '../../../server/api/favorites';
+import { favoritesApi, storedFavorites, storeFavorites } from '../../../server/api/favorites';
 import { formRecordsApi } from '../../../server/api/formRecords';
 import { notesApi } from '../../../server/api/notes';
 import { personalEventsApi } from '../../../server/api/personalEvents';
 import type { SignedInUser } from '../../../server/auth/currentUser';
-import type { JsonRecord } from '../../../server/db/recordStore';
+import { changeRecords, deleteRecord, writeRecord, type JsonRecord } from '../../../server/db/recordStore';
 import { readUserRecord, userRecordCount } from '../../../server/db/userRecords';
+import { addPersonalNotification, personalNotifications, readPersonalNotification } from '../../../server/notifications/personalNotifications';
 import { USER_QUOTAS } from '../../../server/db/userQuotas';
 import { ApiError } from '../../../server/http/answers';
 import type { MeetingContext } from '../../../server/http/context';
@@ -111,5 +112,38 @@ describe.each(storageEngines())('per-user records on $name', (engine) => {
     await send(db, notesApi, BEN, 'PUT', 'Note/Session::1', { Note_Text: 'mine' });
     await expect(send(db, notesApi, BEN, 'PUT', 'Note/Session::2', { Note_Text: 'x'.repeat(17 * 1024) })).rejects.toMatchObject({ status: 413 });
     expect(await userRecordCount(db, BEN, 'Note')).toBe(1);
+  });
+
+  it("numbers an attendee's own announcements across all attendees and shows each to its attendee only, newest first", async () => {
+    const db = await engine.open();
+    const notice = (text: string) => ({ title: 'Schedule change', text });
+    const first = await db.transaction((tx) => addPersonalNotification(tx, ADA, notice('one')));
+    const second = await db.transaction((tx) => addPersonalNotification(tx, BEN, notice('two')));
+    const third = await db.transaction((tx) => addPersonalNotification(tx, ADA, notice('three')));
+    expect([first, second, third]).toEqual(['p1', 'p2', 'p3']);
+    expect((await personalNotifications(db, ADA)).map((item) => item.id)).toEqual(['p3', 'p1']);
+    expect(await readPersonalNotification(db, BEN, 'p1')).toBeUndefined();
+    expect(await readPersonalNotification(db, BEN, 'p2')).toMatchObject({ Notification_Text: 'two' });
+    expect(await readPersonalNotification(db, BEN, 'not-p2')).toBeUndefined();
+  });
+
+  it('replaces only the signed-in attendee\'s favourites, keeps a withdrawn one the app no longer shows, and never mixes two saves made at once', async () => {
+    const db = await engine.open();
+    await changeRecords(db, async (tx) => {
+      for (const id of ['1', '2', '3']) await writeRecord(tx, 'Session', id, { Entry_Title: `Session ${id}` });
+      await deleteRecord(tx, 'Session', '3');
+    });
+    await storeFavorites(db, BEN, 'Entries', ['Session/1']);
+    await send(db, favoritesApi, ADA, 'PUT', 'Favorites/Entries', { ChildList_Favorite: ['Session/1', 'Session/3'] });
+    // The app no longer shows the withdrawn session; a save without it keeps it listed as withdrawn.
+    const answer = saved(await send(db, favoritesApi, ADA, 'PUT', 'Favorites/Entries', { ChildList_Favorite: ['Session/2'] }));
+    expect(answer).toMatchObject({ ChildList_Favorite: ['Session/2'], ChildList_Withdrawn: ['Session/3'] });
+    const lists = [['Session/1'], ['Session/2'], ['Session/1', 'Session/2']];
+    await withSecondProcess(engine, (other) =>
+      Promise.all(lists.map((list, index) => send(index % 2 ? db : other, favoritesApi, ADA, 'PUT', 'Favorites/Entries', { ChildList_Favorite: list }))),
+    );
+    const stored = await storedFavorites(db, ADA, 'Entries');
+    expect(lists.map((list) => [...list, 'Session/3'])).toContainEqual(stored);
+    expect(await storedFavorites(db, BEN, 'Entries')).toEqual(['Session/1']);
   });
 });

@@ -118,10 +118,11 @@ describe('push sender', () => {
     const moveFromAdminProcess = async (text: string): Promise<string> => {
       const { db, sql } = await openSqliteStore(server.config.dataDir);
       try {
+        // One change of the records, as the programme import makes it: the announcement and the record it is about.
         const id = await changeRecords(sql, async (tx) => {
-          const added = await addPersonalNotification(tx, `user:${ADA.username}`, { title: 'Schedule change', text });
+          const made = await addPersonalNotification(tx, `user:${ADA.username}`, { title: 'Schedule change', text });
           await writeRecord(tx, 'Session', '1', { Entry_Title: text });
-          return added;
+          return made;
         });
         return `Notification/${id}`;
       } finally {

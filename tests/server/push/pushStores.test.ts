@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { addPersonalNotification, personalNotifications } from '../../../server/notifications/personalNotifications';
 import { ownerOfDevice, takePersonalDelivery } from '../../../server/push/personalMessages';
 import { deliveredUpTo, holdDevice, MAX_TOPICS_PER_TOKEN, subscribeDevice, takeDelivery, TOPIC_ALL } from '../../../server/push/pushSubscriptions';
 import type { SqlClient } from '../../../server/storage/sqlClient';
@@ -55,5 +56,16 @@ describe.each(storageEngines())('push deliveries on the $name store', (engine) =
     expect(await ownerOfDevice(db, 'abcXdef0000000000')).toBe('user:ben@example.org');
     expect(await ownerOfDevice(db, 'ABC_DEF0000000000')).toBeUndefined();
     expect(await ownerOfDevice(db, 'abc%def0000000000')).toBeUndefined();
+  });
+
+  it("numbers attendees' own announcements once each when two processes make them at once", async () => {
+    const one = await engine.open();
+    const two = secondClient(engine);
+    const notice = { title: 'Schedule change', text: 'Moved' };
+    const owners = Array.from({ length: 10 }, (_, index) => `user:attendee${index}@example.org`);
+    const made = await Promise.all(owners.flatMap((owner) => [one, two].map((client) => client.transaction((tx) => addPersonalNotification(tx, owner, notice)))));
+    await two.close();
+    expect(new Set(made).size).toBe(20);
+    expect((await personalNotifications(one, owners[0]!)).map((record) => record.data.Notification_Text)).toEqual(['Moved', 'Moved']);
   });
 });

@@ -84,4 +84,7 @@ CREATE TABLE push_personal_delivered (token TEXT PRIMARY KEY, number BIGINT NOT 
 CREATE TABLE push_personal_sent (token TEXT NOT NULL, number BIGINT NOT NULL, event BIGINT NOT NULL, PRIMARY KEY (token, number));
 -- Which server process sends each device its messages: the one holding the device's newest stream.
 CREATE TABLE push_stream (token TEXT PRIMARY KEY, sender TEXT NOT NULL);
+-- The number of the newest personal announcement (Notification/p<n>).
+CREATE TABLE personal_notice_number (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL);
+INSERT INTO personal_notice_number (id, value) VALUES (1, 0);
 `;

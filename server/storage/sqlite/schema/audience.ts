@@ -50,3 +50,14 @@ export function hallAndPushTables(version: number): Migration {
 
 /** Which server process sends each device its messages: the one holding the device's newest stream. */
 export const PUSH_STREAM_TABLE = 'CREATE TABLE IF NOT EXISTS push_stream (token TEXT PRIMARY KEY, sender TEXT NOT NULL)';
+
+/**
+ * The number of the newest personal announcement (`Notification/p<n>`), counted from those a file
+ * already holds, so every new one takes the next number in its own transaction.
+ */
+export const PERSONAL_NOTICE_NUMBER_TABLE = `
+CREATE TABLE IF NOT EXISTS personal_notice_number (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
+INSERT INTO personal_notice_number (id, value)
+  SELECT 1, COALESCE(MAX(CAST(SUBSTR(id, 2) AS INTEGER)), 0) FROM user_record WHERE type = 'Notification' AND id GLOB 'p[0-9]*'
+  ON CONFLICT (id) DO NOTHING;
+`;
