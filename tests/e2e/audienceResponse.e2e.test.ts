@@ -214,7 +214,7 @@ describe('audience response in the session page', () => {
       await guest.page.locator('#polls_from_presenters .AudiencePoll_Thanks').waitFor({ timeout: 30000 });
       await waitForNewSocket(staff.page);
       await staff.page.locator('.PresenterResults_Total', { hasText: /^1$/ }).waitFor({ timeout: 20000 });
-      const answers = server!.server.db.prepare("SELECT option_id FROM ars_answer WHERE model = 'AudiencePoll/Session3' AND question_id = 'q1'").all();
+      const answers = await server!.server.sql.all("SELECT option_id FROM ars_answer WHERE model = 'AudiencePoll/Session3' AND question_id = 'q1'");
       expect(answers).toEqual([{ option_id: 'yes' }]);
       await waitForCount(staff.page, 'Voted while the server is away', 2);
       await waitForCount(staff.page, 'Posted while the server is away', 1);

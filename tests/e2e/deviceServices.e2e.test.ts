@@ -137,7 +137,7 @@ describe('push messages written into a connection that died unseen', () => {
       await expect.poll(() => server.server.push.connectedDevices(), { timeout: 20000 }).toBe(0);
       // As if written into the dead connection: the service counts it as delivered.
       await notify('Written into the dead connection', 'Session/4');
-      server.server.db.prepare('UPDATE push_subscription SET delivered_seq = (SELECT MAX(seq) FROM change_log)').run();
+      await server.server.sql.run('UPDATE push_subscription SET delivered_seq = (SELECT MAX(seq) FROM change_log)');
 
       const page = await open();
       await openPanel(page);

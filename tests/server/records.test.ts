@@ -67,12 +67,11 @@ describe('meeting records', () => {
   });
 
   it('has the meeting size the templates and benchmarks expect', async () => {
-    const db = server.running.server.db;
-    const count = (type: string) => (db.prepare('SELECT COUNT(*) AS n FROM record WHERE type = ?').get(type) as { n: number }).n;
-    expect(count('Session')).toBeGreaterThanOrEqual(150);
-    expect(count('Paper')).toBeGreaterThanOrEqual(600);
-    expect(count('Person')).toBeGreaterThanOrEqual(1000);
-    expect(count('Exhibitor')).toBeGreaterThanOrEqual(40);
+    const count = async (type: string) => (await server.running.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM record WHERE type = ?', [type]))?.n ?? 0;
+    expect(await count('Session')).toBeGreaterThanOrEqual(150);
+    expect(await count('Paper')).toBeGreaterThanOrEqual(600);
+    expect(await count('Person')).toBeGreaterThanOrEqual(1000);
+    expect(await count('Exhibitor')).toBeGreaterThanOrEqual(40);
   });
 
   it('links roles to people and entries both ways', async () => {

@@ -25,7 +25,7 @@ describe('scan records', () => {
   const scanPath = (badge: string) => `QRScan/${badge.replace('/', '::')}`;
   /** The app's scan of a badge: it saves the scan record. */
   const scan = (client: Client, badge: string) => client.put(scanPath(badge), { _id: scanPath(badge) });
-  const exchanges = () => (server.running.server.db.prepare('SELECT COUNT(*) AS n FROM contact_exchange').get() as { n: number }).n;
+  const exchanges = async () => (await server.running.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM contact_exchange'))?.n ?? 0;
 
   it('leads the codes on posters and room doors to their records, and an unknown code nowhere', async () => {
     const guest = new Client(server.url);
@@ -82,17 +82,17 @@ describe('scan records', () => {
 
   it("starts no exchange when a badge's scan record is only read, as a link or another site can make the app do", async () => {
     const staffBadge = ((await staff.get('Login/current')).body as Json).BadgeCode as string;
-    const before = exchanges();
+    const before = await exchanges();
     const read = await ada.get(scanPath(staffBadge));
     expect(read.status).toBe(403);
     expect(read.body).toMatchObject({ error: 'Scan the badge with the app to start a contact exchange.', error_code: 'scan_to_exchange' });
-    expect(exchanges()).toBe(before);
+    expect(await exchanges()).toBe(before);
     // The app's scan starts it; from then on a read finds it.
     const scanned = ((await scan(ada, staffBadge)).body as { data: Json }).data._redirecturl;
-    expect(exchanges()).toBe(before + 1);
+    expect(await exchanges()).toBe(before + 1);
     expect(((await ada.get(scanPath(staffBadge))).body as Json)._redirecturl).toBe(scanned);
     expect(((await scan(ada, staffBadge)).body as { data: Json }).data._redirecturl).toBe(scanned);
-    expect(exchanges()).toBe(before + 1);
+    expect(await exchanges()).toBe(before + 1);
   });
 
   it("shows a badge's owner nothing of who scanned it until the scanner shares their details", async () => {

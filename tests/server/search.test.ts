@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../server/admin';
 import { openMeetingDatabase } from '../../server/db/openDatabase';
-import { Client, startTestServer, type Json, type TestServer } from './testServer';
+import { Client, startTestServer, type Json, type TestServer, sqliteConnectionOf } from './testServer';
 
 let server: TestServer;
 let guest: Client;
@@ -99,7 +99,7 @@ describe('search', () => {
   it('indexes again at start a database whose index an earlier version made', async () => {
     const own = await startTestServer();
     try {
-      const db = own.running.server.db;
+      const db = sqliteConnectionOf(own);
       const paper = db.prepare("SELECT data FROM record WHERE type = 'Paper' AND id = '10'").get() as { data: string };
       // The earlier index numbered its rows from 1, whatever their type.
       db.exec('DELETE FROM search_index; DELETE FROM search_doc;');

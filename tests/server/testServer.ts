@@ -1,9 +1,11 @@
+import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type MeetingServerConfig } from '../../server/config';
 import { startMeetingServer, type RunningMeetingServer } from '../../server/createServer';
+import { SqliteClient } from '../../server/storage/sqlite/sqliteClient';
 
 export const API = '/velmor/2024/sorvane.cgi/';
 
@@ -88,6 +90,13 @@ export class Client {
   hasSessionCookie(): boolean {
     return this.cookies.size > 0;
   }
+}
+
+/** The SQLite connection under a test server, for tests of what only that engine keeps (its triggers, its index tables). */
+export function sqliteConnectionOf(server: TestServer): Database.Database {
+  const { sql } = server.running.server;
+  if (!(sql instanceof SqliteClient)) throw new Error('This test needs the server on SQLite.');
+  return sql.db;
 }
 
 export const ADA = { username: 'ada@example.org', password: 'velmor-demo-1' };

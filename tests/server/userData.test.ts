@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../../server/admin';
-import { ADA, BEN, Client, startTestServer, type Json, type TestServer } from './testServer';
+import { ADA, BEN, Client, startTestServer, type Json, type TestServer, sqliteConnectionOf } from './testServer';
 
 let server: TestServer;
 let ada: Client;
@@ -123,7 +123,7 @@ describe('personal events', () => {
   });
 
   it('keeps an event and its schedule entry together when writing the entry fails', async () => {
-    const db = server.running.server.db;
+    const db = sqliteConnectionOf(server);
     const events = () => db.prepare("SELECT COUNT(*) AS n FROM user_record WHERE owner = 'user:ben@example.org' AND type = 'PersonalEvent'").get() as { n: number };
     const before = events().n;
     // The schedule write fails as a crash or a full disk would make it fail.

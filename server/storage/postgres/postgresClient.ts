@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { BUSY_RETRY_DELAYS_MS, DatabaseBusyError } from '../../db/databaseBusy.js';
+import { DatabaseBusyError } from '../../db/databaseBusy.js';
 import type { SqlClient, SqlRunResult, SqlSession, SqlTransaction, SqlValue, TransactionOptions } from '../sqlClient.js';
 import { numberedPlaceholders } from './placeholders.js';
+
+/** How long work that keeps meeting conflicts is tried again before it answers busy. */
+const CONFLICT_RETRY_MS = 3000;
 
 /** Another transaction's writes conflict with this one's reads, or two wait on each other: run it again. */
 const RETRIED_STATES = new Set(['40001', '40P01']);
@@ -80,6 +83,7 @@ export class PostgresClient implements SqlClient {
   }
 
   async transaction<T>(work: (tx: SqlTransaction) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    const giveUpAt = Date.now() + CONFLICT_RETRY_MS;
     for (let attempt = 0; ; attempt += 1) {
       let connection: pg.PoolClient;
       try {
@@ -112,8 +116,10 @@ export class PostgresClient implements SqlClient {
         // A connection in an unknown state is closed rather than handed to the next caller.
         connection.release(broken);
       }
-      const delay = BUSY_RETRY_DELAYS_MS[attempt];
-      if (delay === undefined) throw new DatabaseBusyError();
+      // A conflict costs one short transaction, so many writers at one row are tried again and
+      // again for a while, spread at random so they do not meet again in step.
+      if (Date.now() >= giveUpAt) throw new DatabaseBusyError();
+      const delay = Math.min(2 ** attempt, 50);
       await new Promise((resolve) => setTimeout(resolve, delay * (0.5 + Math.random())));
     }
   }

@@ -25,7 +25,7 @@ async function settled(client: ArsTestClient, model = 'AudiencePoll/Session1'): 
   await answered;
 }
 
-const count = (sql: string, ...values: unknown[]) => (server!.running.server.db.prepare(sql).get(...values) as { n: number }).n;
+const count = async (sql: string, ...values: string[]) => (await server!.running.server.sql.get<{ n: number }>(sql, values))?.n ?? 0;
 
 async function openQuestion(url: string): Promise<void> {
   const staff = await connect(url, { cookie: await signInCookie(url, STAFF) });
@@ -55,7 +55,7 @@ describe('the audience hall counts people, not sockets', () => {
     );
     for (const socket of sockets) socket.send({ type: 'chose', ...poll(), question_id: 'q1', option_id: 'daily' });
     for (const socket of sockets) await settled(socket);
-    expect(count('SELECT COUNT(*) AS n FROM ars_answer')).toBe(counted);
+    expect(await count('SELECT COUNT(*) AS n FROM ars_answer')).toBe(counted);
   });
 
   it('50 cookie-less sockets of one client vote for one topic: the author and ten guests count, and a guest keeps its one vote on its next socket', async () => {
@@ -67,7 +67,7 @@ describe('the audience hall counts people, not sockets', () => {
     const sockets = await Promise.all(Array.from({ length: 50 }, () => connect(url)));
     for (const socket of sockets) socket.send({ type: 'topic_vote', ...poll(), key: 'abuse00000000001', delta: 1 });
     for (const socket of sockets) await settled(socket);
-    expect(count('SELECT votes AS n FROM ars_topic WHERE key = ?', 'abuse00000000001')).toBe(10);
+    expect(await count('SELECT votes AS n FROM ars_topic WHERE key = ?', 'abuse00000000001')).toBe(10);
 
     // A guest that keeps the cookie it was given is one person across sockets.
     const cookie = sockets[0]!.setCookies[0]!;
@@ -75,7 +75,7 @@ describe('the audience hall counts people, not sockets', () => {
     const again = await connect(url, { cookie });
     again.send({ type: 'topic_vote', ...poll(), key: 'abuse00000000001', delta: 1 });
     await settled(again);
-    expect(count('SELECT votes AS n FROM ars_topic WHERE key = ?', 'abuse00000000001')).toBe(10);
+    expect(await count('SELECT votes AS n FROM ars_topic WHERE key = ?', 'abuse00000000001')).toBe(10);
   });
 
   it('80,000 topics from one socket: ten a minute and fifty in all on a real poll, none on a poll that names no record', async () => {
@@ -89,17 +89,17 @@ describe('the audience hall counts people, not sockets', () => {
     };
     flood('AudiencePoll/Session1', 0);
     await settled(flooder);
-    expect(count('SELECT COUNT(*) AS n FROM ars_topic')).toBe(10);
+    expect(await count('SELECT COUNT(*) AS n FROM ars_topic')).toBe(10);
     server.clock.now += 60_000;
     flood('AudiencePoll/Nowhere404', 10000);
     await settled(flooder, 'AudiencePoll/Nowhere404');
-    expect(count('SELECT COUNT(*) AS n FROM ars_topic WHERE model = ?', 'AudiencePoll/Nowhere404')).toBe(0);
+    expect(await count('SELECT COUNT(*) AS n FROM ars_topic WHERE model = ?', 'AudiencePoll/Nowhere404')).toBe(0);
     for (let minute = 1; minute <= 6; minute += 1) {
       server.clock.now += 60_000;
       flood('AudiencePoll/Session1', 20000 + minute * 10000);
       await settled(flooder);
     }
-    expect(count('SELECT COUNT(*) AS n FROM ars_topic')).toBe(50);
+    expect(await count('SELECT COUNT(*) AS n FROM ars_topic')).toBe(50);
     // Others can still post on the poll.
     const other = await connect(url);
     other.send({ type: 'new_topic', ...poll(), key: 'another000000001', title: 'Mine too', speaker: '' });

@@ -47,9 +47,9 @@ describe.each(storageEngines())('the $name database', (engine) => {
         const row = await tx.get<{ value: number }>("SELECT value FROM counter WHERE name = 'hits'");
         await tx.run("UPDATE counter SET value = ? WHERE name = 'hits'", [(row?.value ?? 0) + 1]);
       });
-    await Promise.all(Array.from({ length: 40 }, (_, index) => bump(index % 2 ? db : other)));
+    await Promise.all(Array.from({ length: 80 }, (_, index) => bump(index % 2 ? db : other)));
     await other.close();
-    expect(await db.get("SELECT value FROM counter WHERE name = 'hits'")).toEqual({ value: 40 });
+    expect(await db.get("SELECT value FROM counter WHERE name = 'hits'")).toEqual({ value: 80 });
   });
 
   it('lets a reader that follows a sequence miss nothing that locked writers append', async () => {
