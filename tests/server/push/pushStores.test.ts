@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { addNotification } from '../../../server/notifications/addNotification';
 import { addPersonalNotification, personalNotifications } from '../../../server/notifications/personalNotifications';
+import type { PendingMessage } from '../../../server/push/notificationMessages';
+import { PushSender } from '../../../server/push/pushSender';
 import { ownerOfDevice, takePersonalDelivery } from '../../../server/push/personalMessages';
 import { deliveredUpTo, holdDevice, MAX_TOPICS_PER_TOKEN, subscribeDevice, takeDelivery, TOPIC_ALL } from '../../../server/push/pushSubscriptions';
 import type { SqlClient } from '../../../server/storage/sqlClient';
@@ -67,5 +70,29 @@ describe.each(storageEngines())('push deliveries on the $name store', (engine) =
     await two.close();
     expect(new Set(made).size).toBe(20);
     expect((await personalNotifications(one, owners[0]!)).map((record) => record.data.Notification_Text)).toEqual(['Moved', 'Moved']);
+  });
+
+  it('sends an announcement once to a device with streams on two processes, on the newest, and again after a resume', async () => {
+    const one = await engine.open();
+    const two = secondClient(engine);
+    const [first, second] = [one, two].map((client) => new PushSender(client, () => 'https://meeting.example'));
+    await subscribeDevice(one, TOKEN, TOPIC_ALL, 0);
+    const got = { older: [] as PendingMessage[], newer: [] as PendingMessage[], resumed: [] as PendingMessage[] };
+    const stream = (into: PendingMessage[]) => async (pending: PendingMessage) => void into.push(pending);
+    first!.connect(TOKEN, '127.0.0.1', stream(got.older), { close: () => undefined });
+    await first!.check();
+    second!.connect(TOKEN, '127.0.0.1', stream(got.newer), { close: () => undefined });
+    await second!.check();
+    const { id } = await addNotification(one, { text: 'Doors open' });
+    await Promise.all([first!.check(), second!.check(), first!.check(), second!.check()]);
+    expect(got.newer.map((pending) => pending.message.messageId)).toEqual([`Notification/${id}`]);
+    expect(got.older).toEqual([]);
+    // The device resumes on the first process from before that message: it is sent again there.
+    first!.connect(TOKEN, '127.0.0.1', stream(got.resumed), { close: () => undefined, resumeAfter: got.newer[0]!.seq - 1 });
+    await first!.check();
+    expect(got.resumed.map((pending) => pending.message.messageId)).toEqual([`Notification/${id}`]);
+    first!.close();
+    second!.close();
+    await two.close();
   });
 });
