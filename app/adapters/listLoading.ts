@@ -12,7 +12,7 @@ export const STORE_BATCH_SIZE = 100;
 export const STORE_BATCH_DELAY_MS = 200;
 
 /** The list members the loader reads and writes (the list class itself lives with the records). */
-type LoadableList = ListTarget & Pick<AppModelCollection, 'models' | '_modelids' | '_ready' | 'populate' | 'configureSorvaneHeader'>;
+type LoadableList = ListTarget & Pick<AppModelCollection, 'models' | '_modelids' | '_ready' | 'parent' | 'populate' | 'configureSorvaneHeader'>;
 
 function asLoadable(list: ListTarget): LoadableList {
   return list as LoadableList;
@@ -32,6 +32,27 @@ function sync_collection(method: SyncMethod, list: ListTarget, options: SyncOpti
 function answerIdentity(members: Attributes): string {
   const id = String(members.id);
   return id.includes('/') ? id : `${String(members._name)}/${id}`;
+}
+
+/**
+ * A favourite list names its members on the device: a guest's lives there alone, and a user's may
+ * hold taps not saved yet, so the server's copy of the list (empty for a guest) must not replace it.
+ */
+function membersHeldOnDevice(list: LoadableList): boolean {
+  return String(list.parent?._id ?? '').startsWith('Favorites/') && Array.isArray(list._modelids);
+}
+
+/** The list's own members in its order: the server's copy where the answer has one, else the stored copy. */
+function ownMembers(records: AppModel[], storedCopies: (Attributes | undefined)[], answered: Map<string, Attributes>): { ids: string[]; members: Attributes[] } {
+  const kept = { ids: [] as string[], members: [] as Attributes[] };
+  records.forEach((record, index) => {
+    const id = record._id ?? '';
+    const copy = answered.get(id) ?? storedCopies[index];
+    if (!copy) return;
+    kept.ids.push(id);
+    kept.members.push(copy);
+  });
+  return kept;
 }
 
 function storeOneBatch(): void {
@@ -70,7 +91,8 @@ function read_collection(_method: SyncMethod, target: ListTarget, options: SyncO
     options.success?.(list, members, options);
   };
 
-  const askServer = (onFailure: (failure: unknown) => void): void => {
+  /** `walked`: the list's records and their stored copies, when the list names its members on the device. */
+  const askServer = (onFailure: (failure: unknown) => void, walked?: { records: AppModel[]; storedCopies: (Attributes | undefined)[] }): void => {
     universal.server_sync('read', list, {
       ...options,
       beforeSend: (request: HttpRequest) => {
@@ -85,10 +107,17 @@ function read_collection(_method: SyncMethod, target: ListTarget, options: SyncO
         const records = answer as Attributes[];
         process_models(options, records);
         const now = Date.now();
-        list._modelids = records.map((record) => {
+        const answerIds = records.map((record) => {
           if (!record._lastchanged) record._timestamp = now;
           return typeof record._url === 'string' && record._url !== '' ? record._url : `${String(record._name)}/${String(record.id)}`;
         });
+        if (walked && membersHeldOnDevice(list)) {
+          const { ids, members } = ownMembers(walked.records, walked.storedCopies, new Map(answerIds.map((id, index) => [id, records[index] as Attributes])));
+          list._modelids = ids;
+          deliver(members);
+          return;
+        }
+        list._modelids = answerIds;
         deliver(records);
       },
       error: (_target: unknown, failure: unknown) => onFailure(failure),
@@ -135,11 +164,11 @@ function read_collection(_method: SyncMethod, target: ListTarget, options: SyncO
             collected.push(stored);
             if (!stale && !records[index].isStoredCopyFresh(stored, freshness)) stale = true;
           } else if (!local) {
-            askServer(() => walk(true));
+            askServer(() => walk(true), { records, storedCopies });
             return;
           }
         }
-        if (stale && !local) askServer(() => walk(true));
+        if (stale && !local) askServer(() => walk(true), { records, storedCopies });
         else deliver(collected);
       },
       // A store that fails leaves the list unready, as one that never answers does.

@@ -80,4 +80,63 @@ describe('the device build in two tabs', () => {
       await context.close();
     }
   });
+
+  it('opens a guest\'s schedule directly with every starred session, also when the device\'s copy of one is out of date, and in a tab that took over', async () => {
+    const { server, browser } = opened as ServerAndBrowser;
+    const context = await browser.newContext();
+    const logs: string[][] = [];
+    const starred = ['Session/6', 'Session/7', 'Session/8'];
+    /** The sessions the schedule page lists, once it has drawn them all or settled with fewer. */
+    const listed = async (page: Page) => {
+      await page.waitForSelector('.FavoritesSchedule', { timeout: 30000 });
+      await expect
+        .poll(() => page.locator('.FavoritesSchedule .FavoriteList .HitLink').count(), { timeout: 10000 })
+        .toBe(starred.length)
+        .catch(() => undefined);
+      return (await page.$$eval('.FavoritesSchedule .FavoriteList .HitLink', (links) => links.map((link) => link.getAttribute('href') ?? ''))).sort();
+    };
+    try {
+      const first = await context.newPage();
+      logs.push(recordConsole(first));
+      await openApp(first, server.url, starred[0], star(starred[0]), { device: true });
+      for (const id of starred) await starOn(first, id);
+      await stored(first);
+      // The device's copy of one starred session is out of date (as after a programme change): the list asks the server.
+      await first.evaluate(
+        (id) =>
+          new Promise<void>((resolve, reject) => {
+            type Tx = { executeSql(sql: string, params: unknown[], success?: (tx: Tx, result: { rows: { item(index: number): { data: string } } }) => void): void };
+            type Db = { transaction(body: (tx: Tx) => void, error: (e: unknown) => void, success: () => void): void };
+            const plugin = (window as unknown as { sqlitePlugin: { openDatabase(options: { name: string }): Db } }).sqlitePlugin;
+            plugin.openDatabase({ name: 'my.db' }).transaction(
+              (tx) =>
+                tx.executeSql('SELECT data FROM model WHERE url = ?', [id], (inner, result) => {
+                  const copy = JSON.parse(result.rows.item(0).data) as Record<string, unknown>;
+                  inner.executeSql('UPDATE model SET data = ? WHERE url = ?', [JSON.stringify({ ...copy, _lastfetch: '2000-01-01T00:00:00', _maxRefresh: undefined }), id]);
+                }),
+              reject,
+              resolve,
+            );
+          }),
+        starred[1],
+      );
+      await stored(first);
+      await first.goto(`${server.url}${DEVICE_PATH}#Favorites/Schedule`);
+      await first.reload();
+      expect(await listed(first)).toEqual(starred);
+
+      const second = await context.newPage();
+      const secondLines = recordConsole(second);
+      logs.push(secondLines);
+      await second.goto(`${server.url}${DEVICE_PATH}#Favorites/Schedule`);
+      await expect.poll(() => secondLines.some((line) => line.includes('open in another tab')), { timeout: 20000 }).toBe(true);
+      await first.close();
+      expect(await listed(second)).toEqual(starred);
+    } catch (error) {
+      console.log(logs.flat().join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
 });

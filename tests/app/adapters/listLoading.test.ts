@@ -92,6 +92,8 @@ interface LoadCase {
   delivered: string[];
   titles?: 'stored' | 'server';
   answer?: unknown;
+  /** The list is a favourite list, whose members the device names. */
+  favorites?: boolean;
 }
 
 const IDS = ['Session/1', 'Session/2', 'Session/3'];
@@ -112,13 +114,16 @@ describe.each(STORES)('list loading with the %s store', (_name, makeStore) => {
     ['list only on the server, server down: failure', { stored: [], down: true, requests: 1, ok: false, delivered: [] }],
     ['list only on the server, answered with a record: failure', { stored: [], answer: answerRecord('Session/1'), requests: 1, ok: false, delivered: [] }],
     ['one missing, answered with a record: the stored ones', { ids: IDS, stored: [fresh('Session/1')], answer: answerRecord('Session/1'), requests: 1, delivered: ['Session/1'], titles: 'stored' }],
+    ["a favourite list, one stale, the server's list empty (a guest's): the device's members, stored", { favorites: true, ids: IDS, stored: [fresh('Session/1'), fresh('Session/2', { _maxRefresh: undefined }), fresh('Session/3')], answer: [], requests: 1, delivered: IDS, titles: 'stored' }],
+    ["a favourite list, one missing: the device's members in its order, the missing one from the answer", { favorites: true, ids: IDS, stored: [fresh('Session/1'), fresh('Session/3')], answer: [answerRecord('Session/4'), answerRecord('Session/2')], requests: 1, delivered: IDS }],
   ])('%s', async (_title, c) => {
     const store = await makeStore();
     await store.put(...c.stored);
     network.down = Boolean(c.down);
     network.answer = c.answer ?? IDS.map(answerRecord);
-    const parent = new AppModel({ _id: 'Room/7', _lastchanged: 1, ...(c.ids ? { ChildList_Session: c.ids } : {}) });
-    const list = parent.getChilds('Session') as AppModelCollection;
+    const kind = c.favorites ? 'Favorite' : 'Session';
+    const parent = new AppModel({ _id: c.favorites ? 'Favorites/Schedule' : 'Room/7', _lastchanged: 1, ...(c.ids ? { [`ChildList_${kind}`]: c.ids } : {}) });
+    const list = parent.getChilds(kind) as AppModelCollection;
     const outcome = await load(list, c.options);
     expect(outcome.ok).toBe(c.ok ?? true);
     expect(network.requests.length).toBe(c.requests);
