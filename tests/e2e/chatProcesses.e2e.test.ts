@@ -32,12 +32,27 @@ async function attendee(base: string, account: readonly [string, string]): Promi
 }
 
 
+type Attendee = Awaited<ReturnType<typeof attendee>>;
+
+/** Ada signed in through the first process, Ben through the second; their consoles are shown when `work` fails. */
+async function adaAndBen(work: (ada: Attendee, ben: Attendee, urls: [string, string]) => Promise<void>): Promise<void> {
+  const urls = processes.urls as [string, string];
+  const ada = await attendee(urls[0], ['ada@example.org', 'velmor-demo-1']);
+  const ben = await attendee(urls[1], ['ben@example.org', 'velmor-demo-2']);
+  try {
+    await work(ada, ben, urls);
+  } catch (error) {
+    for (const person of [ada, ben]) console.log(person.lines.slice(-40).join('\n'));
+    throw error;
+  } finally {
+    await ada.close();
+    await ben.close();
+  }
+}
+
 describe('chat across two server processes', () => {
   it('attendees on different processes see each other present, read each other’s messages live, and a deletion and a sign-out reach the other', async () => {
-    const [one, two] = processes.urls as [string, string];
-    const ada = await attendee(one, ['ada@example.org', 'velmor-demo-1']);
-    const ben = await attendee(two, ['ben@example.org', 'velmor-demo-2']);
-    try {
+    await adaAndBen(async (ada, ben) => {
       await openChannel(ada.page, 'posters');
       await openChannel(ben.page, 'posters');
       const adaSeesBen = ada.page.locator('#chat_present_member .pn-member a[href="Person/2"]');
@@ -55,21 +70,12 @@ describe('chat across two server processes', () => {
 
       await signOut(ben.page);
       await adaSeesBen.waitFor({ state: 'detached', timeout: 20000 });
-    } catch (error) {
-      for (const person of [ada, ben]) console.log(person.lines.slice(-40).join('\n'));
-      throw error;
-    } finally {
-      await ada.close();
-      await ben.close();
-    }
+    });
   }, 90_000);
 
   it('a message sent while the database is busy comes back to its sender and goes from the other attendee’s page, and sent again it shows once', async () => {
-    const [one, two] = processes.urls as [string, string];
-    const ada = await attendee(one, ['ada@example.org', 'velmor-demo-1']);
-    const ben = await attendee(two, ['ben@example.org', 'velmor-demo-2']);
     const text = 'Meet at board 7 after the keynote';
-    try {
+    await adaAndBen(async (ada, ben, [, two]) => {
       await openChannel(ada.page, 'general');
       await openChannel(ben.page, 'general');
       // Another process holds the database's write lock while Ada sends.
@@ -93,12 +99,6 @@ describe('chat across two server processes', () => {
       await openChannel(ben.page, 'general');
       await message(ben.page, text).waitFor({ timeout: 15000 });
       expect(await message(ben.page, text).count()).toBe(1);
-    } catch (error) {
-      for (const person of [ada, ben]) console.log(person.lines.slice(-40).join('\n'));
-      throw error;
-    } finally {
-      await ada.close();
-      await ben.close();
-    }
+    });
   }, 90_000);
 });
