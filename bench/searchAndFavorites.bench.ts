@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { tokenHash } from '../server/auth/sessions';
-import { AFFILIATIONS, FIRST_NAMES, LAST_NAMES, METHODS, SUBJECTS } from '../server/demo/vocabulary';
+import { SEARCH_TERMS } from './searchTerms';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3);
@@ -48,14 +48,7 @@ async function run(options: autocannon.Options): Promise<autocannon.Result> {
   return result;
 }
 
-// What attendees type: a surname, a full name, a subject, a method, an affiliation's word.
-const TERMS = [
-  ...LAST_NAMES.slice(0, 6),
-  ...FIRST_NAMES.slice(0, 3).map((first, at) => `${first} ${LAST_NAMES[at + 3] as string}`),
-  ...SUBJECTS.slice(0, 6),
-  ...METHODS.slice(0, 4),
-  ...AFFILIATIONS.slice(0, 3).map((name) => name.split(' ').at(-1) as string),
-];
+const TERMS = SEARCH_TERMS;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'search-bench-'));
 let server: ChildProcess | undefined;

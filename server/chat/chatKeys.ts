@@ -15,11 +15,14 @@ function keyHash(authKey: string): string {
   return createHash('sha256').update(authKey).digest('hex');
 }
 
-/** Makes the key known to the chat service (idempotent) and drops the keys of ended sessions. */
+/**
+ * Makes the key known to the chat service (idempotent). A key new to it (a new sign-in) also drops
+ * the keys of ended sessions: that reads every key, too much for each read of the user record.
+ */
 export async function registerChatKey(db: SqlSession, authKey: string, sessionToken: string, uuid: string): Promise<void> {
   const hashes = [keyHash(authKey), tokenHash(sessionToken)];
-  await db.run('INSERT INTO chat_auth_key (key_hash, session_hash, uuid) VALUES (?, ?, ?) ON CONFLICT (key_hash) DO NOTHING', [...hashes, uuid]);
-  await db.run('DELETE FROM chat_auth_key WHERE session_hash NOT IN (SELECT token_hash FROM session)');
+  const added = await db.run('INSERT INTO chat_auth_key (key_hash, session_hash, uuid) VALUES (?, ?, ?) ON CONFLICT (key_hash) DO NOTHING', [...hashes, uuid]);
+  if (added.changes > 0) await db.run('DELETE FROM chat_auth_key WHERE session_hash NOT IN (SELECT token_hash FROM session)');
 }
 
 /** The uuid that an auth key acts as, while its sign-in lasts. */

@@ -1,8 +1,10 @@
 import type { Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
 import type { Redis } from 'ioredis';
+import { isDatabaseBusy } from '../db/databaseBusy.js';
 import { readBodyLimited } from '../http/requestInput.js';
 import type { SqlClient } from '../storage/sqlClient.js';
+import { ACTION_EVENT, actionAdded, DELETED_VALUE } from './actionEvents.js';
 import { ChannelAccess } from './channelAccess.js';
 import { directChannelMetadata, keepChannelMetadata, sameMetadata } from './channelMetadata.js';
 import { PRESENCE_SUFFIX, SIGNAL_PREFIX } from './channelNames.js';
@@ -112,6 +114,8 @@ export class ChatService {
       return c.json(body as object);
     } catch (error) {
       if (error instanceof ServiceError) return errorAnswer(c, error);
+      // Another process held the database too long: worth another try, unlike a fault.
+      if (isDatabaseBusy(error)) return errorAnswer(c, new ServiceError(503, 'Service Unavailable'));
       console.error('Chat service failure:', error instanceof Error ? error.message : 'unknown error');
       return errorAnswer(c, new ServiceError(500, 'Internal Server Error'));
     }
@@ -181,10 +185,14 @@ export class ChatService {
   }
 
   private deliver(channel: string, payload: unknown, publisher?: string, eventType?: number): Promise<string> {
+    return this.relay.send(this.draft(channel, payload, publisher, eventType));
+  }
+
+  private draft(channel: string, payload: unknown, publisher?: string, eventType?: number): EventDraft {
     const draft: EventDraft = { a: '0', f: 0, k: this.options.subscribeKey, c: channel, d: payload };
     if (publisher !== undefined) draft.i = publisher;
     if (eventType !== undefined) draft.e = eventType;
-    return this.relay.send(draft);
+    return draft;
   }
 
   /** The presence timeout a call asks for; the SDK's subscribe calls often name none. */
@@ -251,9 +259,14 @@ export class ChatService {
     const draft: EventDraft = { a: '0', f: 0, i: caller.uuid, k: this.options.subscribeKey, c: channel, d: message };
     if (meta !== undefined) draft.u = meta;
     const stored = caller.query.get('store') !== '0';
-    const timetoken = await this.relay.send(draft, async (timetoken) => {
-      if (stored) await this.store.addMessage({ channel, timetoken, publisher: caller.uuid, payload: message, meta });
-    });
+    const timetoken = await this.relay.send(
+      draft,
+      async (timetoken) => {
+        if (stored) await this.store.addMessage({ channel, timetoken, publisher: caller.uuid, payload: message, meta });
+      },
+      // A message handed over but not stored is marked deleted, as its publisher would: apps drop it.
+      async (timetoken) => this.draft(channel, actionAdded('deleted', DELETED_VALUE, timetoken, await this.relay.next()), caller.uuid, ACTION_EVENT),
+    );
     return [1, 'Sent', timetoken];
   }
 
@@ -366,7 +379,7 @@ export class ChatService {
     const actionTimetoken = await this.relay.next();
     const action = { type, value, uuid: caller.uuid, actionTimetoken, messageTimetoken };
     if (!(await this.store.addAction(channel, action))) throw new ServiceError(409, 'Action Already Added', 'Message Actions');
-    await this.deliver(channel, { source: 'actions', version: '1.0', event: 'added', data: { type, value, messageTimetoken, actionTimetoken } }, caller.uuid, 3);
+    await this.deliver(channel, actionAdded(type, value, messageTimetoken, actionTimetoken), caller.uuid, ACTION_EVENT);
     return { status: 200, data: action };
   }
 

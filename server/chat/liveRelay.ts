@@ -25,9 +25,11 @@ export interface LiveRelay {
   /**
    * Gives the event the next timetoken and hands it to the subscribers. `keep` stores what the
    * event carries under its token: before the hand-over in one process, right after it across
-   * processes (where the token and the hand-over are one step, for their order).
+   * processes (where the token and the hand-over are one step, for their order). When `keep` fails
+   * after the hand-over, the event `withdrawal` makes is handed over too, so that subscribers drop
+   * what was never stored and a second try of the sender does not show twice.
    */
-  send(draft: EventDraft, keep?: (timetoken: string) => Promise<void>): Promise<string>;
+  send(draft: EventDraft, keep?: (timetoken: string) => Promise<void>, withdrawal?: (timetoken: string) => Promise<EventDraft>): Promise<string>;
   /** The next timetoken, for something stored that is announced in an event of its own. */
   next(): Promise<string>;
   /** A subscriber's cursor: every event up to it has reached this process's subscribers. */

@@ -78,9 +78,19 @@ export class RedisRelay implements LiveRelay {
     this.ready.catch(() => undefined);
   }
 
-  async send(draft: EventDraft, keep?: (timetoken: string) => Promise<void>): Promise<string> {
+  async send(draft: EventDraft, keep?: (timetoken: string) => Promise<void>, withdrawal?: (timetoken: string) => Promise<EventDraft>): Promise<string> {
     const timetoken = await this.nextToken(JSON.stringify(draft));
-    await keep?.(timetoken);
+    try {
+      await keep?.(timetoken);
+    } catch (error) {
+      // The subscribers have it already: take it back before the sender hears of the failure.
+      if (withdrawal) {
+        await withdrawal(timetoken)
+          .then((taken) => this.nextToken(JSON.stringify(taken)))
+          .catch(() => console.error('Chat: an event that was not stored could not be withdrawn'));
+      }
+      throw error;
+    }
     return timetoken;
   }
 

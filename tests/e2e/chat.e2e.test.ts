@@ -97,8 +97,11 @@ describe('chat between two attendees', () => {
       await message(ada.page, 'Board 42').waitFor({ timeout: 15000 });
       // Only the publisher has the delete control.
       expect(await message(ada.page, 'Board 42').locator('.message_delete').count()).toBe(0);
+      // A reply below Ben's message leaves his delete control whole and clickable.
+      await send(ada.page, 'Agreed, I was there');
+      await message(ben.page, 'Agreed, I was there').waitFor({ timeout: 15000 });
       await message(ben.page, 'Board 42').hover();
-      await message(ben.page, 'Board 42').locator('.message_delete').click();
+      await message(ben.page, 'Board 42').locator('.message_delete').click({ timeout: 5000 });
       await ada.page.locator('._deleted_message', { hasText: 'this message has been deleted' }).waitFor({ timeout: 15000 }).catch(() => undefined);
       await message(ada.page, 'Board 42').waitFor({ state: 'detached', timeout: 15000 });
       await message(ben.page, 'Board 42').waitFor({ state: 'detached', timeout: 15000 });

@@ -4,7 +4,9 @@ import type { SqlSession, SqlTransaction } from '../sqlClient.js';
 
 /**
  * The full-text index in PostgreSQL: one row per record in `search_entry`, its title and names
- * weighted A and the rest D in one tsvector under a GIN index. The 'simple' configuration keeps
+ * weighted A and the rest D in one tsvector (for matching and ranking), and the title and names
+ * alone in another (for the tier of records whose title holds every word), each under a GIN
+ * index. The 'simple' configuration keeps
  * words as they are (no stemming, no stop words); case and diacritics are folded here, before
  * indexing and before querying, so words match as the SQLite index matches them.
  */
@@ -26,17 +28,18 @@ function lexeme(part: string, label: string): string {
 
 /**
  * A tsquery every record holding all the words matches: each word a prefix, a word of several
- * parts (`covid-19`) its parts in a row. With `weight`, only parts indexed under that weight.
+ * parts (`covid-19`) its parts in a row.
  */
-function tsQuery(words: readonly string[], weight = ''): string {
+function tsQuery(words: readonly string[]): string {
   return words
     .map((word) => folded(word).split(' ').filter((part) => part !== ''))
     .filter((parts) => parts.length > 0)
-    .map((parts) => `(${parts.map((part, at) => lexeme(part, `${at === parts.length - 1 ? '*' : ''}${weight}`)).join(' <-> ')})`)
+    .map((parts) => `(${parts.map((part, at) => lexeme(part, at === parts.length - 1 ? '*' : '')).join(' <-> ')})`)
     .join(' & ');
 }
 
 const MATCH = "document @@ to_tsquery('simple', ?)";
+const TITLE_MATCH = "title @@ to_tsquery('simple', ?)";
 /** Title parts weigh ten times the body's, as in the SQLite index's ranking. */
 const RANK = "ts_rank('{0.1, 0.1, 0.1, 1.0}', document, to_tsquery('simple', ?))";
 
@@ -48,8 +51,8 @@ async function put(tx: SqlTransaction, type: string, id: string, fields: readonl
   }
   const { title, body } = titleAndBody(fields);
   await tx.run(
-    "INSERT INTO search_entry (record_key, type, document) VALUES (?, ?, setweight(to_tsvector('simple', ?), 'A') || setweight(to_tsvector('simple', ?), 'D')) ON CONFLICT (record_key) DO UPDATE SET type = excluded.type, document = excluded.document",
-    [key, type, folded(title), folded(body)],
+    "INSERT INTO search_entry (record_key, type, document, title) VALUES (?, ?, setweight(to_tsvector('simple', ?), 'A') || setweight(to_tsvector('simple', ?), 'D'), to_tsvector('simple', ?)) ON CONFLICT (record_key) DO UPDATE SET type = excluded.type, document = excluded.document, title = excluded.title",
+    [key, type, folded(title), folded(body), folded(title)],
   );
 }
 
@@ -66,10 +69,10 @@ async function count(db: SqlSession, words: readonly string[], types: readonly s
 
 /** The first `limit` matches of the type, with their rank: ranking is what costs. */
 async function ranked(db: SqlSession, words: readonly string[], type: string, inTitle: boolean, limit: number): Promise<RankedMatch[]> {
-  const query = tsQuery(words, inTitle ? 'A' : '');
+  const query = tsQuery(words);
   if (query === '') return [];
   const rows = await db.all<{ key: string; score: number }>(
-    `SELECT record_key AS key, -${RANK} AS score FROM (SELECT record_key, document FROM search_entry WHERE ${MATCH} AND type = ? LIMIT ?) AS taken`,
+    `SELECT record_key AS key, -${RANK} AS score FROM (SELECT record_key, document FROM search_entry WHERE ${inTitle ? TITLE_MATCH : MATCH} AND type = ? LIMIT ?) AS taken`,
     [query, query, type, limit],
   );
   return rows.map((row) => ({ key: row.key, score: Number(row.score) }));

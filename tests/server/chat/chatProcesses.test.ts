@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from '../../../server/db/openDatabase';
 import { startMeetingProcesses, startRedis, type MeetingProcesses } from '../ars/hallProcesses';
 import { ADA, BEN, type Json } from '../testServer';
 import { signInToChat, type ChatUser } from './chatClients';
@@ -156,6 +159,36 @@ describe('a chat over two server processes and Redis', () => {
     expect(BigInt((received!.p as { t: string }).t)).toBeGreaterThan(BigInt((before.body as string[])[2] as string));
     onTwo.stop();
   }, 60_000);
+
+  it('a message the database could not store is withdrawn from the subscribers of both processes, so sending it again shows it once', async () => {
+    const [one, two] = processes!.urls as [string, string];
+    const subscribers = [new Subscriber(one, ben, [GENERAL]), new Subscriber(two, ben, [GENERAL])];
+    await Promise.all(subscribers.map((subscriber) => subscriber.start()));
+    const text = 'Sent while the database was busy';
+    // Another process holds the write lock: the store fails after the message was handed over.
+    const holder = new Database(join(processes!.dataDir, DATABASE_FILE));
+    holder.exec('BEGIN IMMEDIATE');
+    const refused = await publish(one, ada, GENERAL, { text }).finally(() => {
+      holder.exec('ROLLBACK');
+      holder.close();
+    });
+    expect(refused.status).toBe(503);
+    const again = await publish(one, ada, GENERAL, { text });
+    expect(again.status).toBe(200);
+    const stored = (again.body as string[])[2] as string;
+    try {
+      for (const subscriber of subscribers) {
+      const events = await subscriber.until((seen) => seen.some((event) => (event.p as { t: string }).t === stored));
+      const withdrawn = new Set(events.filter((event) => event.e === 3 && (event.d as { data: Json }).data.type === 'deleted').map((event) => String(((event.d as { data: Json }).data).messageTimetoken)));
+      const shown = events.filter((event) => event.e === undefined && (event.d as Json).text === text && !withdrawn.has((event.p as { t: string }).t));
+      expect(shown.map((event) => (event.p as { t: string }).t)).toEqual([stored]);
+      }
+    } finally {
+      for (const subscriber of subscribers) subscriber.stop();
+    }
+    const history = await call(two, ben, `/v3/history/sub-key/${keys(ben).sub}/channel/${GENERAL}`, { max: '5' });
+    expect(((history.body as { channels: Record<string, Json[]> }).channels[GENERAL] ?? []).filter((entry) => (entry.message as Json).text === text)).toHaveLength(1);
+  });
 
   it("a sender who used up their allowance on one process is refused on the other too", async () => {
     const [one, two] = processes!.urls as [string, string];

@@ -30,13 +30,18 @@ CREATE TABLE record_parent (
   PRIMARY KEY (type, attribute, parent, id_number, id)
 );
 CREATE INDEX record_parent_by_record ON record_parent (type, id);
--- The full-text index: a record's title and names weighted A, the rest D (see postgresFullText.ts).
+-- The full-text index: a record's title and names weighted A, the rest D, and the title alone
+-- (its own index, so a search of titles needs no check of weights) (see postgresFullText.ts).
+-- The indexes take each entry at once (fastupdate off): entries left in a pending list until the
+-- next vacuum made every search scan the table, and the meeting's records change seldom.
 CREATE TABLE search_entry (
   record_key TEXT PRIMARY KEY,
   type TEXT NOT NULL,
-  document TSVECTOR NOT NULL
+  document TSVECTOR NOT NULL,
+  title TSVECTOR NOT NULL
 );
-CREATE INDEX search_entry_document ON search_entry USING GIN (document);
+CREATE INDEX search_entry_document ON search_entry USING GIN (document) WITH (fastupdate = off);
+CREATE INDEX search_entry_title ON search_entry USING GIN (title) WITH (fastupdate = off);
 CREATE INDEX search_entry_type ON search_entry (type);
 CREATE TABLE search_result (
   type TEXT NOT NULL,
