@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresClient } from '../../../server/storage/postgres/postgresClient';
-import { SQLITE_ONLY_PARTS } from '../../../server/storage/openMeetingStorage';
 import { sdkFor, signInToChat } from '../chat/chatClients';
 import { ADA, Client, startTestServer, type Json, type TestServer } from '../testServer';
 import { adminTool } from '../writerProcesses';
@@ -93,7 +92,7 @@ describe('copying a SQLite meeting into PostgreSQL', () => {
     expect(answer.printed).toMatch(said);
   });
 
-  it.skipIf(SQLITE_ONLY_PARTS.length > 0)('serves the copy: a record, a list, a favourite and a chat message read back', async () => {
+  it('serves the copy: a record, a list, a favourite and a chat message read back', async () => {
     const target = await cluster.createDatabase();
     expect((await adminTool(dataDir, 'copy-to', target)).ok).toBe(true);
     let server: TestServer | undefined;
