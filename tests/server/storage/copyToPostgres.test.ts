@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +82,25 @@ describe('copying a SQLite meeting into PostgreSQL', () => {
     expect(again.printed).toMatch(/already holds a meeting/);
     const [home] = await inCopy<{ stamp: string }>(target, "SELECT stamp FROM record WHERE type = 'Home' AND id = '0'");
     expect(home?.stamp).toBe('kept');
+  }, 60000);
+
+  it('brings a file an older server made up to the newest schema before copying it', async () => {
+    // As such a file stands: a personal announcement p7, but no numbering table, nor its schema step noted.
+    const older = mkdtempSync(join(tmpdir(), 'meeting-older-'));
+    try {
+      copyFileSync(join(dataDir, 'meeting.sqlite'), join(older, 'meeting.sqlite'));
+      const file = new Database(join(older, 'meeting.sqlite'));
+      file.prepare("INSERT INTO user_record (owner, type, id, data, updated) VALUES ('user:ada@example.org', 'Notification', 'p7', '{}', 'x')").run();
+      file.exec("DROP TABLE personal_notice_number; DELETE FROM schema_migration WHERE name = 'personal announcement numbers';");
+      file.close();
+      const target = await cluster.createDatabase();
+      const copy = await adminTool(older, 'copy-to', target);
+      expect(copy.ok, copy.printed).toBe(true);
+      const [counter] = await inCopy<{ value: number }>(target, 'SELECT value FROM personal_notice_number');
+      expect(counter?.value).toBe(7);
+    } finally {
+      rmSync(older, { recursive: true, force: true });
+    }
   }, 60000);
 
   it.each([
