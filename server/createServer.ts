@@ -12,15 +12,14 @@ import { confirmSecureLink, openSecureLink } from './api/secureLink.js';
 import { answerCalendarFeed, CALENDAR_PATH } from './calendar/scheduleFeed.js';
 import { answerVenueImage, VENUE_IMAGE_PATH } from './demo/venueImages.js';
 import type { MeetingServerConfig } from './config.js';
-import type { MeetingDatabase } from './db/openDatabase.js';
-import { openMeetingStorage, sqliteConnection } from './storage/openMeetingStorage.js';
+import { openMeetingStorage, servingWaits } from './storage/openMeetingStorage.js';
 import type { SqlClient } from './storage/sqlClient.js';
 import { readRecord } from './db/recordStore.js';
 import { MEETING_TITLE } from './demo/generateMeeting.js';
 import { seedDemoMeeting } from './demo/seedDatabase.js';
 import { API_PATH, BROWSER_PATH, DEVICE_PATH, PUSH_PATH, SECURE_LINK_PATH, TEMPLATE_SET, type MeetingContext } from './http/context.js';
 import { busyAnswer, errorAnswer } from './http/answers.js';
-import { isDatabaseBusy, SERVING_BUSY_TIMEOUT_MS } from './db/databaseBusy.js';
+import { isDatabaseBusy } from './db/databaseBusy.js';
 import { compression } from './http/compression.js';
 import { DATA_POLICY, securityHeaders } from './http/securityHeaders.js';
 import { settingsScript } from './http/settingsScript.js';
@@ -38,8 +37,7 @@ import { SharedWindowCounter } from './redis/sharedWindowCounter.js';
 
 export interface MeetingServer {
   app: Hono;
-  db: MeetingDatabase;
-  /** The meeting database as every module should reach it (`db` is the same SQLite connection). */
+  /** The meeting database, whichever engine holds it. */
   sql: SqlClient;
   context: MeetingContext;
   /** The local chat service, when this server runs it. */
@@ -53,23 +51,21 @@ export interface MeetingServer {
 }
 
 /** Opens the meeting database (bringing its schema up to date), seeds it on first start and publishes the template set. */
-export async function prepareMeetingDatabase(config: MeetingServerConfig, clock: () => number = Date.now): Promise<{ db: MeetingDatabase; sql: SqlClient }> {
+export async function prepareMeetingDatabase(config: MeetingServerConfig, clock: () => number = Date.now): Promise<{ sql: SqlClient }> {
   const sql = await openMeetingStorage(config, { now: clock });
-  const db = sqliteConnection(sql);
   await seedDemoMeeting(sql, config.demoScale, config.demoAccounts);
   await seedDemoPolls(sql, config.demoAccounts);
   await publishTemplateSet(sql, config.serverDir, TEMPLATE_SET);
   await publishStyleSet(sql, config.serverDir, TEMPLATE_SET);
-  return { db, sql };
+  return { sql };
 }
 
 /** Opens (and on first start seeds) the meeting database, publishes the template set and builds the routes. */
 export async function createMeetingServer(config: MeetingServerConfig, clock: () => number = Date.now): Promise<MeetingServer> {
-  const { db, sql } = await prepareMeetingDatabase(config, clock);
+  const { sql } = await prepareMeetingDatabase(config, clock);
 
   let boundPort = config.port;
   const context: MeetingContext = {
-    db,
     sql,
     config,
     origin: () => config.publicOrigin || `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${boundPort}`,
@@ -124,7 +120,6 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
 
   return {
     app,
-    db,
     sql,
     context,
     chat: chat.service,
@@ -137,7 +132,7 @@ export async function createMeetingServer(config: MeetingServerConfig, clock: ()
       chat.close();
       push.close();
       if (redis) void closeSharedRedis(redis);
-      db.close();
+      void sql.close();
     },
   };
 }
@@ -198,7 +193,7 @@ export async function startMeetingServer(config: MeetingServerConfig, clock?: ()
       };
       attachAudienceServer(http as unknown as HttpServer, audienceOptions).then((audience) => {
         // From here on requests wait for another process's write lock on the event loop, not in the driver.
-        server.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
+        servingWaits(server.sql);
         resolvePromise({
           url: `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${info.port}`,
           port: info.port,

@@ -462,10 +462,10 @@ export class ChatService {
   private async listAnswer(
     page: { rows: MembershipRow[]; total: () => Promise<number>; next?: string },
     query: URLSearchParams,
-    item: (row: MembershipRow, include: Set<string>) => Promise<Json>,
+    item: (row: MembershipRow, include: Set<string>, index: number) => Promise<Json>,
   ): Promise<unknown> {
     const include = this.includes(query);
-    const answer: Json = { status: 200, data: await Promise.all(page.rows.map((row) => item(row, include))) };
+    const answer: Json = { status: 200, data: await Promise.all(page.rows.map((row, index) => item(row, include, index))) };
     if (query.get('count') === 'true') answer.totalCount = await page.total();
     if (page.next) answer.next = page.next;
     return answer;
@@ -525,8 +525,8 @@ export class ChatService {
     const page = { rows: rows.slice(0, size), total: () => this.store.memberCount(channel), next: last && listCursor([last.updated, last.uuid]) };
     const include = this.includes(caller.query);
     const users = include.has('uuid') ? await this.userObjects(page.rows.map((row) => row.uuid), include.has('uuid.custom')) : [];
-    return this.listAnswer(page, caller.query, async (row) => ({
-      uuid: users[page.rows.indexOf(row)] ?? { id: row.uuid },
+    return this.listAnswer(page, caller.query, async (row, _include, index) => ({
+      uuid: users[index] ?? { id: row.uuid },
       ...(include.has('custom') ? { custom: row.custom } : {}),
       updated: row.updated,
       eTag: etag(row.updated),

@@ -1,11 +1,9 @@
 import type { MeetingServerConfig } from '../config.js';
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import type { SqlClient } from '../storage/sqlClient.js';
 
 /** What every request handler needs: the database, the settings and the clock. */
 export interface MeetingContext {
-  db: MeetingDatabase;
-  /** The meeting database, whichever engine holds it; modules move to it from `db`. */
+  /** The meeting database, whichever engine holds it (SQLite in DATA_DIR or PostgreSQL at DATABASE_URL). */
   sql: SqlClient;
   config: MeetingServerConfig;
   /** The origin the app is reached at (PUBLIC_ORIGIN, or http://HOST:<bound port>). */

@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DATABASE_FILE, openMeetingDatabase } from '../db/openDatabase.js';
+import { DATABASE_FILE } from '../db/openDatabase.js';
 import { copyMeeting } from './copyMeeting.js';
-import { SqliteClient } from './sqlite/sqliteClient.js';
+import { openSqliteStore } from './sqlite/openSqliteStore.js';
 import { openPostgresStorage, shownAddress, type StorageSettings } from './openMeetingStorage.js';
 
 export const COPY_TO_USAGE = `  copy-to postgres://…                   copy the SQLite meeting in DATA_DIR into a new PostgreSQL database`;
@@ -16,7 +16,8 @@ export async function copyToCommand(settings: StorageSettings, args: string[], f
   if (!address || !/^postgres(?:ql)?:\/\//i.test(address) || args.length > 1) throw failure(`copy-to needs one PostgreSQL address: copy-to postgres://user:password@host:port/database`);
   const file = join(settings.dataDir, DATABASE_FILE);
   if (!existsSync(file)) throw failure(`There is no meeting database ${file} to copy (set DATA_DIR to the folder that holds it).`);
-  const source = new SqliteClient(openMeetingDatabase(settings.dataDir));
+  // A file an older server made takes its schema steps first, so what they derive (counters, tables) is copied too.
+  const { sql: source } = await openSqliteStore(settings.dataDir);
   try {
     const target = await openPostgresStorage(address, 2);
     try {

@@ -1,6 +1,5 @@
-import type { MeetingDatabase } from '../db/openDatabase.js';
 import { openMeetingDatabase } from '../db/openDatabase.js';
-import { TOOL_BUSY_TIMEOUT_MS } from '../db/databaseBusy.js';
+import { SERVING_BUSY_TIMEOUT_MS, TOOL_BUSY_TIMEOUT_MS } from '../db/databaseBusy.js';
 import { migrate } from './migrations.js';
 import { POSTGRES_MIGRATIONS } from './postgres/migrations.js';
 import { PostgresClient } from './postgres/postgresClient.js';
@@ -17,19 +16,6 @@ export interface StorageSettings {
 
 /** The settings name a database this server cannot use as it stands; nothing was opened or changed. */
 export class StorageRefusedError extends Error {}
-
-/**
- * Parts of the server that still reach the SQLite connection itself rather than the SQL client.
- * While any is left, a server on PostgreSQL would run half of itself, so it refuses to start.
- */
-export const SQLITE_ONLY_PARTS: readonly string[] = ['the server start-up, which still hands out the SQLite connection beside the SQL client'];
-
-export function postgresRefusal(parts: readonly string[] = SQLITE_ONLY_PARTS): StorageRefusedError | undefined {
-  if (parts.length === 0) return undefined;
-  return new StorageRefusedError(
-    `DATABASE_URL names a PostgreSQL database, but these parts of the server still work on SQLite only: ${parts.join('; ')}. Nothing was started or changed; unset DATABASE_URL to run on SQLite in DATA_DIR.`,
-  );
-}
 
 /** The address without its password, for messages. */
 export function shownAddress(databaseUrl: string): string {
@@ -70,8 +56,6 @@ export async function openPostgresStorage(databaseUrl: string, poolSize: number,
 export async function openMeetingStorage(settings: StorageSettings, options: OpenOptions = {}): Promise<SqlClient> {
   const now = options.now ?? Date.now;
   if (settings.databaseUrl) {
-    const refusal = postgresRefusal();
-    if (refusal) throw refusal;
     return openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, now);
   }
   const client = new SqliteClient(openMeetingDatabase(settings.dataDir, options.busyTimeoutMs ?? TOOL_BUSY_TIMEOUT_MS));
@@ -84,8 +68,11 @@ export async function openMeetingStorage(settings: StorageSettings, options: Ope
   return client;
 }
 
-/** The SQLite connection under `client`, for the parts that still reach it directly. */
-export function sqliteConnection(client: SqlClient): MeetingDatabase {
-  if (client instanceof SqliteClient) return client.db;
-  throw postgresRefusal() ?? new StorageRefusedError('This part of the server works on SQLite only.');
+/**
+ * From here on the process serves requests: a SQLite statement waits for another process's write
+ * lock on the event loop (the client tries again) rather than in the driver, which would hold
+ * every other request up. PostgreSQL waits without blocking anyway.
+ */
+export function servingWaits(client: SqlClient): void {
+  if (client instanceof SqliteClient) client.db.pragma(`busy_timeout = ${SERVING_BUSY_TIMEOUT_MS}`);
 }

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { SQLITE_ONLY_PARTS } from '../../server/storage/openMeetingStorage';
 import { startRedis, type Child } from '../server/ars/hallProcesses';
 import { startPostgres, type PostgresCluster } from '../server/storage/postgresCluster';
 import { startServerNode } from '../server/writerProcesses';
@@ -14,8 +13,8 @@ import { launchBrowser, onNewPage } from './harness';
 
 /** The meeting's database for both processes: SQLite in a shared folder, or one PostgreSQL database. */
 const deployments = [
-  { name: 'SQLite', ready: true, postgres: false },
-  { name: 'PostgreSQL', ready: SQLITE_ONLY_PARTS.length === 0, postgres: true },
+  { name: 'SQLite', postgres: false },
+  { name: 'PostgreSQL', postgres: true },
 ];
 
 describe.each(deployments)('two server processes on $name behind one Redis, in Chromium', (deployment) => {
@@ -26,7 +25,6 @@ describe.each(deployments)('two server processes on $name behind one Redis, in C
   const servers: { process: ChildProcess; url: string }[] = [];
 
   beforeAll(async () => {
-    if (!deployment.ready) return;
     dataDir = mkdtempSync(join(tmpdir(), 'meeting-e2e-processes-'));
     const database: Record<string, string> = {};
     if (deployment.postgres) {
@@ -53,7 +51,7 @@ describe.each(deployments)('two server processes on $name behind one Redis, in C
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.skipIf(!deployment.ready)('a session starred in a tab served by one process shows starred in a tab served by the other', async () => {
+  it('a session starred in a tab served by one process shows starred in a tab served by the other', async () => {
     const [one, two] = servers.map((server) => server.url) as [string, string];
     await onNewPage(browser, async (page) => {
       await openApp(page, one, 'Login/current', '.SignInForm');

@@ -3,35 +3,31 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_ONLY_PARTS } from '../../server/storage/openMeetingStorage';
 import { ArsTestClient, STAFF, ofType, poll, signInCookie } from './ars/arsTestClient';
 import { hasRedisServer, startRedis, type Child } from './ars/hallProcesses';
 import { Events, sdkFor, subscribed as chatSubscribed } from './chat/chatClients';
 import { openStream, PUSH } from './push/pushStream';
 import { startPostgres, type PostgresCluster } from './storage/postgresCluster';
 import { ADA, API, BEN, Client, type Json } from './testServer';
-import { adminTool, startServerNode, subscribedGuest } from './writerProcesses';
+import { adminToolWith, startServerNode, subscribedGuest } from './writerProcesses';
 
 const GENERAL = 'Meeting.general';
 
 interface Deployment {
   name: string;
-  /** Whether the server can run on it yet. */
-  ready: boolean;
   /** The settings every process (and the admin tool) of one meeting is started with. */
   settings(dataDir: string): Promise<Record<string, string>>;
   stop(): Promise<void>;
 }
 
 function sqlite(): Deployment {
-  return { name: 'SQLite in one data folder', ready: true, settings: (dataDir) => Promise.resolve({ DATA_DIR: dataDir }), stop: () => Promise.resolve() };
+  return { name: 'SQLite in one data folder', settings: (dataDir) => Promise.resolve({ DATA_DIR: dataDir }), stop: () => Promise.resolve() };
 }
 
 function postgres(): Deployment {
   let cluster: Promise<PostgresCluster> | undefined;
   return {
     name: 'PostgreSQL',
-    ready: SQLITE_ONLY_PARTS.length === 0,
     settings: async (dataDir) => {
       cluster ??= startPostgres();
       return { DATA_DIR: dataDir, DATABASE_URL: await (await cluster).createDatabase() };
@@ -80,7 +76,6 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
   const [one, two] = [() => servers[0]!.url, () => servers[1]!.url];
 
   beforeAll(async () => {
-    if (!deployment.ready) return;
     if (!hasRedisServer()) throw new Error('These tests need redis-server (Debian: apt-get install redis-server; .ci/run installs it).');
     dataDir = mkdtempSync(join(tmpdir(), 'meeting-processes-'));
     redis = await startRedis();
@@ -97,7 +92,7 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it.skipIf(!deployment.ready)('an attendee signed in through one process stars through the other, and both show the star', async () => {
+  it('an attendee signed in through one process stars through the other, and both show the star', async () => {
     const cookie = await signInCookie(one(), ADA);
     expect(await put(two(), 'Favorites/Entries', cookie, { ChildList_Favorite: ['Paper/3', 'Session/7'] })).toBe(200);
     expect((await read(one(), 'Favorites/Entries', cookie)).ChildList_Favorite).toEqual(['Paper/3', 'Session/7']);
@@ -105,7 +100,7 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
     expect((await read(two(), 'Favorites/Entries', await signInCookie(two(), BEN))).ChildList_Favorite).toEqual([]);
   });
 
-  it.skipIf(!deployment.ready)('a chat message published through one process reaches a subscriber on the other, and both histories hold it once', async () => {
+  it('a chat message published through one process reaches a subscriber on the other, and both histories hold it once', async () => {
     const [reader, writer] = await Promise.all([chatUser(one(), ADA), chatUser(two(), BEN)]);
     cleanups.push(() => reader.destroy(), () => writer.destroy());
     const messages = new Events<{ channel: string; message: { update?: string }; timetoken: string }>();
@@ -120,7 +115,7 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
     }
   });
 
-  it.skipIf(!deployment.ready)("a poll answered through one process is counted once on the presenter's view on the other", async () => {
+  it("a poll answered through one process is counted once on the presenter's view on the other", async () => {
     const model = 'AudiencePoll/Session2';
     const presenter = await ArsTestClient.open(two(), { cookie: await signInCookie(two(), STAFF) });
     const answered = new Promise((resolve) => presenter.socket.once('message', resolve));
@@ -141,7 +136,7 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
     expect(presenter.received.filter((message) => message.type === 'results' && Number(message.total) > 1)).toEqual([]);
   });
 
-  it.skipIf(!deployment.ready)('an announcement reaches a device on each process, each once', async () => {
+  it('an announcement reaches a device on each process, each once', async () => {
     const tokens = ['processone0000000001', 'processtwo0000000002'];
     const streams = [];
     for (const [index, token] of tokens.entries()) {
@@ -151,7 +146,7 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
       streams.push(await openStream(base, token));
     }
     cleanups.push(...streams.map((stream) => () => stream.close()));
-    const notified = await adminTool(dataDir, 'notify', 'Posters in hall B', '--title', 'Across processes');
+    const notified = await adminToolWith(settings, 'notify', 'Posters in hall B', '--title', 'Across processes');
     expect(notified.ok, notified.printed).toBe(true);
     for (const stream of streams) {
       const [message] = await stream.next(1);
@@ -162,7 +157,7 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
     for (const stream of streams) expect(stream.events).toHaveLength(1);
   });
 
-  it.skipIf(!deployment.ready)('one process killed during a stream of saves loses nothing it acknowledged', async () => {
+  it('one process killed during a stream of saves loses nothing it acknowledged', async () => {
     const cookie = await signInCookie(one(), ADA);
     const acknowledged: string[] = [];
     const saving = (base: string, prefix: string) =>

@@ -7,7 +7,12 @@ const run = promisify(execFile);
 
 /** The admin tool as an operator runs it beside the servers: whether it succeeded, and what it printed. */
 export function adminTool(dataDir: string, ...args: string[]): Promise<{ ok: boolean; printed: string }> {
-  return run(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dataDir } }).then(
+  return adminToolWith({ DATA_DIR: dataDir }, ...args);
+}
+
+/** The admin tool with the settings (DATA_DIR, DATABASE_URL) of the servers beside it. */
+export function adminToolWith(settings: Record<string, string>, ...args: string[]): Promise<{ ok: boolean; printed: string }> {
+  return run(join('node_modules', '.bin', 'tsx'), ['server/admin.ts', ...args], { env: { ...process.env, ...settings } }).then(
     ({ stdout }) => ({ ok: true, printed: stdout }),
     (error: { stdout?: string; stderr?: string }) => ({ ok: false, printed: `${error.stdout ?? ''}${error.stderr ?? ''}` }),
   );

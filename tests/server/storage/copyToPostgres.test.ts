@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostgresClient } from '../../../server/storage/postgres/postgresClient';
-import { SQLITE_ONLY_PARTS } from '../../../server/storage/openMeetingStorage';
 import { sdkFor, signInToChat } from '../chat/chatClients';
 import { ADA, Client, startTestServer, type Json, type TestServer } from '../testServer';
 import { adminTool } from '../writerProcesses';
@@ -84,6 +84,25 @@ describe('copying a SQLite meeting into PostgreSQL', () => {
     expect(home?.stamp).toBe('kept');
   }, 60000);
 
+  it('brings a file an older server made up to the newest schema before copying it', async () => {
+    // As such a file stands: a personal announcement p7, but no numbering table, nor its schema step noted.
+    const older = mkdtempSync(join(tmpdir(), 'meeting-older-'));
+    try {
+      copyFileSync(join(dataDir, 'meeting.sqlite'), join(older, 'meeting.sqlite'));
+      const file = new Database(join(older, 'meeting.sqlite'));
+      file.prepare("INSERT INTO user_record (owner, type, id, data, updated) VALUES ('user:ada@example.org', 'Notification', 'p7', '{}', 'x')").run();
+      file.exec("DROP TABLE personal_notice_number; DELETE FROM schema_migration WHERE name = 'personal announcement numbers';");
+      file.close();
+      const target = await cluster.createDatabase();
+      const copy = await adminTool(older, 'copy-to', target);
+      expect(copy.ok, copy.printed).toBe(true);
+      const [counter] = await inCopy<{ value: number }>(target, 'SELECT value FROM personal_notice_number');
+      expect(counter?.value).toBe(7);
+    } finally {
+      rmSync(older, { recursive: true, force: true });
+    }
+  }, 60000);
+
   it.each([
     ['no address', [] as string[], /needs one PostgreSQL address/],
     ['a SQLite path', ['data/meeting.sqlite'], /needs one PostgreSQL address/],
@@ -93,7 +112,7 @@ describe('copying a SQLite meeting into PostgreSQL', () => {
     expect(answer.printed).toMatch(said);
   });
 
-  it.skipIf(SQLITE_ONLY_PARTS.length > 0)('serves the copy: a record, a list, a favourite and a chat message read back', async () => {
+  it('serves the copy: a record, a list, a favourite and a chat message read back', async () => {
     const target = await cluster.createDatabase();
     expect((await adminTool(dataDir, 'copy-to', target)).ok).toBe(true);
     let server: TestServer | undefined;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPostgresStorage, SQLITE_ONLY_PARTS, StorageRefusedError } from '../../../server/storage/openMeetingStorage';
+import { openPostgresStorage, StorageRefusedError } from '../../../server/storage/openMeetingStorage';
 import { freePort } from '../freePort';
 import { startPostgres, type PostgresCluster } from './postgresCluster';
 
@@ -37,14 +37,11 @@ describe('starting the server with DATABASE_URL', () => {
     for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   });
 
-  it('serves on PostgreSQL only as a whole: while a part still needs SQLite it refuses in one line', async () => {
-    const started = await serve({ DATA_DIR: dataDir(), DATABASE_URL: await cluster.createDatabase() });
-    started.stop();
-    if (SQLITE_ONLY_PARTS.length > 0) {
-      expect(started.listening).toBe(false);
-      expect(started.errors.trim().split('\n')).toHaveLength(1);
-      for (const part of SQLITE_ONLY_PARTS) expect(started.errors).toContain(part);
-    } else {
+  it('starts on a new PostgreSQL database, laying its schema, and again on the same one', async () => {
+    const database = await cluster.createDatabase();
+    for (let start = 0; start < 2; start += 1) {
+      const started = await serve({ DATA_DIR: dataDir(), DATABASE_URL: database });
+      started.stop();
       expect(started.listening, started.errors).toBe(true);
     }
   }, 60000);
