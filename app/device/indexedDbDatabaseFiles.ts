@@ -14,7 +14,12 @@ function done(request: IDBRequest): Promise<unknown> {
   });
 }
 
+/**
+ * Called once the transaction holds all its requests: it is committed at once instead of at the end
+ * of the task, so a tab closed the moment after a tap still keeps what the tap wrote.
+ */
 function committed(tx: IDBTransaction): Promise<void> {
+  tx.commit?.();
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);

@@ -139,4 +139,24 @@ describe('the device build in two tabs', () => {
       await context.close();
     }
   });
+
+  it('keeps a guest\'s star when its tab is closed the moment the star is tapped', async () => {
+    const { server, browser } = opened as ServerAndBrowser;
+    const id = 'Session/9';
+    // A few tries: a close that outruns the store write does not happen every time.
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const context = await browser.newContext();
+      try {
+        const tapped = await context.newPage();
+        await openApp(tapped, server.url, id, star(id), { device: true });
+        await tapped.click(star(id));
+        await tapped.close();
+        const reopened = await context.newPage();
+        await openApp(reopened, server.url, id, star(id), { device: true });
+        expect(await reopened.$eval(star(id), (control) => control.classList.contains('activeFavorite'))).toBe(true);
+      } finally {
+        await context.close();
+      }
+    }
+  });
 });
