@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { colorSchemeBeforePaint } from './scripts/colorSchemeBeforePaint';
 
 // Relative asset addresses: the page shell sets a base element at the ".cgi" root,
 // so the same static folder works under any path a deployment chooses.
@@ -10,6 +11,7 @@ export default defineConfig(({ mode }) =>
     ? {
         root: resolve('device'),
         base: './',
+        plugins: [colorSchemeBeforePaint()],
         publicDir: resolve('device/public'),
         build: {
           outDir: resolve('dist/device'),
@@ -21,6 +23,7 @@ export default defineConfig(({ mode }) =>
       }
     : {
         base: './',
+        plugins: [colorSchemeBeforePaint()],
         build: {
           outDir: 'dist',
           emptyOutDir: true,

@@ -1,10 +1,9 @@
-import { openMeetingDatabase } from '../db/openDatabase.js';
 import { SERVING_BUSY_TIMEOUT_MS, TOOL_BUSY_TIMEOUT_MS } from '../db/databaseBusy.js';
 import { migrate } from './migrations.js';
 import { POSTGRES_MIGRATIONS } from './postgres/migrations.js';
 import { PostgresClient } from './postgres/postgresClient.js';
 import type { SqlClient } from './sqlClient.js';
-import { SQLITE_MIGRATIONS } from './sqlite/migrations.js';
+import { openSqliteStore } from './sqlite/openSqliteStore.js';
 import { SqliteClient } from './sqlite/sqliteClient.js';
 
 /** Where the meeting database lives: PostgreSQL at `databaseUrl`, else SQLite in `dataDir`. */
@@ -58,14 +57,7 @@ export async function openMeetingStorage(settings: StorageSettings, options: Ope
   if (settings.databaseUrl) {
     return openPostgresStorage(settings.databaseUrl, settings.databasePoolSize, now);
   }
-  const client = new SqliteClient(openMeetingDatabase(settings.dataDir, options.busyTimeoutMs ?? TOOL_BUSY_TIMEOUT_MS));
-  try {
-    await migrate(client, SQLITE_MIGRATIONS, now);
-  } catch (error) {
-    await client.close();
-    throw error;
-  }
-  return client;
+  return (await openSqliteStore(settings.dataDir, options.busyTimeoutMs ?? TOOL_BUSY_TIMEOUT_MS, now)).sql;
 }
 
 /**

@@ -4,12 +4,11 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { SERVING_BUSY_TIMEOUT_MS } from '../../../server/db/databaseBusy.js';
 import { openMeetingDatabase } from '../../../server/db/openDatabase.js';
-import { migrate } from '../../../server/storage/migrations.js';
+import { openPostgresStorage } from '../../../server/storage/openMeetingStorage.js';
 import { PostgresClient } from '../../../server/storage/postgres/postgresClient.js';
-import { POSTGRES_MIGRATIONS } from '../../../server/storage/postgres/migrations.js';
 import type { SqlClient, StorageEngine } from '../../../server/storage/sqlClient.js';
 import { SqliteClient } from '../../../server/storage/sqlite/sqliteClient.js';
-import { SQLITE_MIGRATIONS } from '../../../server/storage/sqlite/migrations.js';
+import { openSqliteStore } from '../../../server/storage/sqlite/openSqliteStore.js';
 import { hasPostgres, startPostgres, type PostgresCluster } from './postgresCluster.js';
 
 export interface EngineUnderTest {
@@ -46,9 +45,8 @@ export function storageEngines(): EngineUnderTest[] {
         const folder = mkdtempSync(join(tmpdir(), 'meeting-sqlite-'));
         folders.push(folder);
         lastAddress = folder;
-        const client = new SqliteClient(openMeetingDatabase(folder, SERVING_BUSY_TIMEOUT_MS));
+        const { sql: client } = await openSqliteStore(folder, SERVING_BUSY_TIMEOUT_MS);
         opened.push(client);
-        await migrate(client, SQLITE_MIGRATIONS);
         return client;
       },
       address: () => lastAddress,
@@ -59,9 +57,8 @@ export function storageEngines(): EngineUnderTest[] {
         if (!hasPostgres()) throw new Error('These tests need PostgreSQL (Debian: apt-get install postgresql; the test command installs it).');
         cluster ??= startPostgres();
         lastAddress = await (await cluster).createDatabase();
-        const client = new PostgresClient(lastAddress);
+        const client = await openPostgresStorage(lastAddress, 10);
         opened.push(client);
-        await migrate(client, POSTGRES_MIGRATIONS);
         return client;
       },
       address: () => lastAddress,
