@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeNetwork } from '../fakeNetwork';
+import { BASE, network, universal, AppModel, Cache, resetLiveCache, installSettings, createKeyValueStore, useKeyValueStore } from './appOverFakeNetwork';
 import { uniqueName } from './storeFixtures';
 
-const BASE = 'https://meeting.test/api/';
-const network = installFakeNetwork(BASE);
-
-const { universal } = await import('../../../app/adapters');
-const { AppModel } = await import('../../../app/models/AppModel');
-const { Cache, resetLiveCache } = await import('../../../app/cache');
-const { installSettings } = await import('../../../app/settings');
-const { createKeyValueStore, useKeyValueStore } = await import('../../../app/adapters/stores/keyValueStore');
 const { toggleFavorite } = await import('../../../app/views/favorites/toggleFavorite');
 
 type Store = ReturnType<typeof createKeyValueStore>;
