@@ -20,7 +20,7 @@ import {
 import { keepSearch, readKeptSearch } from '../../../server/db/keptSearches.js';
 import { hasImportedProgramme, SourceIds } from '../../../server/programme/sourceIds.js';
 import type { SqlClient } from '../../../server/storage/sqlClient.js';
-import { secondClient, storageEngines } from '../storage/engines.js';
+import { followWhileWriting, secondClient, storageEngines } from '../storage/engines.js';
 
 const write = (db: SqlClient, type: string, id: string, members: JsonRecord) => changeRecords(db, (tx) => writeRecord(tx, type, id, members));
 const remove = (db: SqlClient, type: string, id: string) => changeRecords(db, (tx) => deleteRecord(tx, type, id));
@@ -111,22 +111,12 @@ describe.each(storageEngines())('meeting records on $name', (engine) => {
     const db = await engine.open();
     const other = secondClient(engine);
     const watcher = secondClient(engine);
-    const seen = new Set<string>();
-    let cursor = 0;
-    let writing = true;
-    const reader = (async () => {
-      while (writing || cursor < (await newestSequence(watcher))) {
-        for (const change of await changesAfter(watcher, cursor)) {
-          seen.add(change.id);
-          cursor = change.seq;
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
     const written = Array.from({ length: 60 }, (_, n) => String(n + 1));
-    await Promise.all(written.map((id, n) => write(n % 2 ? db : other, 'Session', id, { Entry_Title: `Talk ${id}`, Parent_Day: 'Day/1' })));
-    writing = false;
-    await reader;
+    const seen = await followWhileWriting(
+      Promise.all(written.map((id, n) => write(n % 2 ? db : other, 'Session', id, { Entry_Title: `Talk ${id}`, Parent_Day: 'Day/1' }))),
+      () => newestSequence(watcher),
+      async (cursor) => (await changesAfter(watcher, cursor)).map((change) => ({ seq: change.seq, key: change.id })),
+    );
     await Promise.all([other.close(), watcher.close()]);
     expect([...seen].sort()).toEqual([...written].sort());
     expect(await recordsWithParent(db, 'Session', 'Day', 'Day/1')).toHaveLength(60);

@@ -65,3 +65,33 @@ export function storageEngines(): EngineUnderTest[] {
     },
   ];
 }
+
+/**
+ * Follows a numbered sequence as an app's sync pass does (the rows after the last number seen)
+ * while `writes` run, and on until nothing newer is left; answers the keys it saw.
+ */
+export async function followWhileWriting(
+  writes: Promise<unknown>,
+  newest: () => Promise<number>,
+  after: (cursor: number) => Promise<{ seq: number; key: string }[]>,
+): Promise<Set<string>> {
+  const seen = new Set<string>();
+  let cursor = 0;
+  let writing = true;
+  const reader = (async () => {
+    while (writing || cursor < (await newest())) {
+      for (const row of await after(cursor)) {
+        seen.add(row.key);
+        cursor = row.seq;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  })();
+  try {
+    await writes;
+  } finally {
+    writing = false;
+    await reader;
+  }
+  return seen;
+}

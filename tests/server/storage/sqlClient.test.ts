@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { migrate, SchemaTooNewError, scriptMigration } from '../../../server/storage/migrations.js';
 import { numberedPlaceholders } from '../../../server/storage/postgres/placeholders.js';
 import type { SqlClient } from '../../../server/storage/sqlClient.js';
-import { secondClient, storageEngines } from './engines.js';
+import { followWhileWriting, secondClient, storageEngines } from './engines.js';
 
 const COUNTER = 'CREATE TABLE counter (name TEXT PRIMARY KEY, value BIGINT NOT NULL)';
 
@@ -58,18 +58,6 @@ describe.each(storageEngines())('the $name database', (engine) => {
     const other = secondClient(engine);
     // The reader has a connection of its own, as an app's sync pass on a third process would.
     const watcher = secondClient(engine);
-    const seen = new Set<string>();
-    let cursor = 0;
-    let writing = true;
-    const reader = (async () => {
-      while (writing || cursor < ((await watcher.get<{ top: number | null }>('SELECT MAX(seq) AS top FROM journal'))?.top ?? 0)) {
-        for (const row of await watcher.all<{ seq: number; item: string }>('SELECT seq, item FROM journal WHERE seq > ? ORDER BY seq', [cursor])) {
-          seen.add(row.item);
-          cursor = row.seq;
-        }
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-    })();
     const append = (client: SqlClient, item: string) =>
       client.transaction(
         async (tx) => {
@@ -79,9 +67,11 @@ describe.each(storageEngines())('the $name database', (engine) => {
         },
         { lock: 'journal' },
       );
-    await Promise.all(Array.from({ length: 120 }, (_, index) => append(index % 2 ? db : other, `item ${index}`)));
-    writing = false;
-    await reader;
+    const seen = await followWhileWriting(
+      Promise.all(Array.from({ length: 120 }, (_, index) => append(index % 2 ? db : other, `item ${index}`))),
+      async () => (await watcher.get<{ top: number | null }>('SELECT MAX(seq) AS top FROM journal'))?.top ?? 0,
+      async (cursor) => (await watcher.all<{ seq: number; item: string }>('SELECT seq, item FROM journal WHERE seq > ? ORDER BY seq', [cursor])).map((row) => ({ seq: row.seq, key: row.item })),
+    );
     await Promise.all([other.close(), watcher.close()]);
     expect(seen.size).toBe(120);
   });
