@@ -1,8 +1,9 @@
 /**
  * Where a server's CPU time went, by layer, from a V8 CPU profile (`node --cpu-prof`, as
  * `BENCH_PROFILE` of bench:server-search writes): a sample taken inside the sign-in counts for it
- * (its statement too); any other for the innermost frame that belongs to a layer. Run with `npx tsx bench/cpuProfileShares.ts file.cpuprofile [skip seconds]`;
- * the skip leaves out the start-up before the load. Under each layer, its costliest functions (self time).
+ * (its statement too); any other for the innermost frame that belongs to a layer. Run with `npx tsx bench/cpuProfileShares.ts file.cpuprofile`: samples count from
+ * the first one inside the meeting API (start-up and seeding left out), as shares of the time the
+ * process was busy. Under each layer, its costliest functions (self time).
  */
 import { readFileSync } from 'node:fs';
 
@@ -22,7 +23,6 @@ interface CpuProfile {
 const SIGN_IN = { name: 'sign-in (cookie, token hash, session statement)', matches: (frame: ProfileNode['callFrame']) => /server\/auth\/|hono\/dist\/(helper\/cookie|utils\/cookie)/.test(frame.url) };
 
 const LAYERS: { name: string; matches: (frame: ProfileNode['callFrame']) => boolean }[] = [
-  { name: 'idle', matches: (frame) => frame.functionName === '(idle)' },
   { name: 'garbage collection', matches: (frame) => frame.functionName === '(garbage collector)' },
   { name: 'JSON parse and stringify', matches: (frame) => frame.url === '' && (frame.functionName === 'parse' || frame.functionName === 'stringify') },
   { name: 'SQL (driver and statements)', matches: (frame) => /better-sqlite3|server\/storage\/|server\/db\/statements/.test(frame.url) },
@@ -32,7 +32,7 @@ const LAYERS: { name: string; matches: (frame: ProfileNode['callFrame']) => bool
   { name: 'Node HTTP and sockets', matches: (frame) => /_http_|node:net|stream_base|internal\/streams|node:events|timers/.test(frame.url) || ['writev', 'writeUtf8String', 'writeBuffer'].includes(frame.functionName) },
 ];
 
-const [file, skip = '0'] = process.argv.slice(2);
+const [file] = process.argv.slice(2);
 if (!file) throw new Error('Give the .cpuprofile file to read.');
 const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile;
 const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -62,16 +62,26 @@ function layerOf(id: number): string {
   return layer;
 }
 
-const skipMicros = Number(skip) * 1e6;
+function inMeetingApi(id: number): boolean {
+  for (let at: number | undefined = id; at !== undefined; at = parentOf.get(at)) if ((byId.get(at) as ProfileNode).callFrame.functionName === 'answerMeetingApi') return true;
+  return false;
+}
 const totals = new Map<string, number>();
 /** Per layer, the time of each innermost function (self time), to show what a layer is made of. */
 const functions = new Map<string, Map<string, number>>();
 let elapsed = 0;
 let counted = 0;
+let idle = 0;
+let started = false;
 for (let at = 0; at < profile.samples.length; at += 1) {
-  elapsed += profile.timeDeltas[at] ?? 0;
-  if (elapsed < skipMicros) continue;
+  started ||= inMeetingApi(profile.samples[at] as number);
+  if (!started) continue;
   const spent = profile.timeDeltas[at + 1] ?? 0;
+  elapsed += spent;
+  if ((byId.get(profile.samples[at] as number) as ProfileNode).callFrame.functionName === '(idle)') {
+    idle += spent;
+    continue;
+  }
   counted += spent;
   const layer = layerOf(profile.samples[at] as number);
   totals.set(layer, (totals.get(layer) ?? 0) + spent);
@@ -80,7 +90,7 @@ for (let at = 0; at < profile.samples.length; at += 1) {
   const inLayer = functions.get(layer) ?? new Map<string, number>();
   functions.set(layer, inLayer.set(name, (inLayer.get(name) ?? 0) + spent));
 }
-console.log(`${(counted / 1e6).toFixed(1)} s of samples after the first ${skip} s`);
+console.log(`${(elapsed / 1e6).toFixed(1)} s from the first request on: busy ${(counted / 1e6).toFixed(1)} s, idle ${(idle / 1e6).toFixed(1)} s; shares of the busy time:`);
 const share = (spent: number) => `${((100 * spent) / counted).toFixed(1).padStart(5)}%`;
 for (const [layer, spent] of [...totals].sort((a, b) => b[1] - a[1])) {
   console.log(`${share(spent)}  ${layer}`);

@@ -8,7 +8,9 @@
  * `npm run bench:server-search` (DEMO_SCALE=100 by default; BENCH_ROUNDS, BENCH_SECONDS,
  * BENCH_CONNECTIONS change the run). BENCH_BASE_TREE=/path/to/other/checkout runs that tree's
  * server beside this one's (its own data folder) in the same rounds, as the baseline;
- * BENCH_PROFILE=folder writes a CPU profile of this tree's server (`--cpu-prof`) to that folder.
+ * BENCH_PROFILE=folder writes a CPU profile of this tree's server (`--cpu-prof`) to that folder,
+ * and leaves the searches out so that it holds the saves alone (read it with
+ * `npx tsx bench/cpuProfileShares.ts <file> <seconds of start-up to skip>`).
  */
 import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -97,6 +99,7 @@ try {
   };
   const favouriteSaves = (server: Server) => async () => (await load({ url: server.url, connections: CONNECTIONS, duration: SECONDS, requests: saves(server) })).requests.average;
   const search = async (server: Server) => {
+    if (PROFILE_DIR) return { p50: Number.NaN, perSecond: Number.NaN };
     const result = await load({ url: server.url, connections: 1, duration: SECONDS, requests: searches });
     return { p50: result.latency.p50, perSecond: result.requests.average };
   };
