@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openServerAndBrowser, recordConsole, waitForServiceWorker, type RunningServer } from './harness';
-import { openApp, signIn } from './formsPages';
+import { go, openApp, signIn, waitForActiveStar } from './formsPages';
 import { settled } from './navigationPages';
 
 let server: RunningServer;
@@ -59,6 +59,64 @@ describe('code the first page does not run', () => {
         await page.waitForFunction(() => document.querySelector('#Tab_Where') instanceof HTMLElement && (document.querySelector('#Tab_Where') as HTMLElement).offsetParent !== null);
         expect(await visibleTabs(page)).toEqual(['Tab_Where']);
         expect(await page.$$eval('#TabBar .tab.selected', (tabs) => tabs.map((tab) => tab.getAttribute('toggle')))).toEqual(['#Tab_Where']);
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the first screen loads neither the form submission, the star nor the audience-response code; a search and a star sent before theirs arrives take effect once it does', async () => {
+    const lazy = ['submitForm', 'toggleFavorite', 'favoriteHandlers', 'ARS'];
+    for (const name of lazy) expect(chunkFiles(name), name).toHaveLength(1);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const releases: (() => void)[] = [];
+      for (const name of ['submitForm', 'toggleFavorite']) {
+        const held = new Promise<void>((resolve) => releases.push(resolve));
+        await context.route(`**/assets/${chunkFiles(name)[0]}`, async (route: Route) => {
+          await held;
+          await route.continue();
+        });
+      }
+      const [releaseSubmission, releaseStar] = releases as [() => void, () => void];
+      const page = await context.newPage();
+      const beforeHome: string[] = [];
+      let homeShown = false;
+      await page.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.HomePage .DayTile a')) return;
+          observer.disconnect();
+          void fetch('home-shown-mark').catch(() => undefined);
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      page.on('request', (request) => {
+        if (request.url().endsWith('/home-shown-mark')) homeShown = true;
+        else if (!homeShown) beforeHome.push(request.url());
+      });
+      await withLines(page, async () => {
+        await openApp(page, server.url, 'Home/0', '.HomePage .DayTile a');
+        await expect.poll(() => homeShown).toBe(true);
+        expect(scriptsOf(beforeHome).filter((file) => lazy.some((name) => file.startsWith(`${name}-`)))).toEqual([]);
+        await settled(page);
+        // A search sent while the submission code is held back: nothing yet, then the results.
+        await go(page, 'Search/0');
+        await page.waitForSelector('#SearchField');
+        await page.fill('#SearchField', 'Ada');
+        await page.press('#SearchField', 'Enter');
+        await page.waitForTimeout(500);
+        expect(await page.locator('.SearchSummary .SearchTerm').count()).toBe(0);
+        releaseSubmission();
+        await page.waitForSelector('.SearchSummary .SearchTerm', { timeout: 15000 });
+        expect(await page.textContent('.SearchSummary .SearchTerm')).toBe('Ada');
+        // A star tapped while its code is held back is set once it arrives.
+        await go(page, 'Session/1');
+        await page.waitForSelector('.SessionPage .toggleFavorite[modelid="Session/1"]');
+        await page.click('.SessionPage .toggleFavorite[modelid="Session/1"]');
+        await page.waitForTimeout(500);
+        expect(await page.locator('.toggleFavorite.activeFavorite[modelid="Session/1"]').count()).toBe(0);
+        releaseStar();
+        await waitForActiveStar(page, 'Session/1');
       });
     } finally {
       await context.close();
