@@ -106,9 +106,11 @@ export function compression(): MiddlewareHandler {
     if (!compressible) return;
     appendVary(res.headers, 'Accept-Encoding');
     const coding = negotiatedCoding(c.req.header('accept-encoding'));
-    if (!coding || res.status !== 200 || !res.body) return;
+    if (!coding || res.status !== 200) return;
+    // The length before the body: asking for the body makes the adapter build a stream around it.
     const length = Number(res.headers.get('Content-Length') ?? Number.NaN);
     if (Number.isFinite(length) && length < MIN_BYTES) return;
+    if (!res.body) return;
     const body = new Uint8Array(await res.arrayBuffer());
     const headers = new Headers(res.headers);
     if (body.length < MIN_BYTES) {
