@@ -34,21 +34,23 @@ export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker 
   function transact<T>(body: (tx: SqlTransaction, finish: (value: T) => void) => void, isRead = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let value: T;
-      let open: SqlTransaction | undefined;
+      let started = false;
       let aborted = false;
       const tracked: TrackedTransaction = {
         finished: false,
+        // Only a read that has not started yet is dropped: one under way costs no more to finish,
+        // and what waits for it (a refresh read, say) goes on whatever page is shown.
         abort() {
+          if (started) return;
           aborted = true;
           tracked.finished = true;
-          open?.abort();
         },
       };
       if (isRead) track(tracked);
       db.transaction(
         (tx) => {
           if (aborted) return tx.abort();
-          open = tx;
+          started = true;
           body(tx, (result) => (value = result));
         },
         (error: SqlError) => {
