@@ -1,6 +1,5 @@
 import { Cache } from '../cache';
 import { AppModel, isRecord } from '../models/AppModel';
-import { isGuestMembers } from './guestMembers';
 import { guestListsFoundNone } from './guestListsFoundNone';
 import { universal } from '../adapters';
 import { queuedEdit, queuedEditsOf } from '../adapters/pendingSaves';
@@ -56,7 +55,7 @@ export function loadNotes(options: { local?: boolean } = {}, done: () => void = 
  * live cache or could not be read at all. A list the server cannot give is read once more from the store.
  */
 export function loadFavoriteLists(localOnly: boolean, done: () => void): void {
-  const guest = isRecord(Cache.Login) && isGuestMembers(Cache.Login.attributes);
+  const guest = isRecord(Cache.Login) && Number(Cache.Login.attributes.anonymous) === 1;
   for (const name of FAVORITE_LISTS) {
     guestListsFoundNone.delete(name);
     const list = new AppModel({ _id: `Favorites/${name}` });
