@@ -26,8 +26,8 @@ function parse(data: unknown): Attributes | undefined {
 /**
  * The SQL store of the device build: table `model`, one row per record keyed `<Type>/<id>`,
  * members as compact JSON. Every operation runs in its own transaction. Only reads are handed to
- * `track`: a navigation may drop a read (whose promise then never settles), but a write (a local
- * save, a queue entry) always runs to its end. A write drops the early copies of its keys (read
+ * `track`: a navigation may drop a read that has not started (whose promise then never settles),
+ * but a write (a local save, a queue entry) always runs to its end. A write drops the early copies of its keys (read
  * before start-up asked for them), so no read gets a copy older than a write it could have seen.
  */
 export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker = () => undefined): RecordStore {
