@@ -146,13 +146,20 @@ describe('code the first page does not run', () => {
     }
   });
 
-  it('a first start asks for the service worker, which fetches every file of the build, only once the first page is shown', async () => {
+  it('a first start asks for the service worker, which fetches every file of the build, only once the first page is shown and its lists have arrived', async () => {
     for (const path of [BROWSER_PATH, DEVICE_PATH]) {
       const context = await browser.newContext();
       try {
         const asked: string[] = [];
         context.on('request', (request) => {
           if (request.url().endsWith('/sw.js')) asked.push('service worker');
+        });
+        // The home page's exhibitor list (read from the server in both builds) held back a while.
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await context.route(/\/sorvane\.cgi\/Home\/0\/ChildList_Exhibitor/, async (route: Route) => {
+          await held;
+          await route.continue();
         });
         const page = await context.newPage();
         // Noted in the page the moment the home page is in it, before any later task can run.
@@ -170,8 +177,12 @@ describe('code the first page does not run', () => {
         await withLines(page, async () => {
           await page.goto(`${server.url}${path}`);
           await page.waitForSelector('.HomePage');
+          await page.waitForTimeout(1500);
+          expect(asked).toEqual(['home shown']);
+          asked.push('lists arrived');
+          release();
           await waitForServiceWorker(page);
-          expect(asked).toEqual(['home shown', 'service worker']);
+          expect(asked).toEqual(['home shown', 'lists arrived', 'service worker']);
         });
       } finally {
         await context.close();
