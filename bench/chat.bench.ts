@@ -5,51 +5,32 @@
  *    page draws it; the time from the send to the drawn message, over MESSAGES messages. Beside it,
  *    interleaved message by message, the bare SDK in the same two pages over the same service: publish
  *    to listener.
- * 2. Drawing: a channel switch between two 1,000-message channels against its floor, and one live
- *    message with 1,100 shown against 110 shown (bench/chatDrawing.ts; CHAT_BENCH_ROUNDS rounds, 15).
+ * 2. Drawing, in a Chromium of its own that no driver watches: a channel switch between two
+ *    1,000-message channels against its floor (the SDK's history fetch and one element per message),
+ *    and one live message with 1,100 shown against 110 shown (bench/chatDrawing.ts; CHAT_BENCH_ROUNDS
+ *    rounds, 15).
  * 3. Fan-out: one group message to FANOUT subscribed SDK clients in Node, time until the last has it.
  *
- * Run with `npm run bench:chat` (builds first). Prints medians and 95th percentiles in milliseconds.
+ * Run with `npm run bench:chat` (builds first); CHAT_BENCH_PARTS (drawing,delivery,fanout) runs some of
+ * them. Prints medians and 95th percentiles in milliseconds.
  */
 import PubNub from 'pubnub';
 import type { Page } from 'playwright-core';
-import { BROWSER_PATH, API_PATH, launchBrowser, startServer } from '../tests/e2e/harness';
+import { BROWSER_PATH, launchBrowser, startServer } from '../tests/e2e/harness';
+import { ADA, BEN, chatIdentity, sdk } from './chatClients';
 import { chatDrawing } from './chatDrawing';
 
 // CHAT_BENCH_MESSAGES sets another count.
 const MESSAGES = Number(process.env.CHAT_BENCH_MESSAGES) || 200;
 const FANOUT = 500;
 const CHANNEL = 'Meeting.general';
-const ADA = { username: 'ada@example.org', password: 'velmor-demo-1' };
-const BEN = { username: 'ben@example.org', password: 'velmor-demo-2' };
+const PARTS = new Set((process.env.CHAT_BENCH_PARTS ?? 'drawing,delivery,fanout').split(',').map((part) => part.trim()));
 
 type Json = Record<string, unknown>;
 
 function percentile(values: number[], share: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? NaN;
-}
-
-/** The chat identity of a fresh sign-in, as the app receives it. */
-async function chatIdentity(origin: string, account: typeof ADA): Promise<Json> {
-  const signIn = await fetch(`${origin}${API_PATH}Login/current`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ _id: 'Login/current', anonymous: 1, ...account }),
-  });
-  return ((await signIn.json()) as { data: Json }).data;
-}
-
-function sdk(origin: string, identity: Json): PubNub {
-  return new PubNub({
-    publishKey: String(identity.publishKey),
-    subscribeKey: String(identity.subscribeKey),
-    userId: String(identity.uuid),
-    authKey: String(identity.authKey),
-    origin: new URL(origin).host,
-    ssl: false,
-    retryConfiguration: PubNub.NoneRetryPolicy(),
-  });
 }
 
 function connected(client: PubNub, channels: string[]): Promise<void> {
@@ -78,17 +59,24 @@ async function chatPage(page: Page, origin: string, account: typeof ADA): Promis
 const server = await startServer({ CHAT_SEND_BURST: '100000', CHAT_SENDS_PER_SECOND: '100000' });
 const browser = await launchBrowser();
 try {
+  if (PARTS.has('drawing')) {
+    const drawing = await chatDrawing(server.url, Number(process.env.CHAT_BENCH_ROUNDS) || 15);
+    const floor = drawing.floorFetch;
+    console.log(`Channel switch, 1,000 messages: app ${drawing.switchMs} ms (every message drawn: ${drawing.switchWholeMs} ms), floor ${drawing.switchFloorMs} ms (the SDK's history fetch, ${floor.requests} requests for ${floor.messages} messages, ${floor.fetchMs.toFixed(1)} ms, and one element per message, ${floor.drawMs.toFixed(1)} ms, in the last round), ratio ${drawing.switchRatio}`);
+    console.log(`One live message: 1,100 shown ${drawing.liveLongMs} ms, 110 shown ${drawing.liveShortMs} ms, ratio ${drawing.liveRatio}`);
+  }
+  if (PARTS.has('delivery')) await delivery();
+  if (PARTS.has('fanout')) await fanout();
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+async function delivery(): Promise<void> {
   const sender = await (await browser.newContext()).newPage();
   const receiver = await (await browser.newContext()).newPage();
   await chatPage(sender, server.url, ADA);
   await chatPage(receiver, server.url, BEN);
-  // Drawing first, in a page of its own, before any observer of this bench watches the page.
-  const drawingPage = await (await browser.newContext()).newPage();
-  await chatPage(drawingPage, server.url, BEN);
-  const drawing = await chatDrawing(drawingPage, Number(process.env.CHAT_BENCH_ROUNDS) || 15);
-  console.log(`Channel switch, 1,000 messages: app ${drawing.switchMs} ms, floor (one element per message at once) ${drawing.switchFloorMs} ms, ratio ${drawing.switchRatio}`);
-  console.log(`One live message: 1,100 shown ${drawing.liveLongMs} ms, 110 shown ${drawing.liveShortMs} ms, ratio ${drawing.liveRatio}`);
-  await drawingPage.context().close();
 
   // Every drawn message is stamped with the wall clock when it appears on the receiver's page.
   await receiver.evaluate(() => {
@@ -165,7 +153,9 @@ try {
   line('app (chat page to chat page)', app);
   line('bare SDK (publish to listener)', bare);
   console.log(`ratio of medians ${(percentile(app, 0.5) / percentile(bare, 0.5)).toFixed(2)}`);
+}
 
+async function fanout(): Promise<void> {
   const identity = await chatIdentity(server.url, BEN);
   const clients = Array.from({ length: FANOUT }, () => sdk(server.url, identity));
   const arrivals: Promise<number>[] = clients.map(
@@ -178,7 +168,4 @@ try {
   const last = Math.max(...(await Promise.all(arrivals)));
   console.log(`One group message to ${FANOUT} subscribed SDK clients: the last received it after ${(last - start).toFixed(1)} ms`);
   for (const client of [...clients, fanoutSender]) client.destroy();
-} finally {
-  await browser.close();
-  await server.close();
 }

@@ -54,6 +54,20 @@ export interface QuietBrowser {
    * a browser context of its own, with no stored data, cache or service worker, dropped after.
    */
   open<T>(address: string, until: Promise<T>, options?: { cpuThrottle?: number; fresh?: boolean }): Promise<T>;
+  /**
+   * Opens a page at the address in a browser context of its own and keeps it open. The page's one
+   * DevTools session only evaluates expressions: no domain is enabled, so the page reports nothing
+   * back and captures no stacks for console calls or requests.
+   */
+  openPage(address: string, size?: { width: number; height: number }): Promise<QuietPage>;
+  close(): Promise<void>;
+}
+
+export interface QuietPage {
+  /** The value of a script expression in the page, a promise's once it settles. */
+  evaluate<T>(expression: string): Promise<T>;
+  /** Waits until the expression is true in the page, asking every 50 ms. */
+  waitFor(expression: string, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -118,6 +132,35 @@ export async function launchQuietBrowser(profileDir: string): Promise<QuietBrows
         await send('Target.closeTarget', { targetId });
         if (browserContextId) await send('Target.disposeBrowserContext', { browserContextId });
       }
+    },
+    async openPage(address, size = { width: 1280, height: 800 }) {
+      const { browserContextId } = await send<{ browserContextId: string }>('Target.createBrowserContext');
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: address, browserContextId, ...size });
+      const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      const evaluate = async <T>(expression: string): Promise<T> => {
+        const answer = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
+          'Runtime.evaluate',
+          { expression, awaitPromise: true, returnByValue: true },
+          sessionId,
+        );
+        if (answer.exceptionDetails) throw new Error(`in the page: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
+        return answer.result.value as T;
+      };
+      return {
+        evaluate,
+        async waitFor(expression, timeoutMs = 30000) {
+          const until = Date.now() + timeoutMs;
+          // A page still loading has no such names yet: an error there counts as not yet.
+          while (!(await evaluate<boolean>(`(() => { try { return Boolean(${expression}); } catch { return false; } })()`).catch(() => false))) {
+            if (Date.now() > until) throw new Error(`not true within ${timeoutMs} ms: ${expression}`);
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+        },
+        async close() {
+          await send('Target.closeTarget', { targetId });
+          await send('Target.disposeBrowserContext', { browserContextId });
+        },
+      };
     },
     async close() {
       await send('Browser.close').catch(() => undefined);

@@ -16,7 +16,15 @@ import { takeShellRead } from './shellReads';
  */
 export const EARLY_READ_LIFETIME_MS = 20000;
 
-const pending = new Map<string, { answer: Promise<TextAnswer>; sent: number; outlivesHandOver: boolean }>();
+interface EarlyRead {
+  answer: Promise<TextAnswer>;
+  sent: number;
+  outlivesHandOver: boolean;
+  /** The request headers it was sent with beyond Accept (a list's paging): it serves only a read that sends the same. */
+  headers?: Record<string, string>;
+}
+
+const pending = new Map<string, EarlyRead>();
 let closed = false;
 
 function pathOf(url: string): string {
@@ -32,26 +40,39 @@ function pathOf(url: string): string {
 export function startEarlyReads(
   addresses: string[],
   send: typeof globalThis.fetch = globalThis.fetch.bind(globalThis),
-  { outlivesHandOver = false }: { outlivesHandOver?: boolean } = {},
+  { outlivesHandOver = false, headers }: { outlivesHandOver?: boolean; headers?: Record<string, string> } = {},
 ): void {
   if (closed) return;
   for (const address of addresses) {
     const path = pathOf(address);
     if (pending.has(path)) continue;
-    const shell = takeShellRead(address);
-    const answer = (shell?.answer ?? send(address, { method: 'GET', headers: { Accept: 'application/json' }, credentials: 'include' })).then(readTextAnswer);
+    const shell = headers ? undefined : takeShellRead(address);
+    const answer = (shell?.answer ?? send(address, { method: 'GET', headers: { Accept: 'application/json', ...headers }, credentials: 'include' })).then(readTextAnswer);
     // A failed early read is answered as failed to the read that takes it, which then falls back as usual.
     answer.catch(() => undefined);
-    pending.set(path, { answer, sent: shell?.sent ?? Date.now(), outlivesHandOver });
+    pending.set(path, { answer, sent: shell?.sent ?? Date.now(), outlivesHandOver, headers });
   }
 }
 
-/** The early answer for a GET of this address, taken once; none when there is none. */
-export function takeEarlyRead(url: string): Promise<TextAnswer> | undefined {
+function sameHeaders(sent: Record<string, string>, asked: Record<string, string>): boolean {
+  return Object.entries(sent).every(([name, value]) => asked[name] === value);
+}
+
+/**
+ * The early answer for a GET of this address, taken once; none when there is none, or when it was
+ * sent with headers (a list's paging) that this read does not send alike.
+ */
+export function takeEarlyRead(url: string, headers: Record<string, string> = {}): Promise<TextAnswer> | undefined {
   const path = pathOf(url);
   const early = pending.get(path);
   pending.delete(path);
-  return early && Date.now() - early.sent < EARLY_READ_LIFETIME_MS ? early.answer : undefined;
+  if (!early || (early.headers && !sameHeaders(early.headers, headers))) return undefined;
+  return Date.now() - early.sent < EARLY_READ_LIFETIME_MS ? early.answer : undefined;
+}
+
+/** The early answer for this address without taking it, for a decision that needs its content first; none when there is none. */
+export function peekEarlyRead(url: string): Promise<TextAnswer> | undefined {
+  return pending.get(pathOf(url))?.answer;
 }
 
 /**

@@ -120,7 +120,7 @@ export function sendRequest(request: HttpRequest, beforeSend?: RequestHook): Pen
           }, limit)
         : undefined;
     try {
-      const early = request.method === 'GET' ? takeEarlyRead(request.url) : undefined;
+      const early = request.method === 'GET' ? takeEarlyRead(request.url, request.headers) : undefined;
       // An early answer was not asked for with this request's signal, so an abort or the time limit ends the wait here.
       const response = await (early
         ? abortable(early, controller.signal)

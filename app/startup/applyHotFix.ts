@@ -7,6 +7,7 @@ import { nativeAppHandlers } from '../device/nativeAppHandlers';
 import { isTrustedApiAddress } from './trustedSource';
 import { startKestrane } from './startKestrane';
 import { readStoredStartupCopies } from './startupReads';
+import { readHomeListsEarly } from './earlyHomeLists';
 
 /** Appends the hotfix markup to the head so that its markup, styles and scripts take effect at once. */
 export function appendHotfix(markup: string): void {
@@ -48,6 +49,7 @@ export function applyHotFix(): void {
       const hotfix = hotfixOf(templateSet);
       if (hotfix) appendHotfix(hotfix);
       if (isNative()) nativeAppHandlers();
+      readHomeListsEarly();
       startKestrane();
     },
   });

@@ -26,6 +26,19 @@ function launchPathIdentities(): string[] {
   return [QUEUE_ID, `Favorites/${FAVORITE_LISTS[0]}`];
 }
 
+let storedCopies: Promise<(Attributes | undefined)[]> | undefined;
+
+/**
+ * Whether this start found the home record stored (read with start-up's other stored copies); false
+ * when the store failed, undefined when its copies were not read early (no early reads, the short path).
+ */
+export function homeStoredAtStart(): Promise<boolean> | undefined {
+  return storedCopies?.then(
+    (copies) => copies[2] !== undefined,
+    () => false,
+  );
+}
+
 /**
  * The meeting API address when start-up's reads may go early: a trusted one (the template set is
  * code for the app), and not in a run with DEBUG_NATIVE, whose store and keys are decided later.
@@ -45,6 +58,7 @@ export function earlyBase(): string | undefined {
  * sign-out has not reached the server, whose old session would answer for the user who signed out.
  */
 function readUserUnlessSignedIn(base: string, stored: Promise<(Attributes | undefined)[]>): void {
+  storedCopies = stored;
   void stored
     .catch(() => [])
     .then((copies) => {

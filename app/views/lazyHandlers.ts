@@ -1,5 +1,6 @@
 import { AppModelView } from './AppModelView';
 import type { DelegatedHandler } from './delegation';
+import { loadOnce } from '../utilities/loadOnce';
 
 /**
  * What a handler does to its event before anything else, which a stand-in must do at once: once
@@ -8,21 +9,6 @@ import type { DelegatedHandler } from './delegation';
 export type FirstMove = 'none' | 'prevents' | 'ends';
 
 type Handlers = Record<string, unknown>;
-
-const loadingModules = new WeakMap<() => Promise<unknown>, Promise<unknown>>();
-
-function loadOnce(load: () => Promise<unknown>): Promise<unknown> {
-  let loading = loadingModules.get(load);
-  if (!loading) {
-    loading = load().catch((error: unknown) => {
-      // No network and no cached copy: the next tap tries again.
-      loadingModules.delete(load);
-      throw error;
-    });
-    loadingModules.set(load, loading);
-  }
-  return loading;
-}
 
 /**
  * Page-view handlers whose module loads on first use. Each name gets a stand-in on the page view

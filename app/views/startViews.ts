@@ -1,10 +1,12 @@
 // The page-view handlers of a start: those the first page needs while it renders and binds are
-// here; those of taps on toggles, menus, sharing, downloads and the favourites' editors load on
+// here; those of taps on toggles, menus, sharing, downloads, stars and the favourites' editors load on
 // first use (their stand-ins keep the event table's rows bound), and the chat with its session.
 import './forms/pageViewHandlers';
 import './interactions/register';
 import './offlineSearchPage';
 import './scanning/scanHandlers';
+// Another tab's change of a favourite list reaches this tab's live cache before any star is tapped.
+import './favorites/tabSync';
 import { installChatSession } from './chat/chatSession';
 import { installLazyHandlers, type FirstMove } from './lazyHandlers';
 import { preloadAfterFirstPage } from './preloads';
@@ -41,9 +43,13 @@ const EDITOR_FIRST_MOVES: Record<string, FirstMove> = {
   hideEvent: 'prevents',
 };
 
+/** The star never stops or prevents its tap. */
+const FAVORITE_FIRST_MOVES: Record<string, FirstMove> = { toggleFavorite: 'none' };
+
 export const LAZY_HANDLER_GROUPS = [
   { load: () => import('./interactions/pageInteractions'), firstMoves: INTERACTION_FIRST_MOVES },
   { load: () => import('./favorites/editorHandlers'), firstMoves: EDITOR_FIRST_MOVES },
+  { load: () => import('./favorites/favoriteHandlers'), firstMoves: FAVORITE_FIRST_MOVES },
 ];
 
 for (const group of LAZY_HANDLER_GROUPS) preloadAfterFirstPage(installLazyHandlers(group.load, group.firstMoves));

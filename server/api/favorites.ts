@@ -1,6 +1,7 @@
-import { parseIdentity, type Identity } from '../db/identity.js';
-import { deletedAmong, type JsonRecord } from '../db/recordStore.js';
+import { parseIdentity } from '../db/identity.js';
+import type { JsonRecord } from '../db/recordStore.js';
 import { readUserRecord, writeUserRecord } from '../db/userRecords.js';
+import { withdrawnAmong } from '../db/withdrawnRecords.js';
 import type { MeetingContext } from '../http/context.js';
 import { badRequest, notFound } from '../http/answers.js';
 import type { SqlSession } from '../storage/sqlClient.js';
@@ -19,11 +20,6 @@ export function storeFavorites(db: SqlSession, owner: string, list: string, ids:
   return writeUserRecord(db, owner, 'Favorites', list, { ChildList_Favorite: ids });
 }
 
-/** The favourites among `ids` that point at meeting records which have been deleted. */
-function withdrawnAmong(db: SqlSession, ids: readonly string[]): Promise<Set<string>> {
-  return deletedAmong(db, ids.map(parseIdentity).filter((identity): identity is Identity => identity !== undefined));
-}
-
 /** The list's answer: what it holds, withdrawn favourites apart. */
 function listAnswer(list: string, ids: readonly string[], withdrawn: Set<string>): JsonRecord {
   return recordAnswer('Favorites', list, {
@@ -34,7 +30,7 @@ function listAnswer(list: string, ids: readonly string[], withdrawn: Set<string>
 
 export async function favoritesRecord(ctx: MeetingContext, owner: string | undefined, list: string): Promise<JsonRecord> {
   const ids = owner ? await storedFavorites(ctx.sql, owner, list) : [];
-  return listAnswer(list, ids, await withdrawnAmong(ctx.sql, ids));
+  return listAnswer(list, ids, await withdrawnAmong(ctx.sql, ctx.sql, ids));
 }
 
 function favoriteIds(value: unknown): string[] {
@@ -61,7 +57,7 @@ export async function favoritesApi(request: ApiRequest): Promise<unknown> {
   const saved = await ctx.sql.transaction(async (tx) => {
     const listed = new Set(ids);
     const dropped = (await storedFavorites(tx, user.owner, list)).filter((id) => !listed.has(id));
-    const withdrawn = await withdrawnAmong(tx, [...ids, ...dropped]);
+    const withdrawn = await withdrawnAmong(ctx.sql, tx, [...ids, ...dropped]);
     // Withdrawn favourites the app no longer shows stay listed until the user removes them here.
     const kept = [...ids, ...dropped.filter((id) => withdrawn.has(id))];
     await storeFavorites(tx, user.owner, list, kept);

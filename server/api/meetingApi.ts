@@ -4,7 +4,7 @@ import { ACCESS_LIMITED_TYPES, mayReadAnswer, NOT_IN_REGISTRATION, seesEveryReco
 import { isRecordId, isTypeName, parseIdentity } from '../db/identity.js';
 import { isMeetingType, type JsonRecord } from '../db/recordStore.js';
 import { readUserRecord } from '../db/userRecords.js';
-import { ApiError, badRequest, busyAnswer, errorAnswer, forbidden, notFound } from '../http/answers.js';
+import { ApiError, badRequest, busyAnswer, errorAnswer, forbidden, jsonAnswer, notFound } from '../http/answers.js';
 import { isDatabaseBusy, retryWhileBusy } from '../db/databaseBusy.js';
 import { API_PATH, type MeetingContext } from '../http/context.js';
 import { jsonBody, listPaging, pathSegments } from '../http/requestInput.js';
@@ -121,6 +121,7 @@ async function parseRequest(ctx: MeetingContext, c: Context): Promise<ApiRequest
   const idPart = type.includes('Search') ? (id.split('&')[0] ?? '') : id;
   if (!isRecordId(idPart) && !(type === 'Note' && id === '_summary')) throw badRequest('Not a valid record id.');
   let body: Promise<JsonRecord> | undefined;
+  let query: URLSearchParams | undefined;
   return {
     ctx,
     c,
@@ -129,7 +130,10 @@ async function parseRequest(ctx: MeetingContext, c: Context): Promise<ApiRequest
     type,
     id,
     list,
-    query: new URL(c.req.url).searchParams,
+    // Parsed when asked for: most requests carry no query.
+    get query() {
+      return (query ??= new URL(c.req.url).searchParams);
+    },
     user: await currentUser(ctx, c),
     body: () => (body ??= jsonBody(c)),
   };
@@ -152,7 +156,7 @@ export async function answerMeetingApi(ctx: MeetingContext, c: Context): Promise
     const answer = await retryWhileBusy(() => (request.list ? listAnswer(request, handler, making) : handler(request)));
     if (!making.personal) return shared.send(answer, Boolean(request.list), making.limited);
     c.header('Cache-Control', 'no-store');
-    return c.json(answer as object);
+    return jsonAnswer(c, answer);
   } catch (error) {
     if (error instanceof ApiError) return errorAnswer(c, error.status, error.message, error.code);
     if (isDatabaseBusy(error)) return busyAnswer(c);

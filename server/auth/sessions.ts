@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { SqlSession } from '../storage/sqlClient.js';
 
 export const SESSION_COOKIE = 'velmor_session';
@@ -11,7 +11,8 @@ export interface SignedInSession {
 
 /** Sessions are stored by a hash of the cookie value, so the database never holds a usable token. */
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // The one-call form: every signed-in request hashes its token, and a hash object costs more than the digest.
+  return hash('sha256', token, 'hex');
 }
 
 /** A cookie value that could be a session token at all (anything longer is not looked up). */

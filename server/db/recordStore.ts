@@ -65,20 +65,21 @@ export async function readRecord(db: SqlSession, type: string, id: string): Prom
 }
 
 /**
- * Which of the identities name meeting records that have been deleted, in a few indexed queries
- * (a favourites list holds thousands; reading each record to check it cost more than the save).
+ * Whether each of the identities that names a meeting record is deleted (identities of no meeting
+ * record are left out), in a few indexed queries: a favourites list holds thousands, and reading
+ * each record to check it cost more than the save.
  */
-export async function deletedAmong(db: SqlSession, identities: readonly Identity[]): Promise<Set<string>> {
-  const deleted = new Set<string>();
+export async function deletedStates(db: SqlSession, identities: readonly Identity[]): Promise<Map<string, boolean>> {
+  const states = new Map<string, boolean>();
   for (let start = 0; start < identities.length; start += IDENTITIES_PER_QUERY) {
     const chunk = identities.slice(start, start + IDENTITIES_PER_QUERY);
-    const rows = await db.all<{ type: string; id: string }>(
-      `SELECT record.type, record.id FROM (VALUES ${chunk.map(() => '(?, ?)').join(', ')}) AS listed JOIN record ON record.type = listed.column1 AND record.id = listed.column2 WHERE record.deleted = 1`,
+    const rows = await db.all<{ type: string; id: string; deleted: number }>(
+      `SELECT record.type, record.id, record.deleted FROM (VALUES ${chunk.map(() => '(?, ?)').join(', ')}) AS listed JOIN record ON record.type = listed.column1 AND record.id = listed.column2`,
       chunk.flatMap((identity) => [identity.type, identity.id]),
     );
-    for (const row of rows) deleted.add(`${row.type}/${row.id}`);
+    for (const row of rows) states.set(`${row.type}/${row.id}`, Number(row.deleted) === 1);
   }
-  return deleted;
+  return states;
 }
 
 export async function isMeetingType(db: SqlSession, type: string): Promise<boolean> {

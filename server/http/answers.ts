@@ -17,9 +17,18 @@ export class ApiError extends Error {
 /** The code of a write refused because the request carries no valid sign-in (none, or one that expired). */
 export const SIGN_IN_REQUIRED = 'signin_required';
 
+/**
+ * A JSON answer that says its length, so the compression on its way out learns that a small one is
+ * not worth compressing without reading it through again.
+ */
+export function jsonAnswer(c: Context, value: unknown, status: ContentfulStatusCode = 200): Response {
+  const text = JSON.stringify(value);
+  return c.body(text, status, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)) });
+}
+
 export function errorAnswer(c: Context, status: ContentfulStatusCode, message: string, code?: string): Response {
   c.header('Cache-Control', 'no-store');
-  return c.json(code === undefined ? { error: message } : { error: message, error_code: code }, status);
+  return jsonAnswer(c, code === undefined ? { error: message } : { error: message, error_code: code }, status);
 }
 
 export function notFound(what = 'No such record.'): ApiError {

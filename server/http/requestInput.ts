@@ -52,8 +52,16 @@ export function pathSegments(c: Context, prefix: string): string[] {
  * grows past it, is refused with `tooLarge()` at once, so a larger body is never held whole.
  */
 export async function readBodyLimited(c: Context, maxBytes: number, tooLarge: () => Error): Promise<Buffer> {
-  const declared = Number(c.req.header('content-length') ?? '0');
+  const length = c.req.header('content-length');
+  const declared = Number(length ?? '0');
   if (declared > maxBytes) throw tooLarge();
+  if (length !== undefined && /^\d+$/.test(length)) {
+    // The HTTP parser reads exactly the declared bytes, so the body is within the limit; read whole,
+    // it skips the web stream the adapter would otherwise build around the socket.
+    const bytes = Buffer.from(await c.req.arrayBuffer());
+    if (bytes.length > maxBytes) throw tooLarge();
+    return bytes;
+  }
   const reader = c.req.raw.body?.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;

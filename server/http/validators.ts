@@ -48,5 +48,6 @@ export function validatedAnswer(c: Context, body: string | Uint8Array<ArrayBuffe
     delete tagged['Content-Type'];
     return c.body(null, 304, tagged);
   }
-  return c.body(body, 200, tagged);
+  // Its length said, a small answer passes the compression without being read through again.
+  return c.body(body, 200, { ...tagged, 'Content-Length': String(typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength) });
 }

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import { BROWSER_PATH, closeServerAndBrowser, DEVICE_PATH, openServerAndBrowser, recordConsole, waitForServiceWorker, type RunningServer } from './harness';
-import { openApp, signIn } from './formsPages';
+import { go, openApp, signIn, waitForActiveStar } from './formsPages';
 import { settled } from './navigationPages';
 
 let server: RunningServer;
@@ -65,6 +65,64 @@ describe('code the first page does not run', () => {
     }
   });
 
+  it('the first screen loads neither the form submission, the star nor the audience-response code; a search and a star sent before theirs arrives take effect once it does', async () => {
+    const lazy = ['submitForm', 'toggleFavorite', 'favoriteHandlers', 'ARS'];
+    for (const name of lazy) expect(chunkFiles(name), name).toHaveLength(1);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const releases: (() => void)[] = [];
+      for (const name of ['submitForm', 'toggleFavorite']) {
+        const held = new Promise<void>((resolve) => releases.push(resolve));
+        await context.route(`**/assets/${chunkFiles(name)[0]}`, async (route: Route) => {
+          await held;
+          await route.continue();
+        });
+      }
+      const [releaseSubmission, releaseStar] = releases as [() => void, () => void];
+      const page = await context.newPage();
+      const beforeHome: string[] = [];
+      let homeShown = false;
+      await page.addInitScript(() => {
+        const observer = new MutationObserver(() => {
+          if (!document.querySelector('.HomePage .DayTile a')) return;
+          observer.disconnect();
+          void fetch('home-shown-mark').catch(() => undefined);
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      page.on('request', (request) => {
+        if (request.url().endsWith('/home-shown-mark')) homeShown = true;
+        else if (!homeShown) beforeHome.push(request.url());
+      });
+      await withLines(page, async () => {
+        await openApp(page, server.url, 'Home/0', '.HomePage .DayTile a');
+        await expect.poll(() => homeShown).toBe(true);
+        expect(scriptsOf(beforeHome).filter((file) => lazy.some((name) => file.startsWith(`${name}-`)))).toEqual([]);
+        await settled(page);
+        // A search sent while the submission code is held back: nothing yet, then the results.
+        await go(page, 'Search/0');
+        await page.waitForSelector('#SearchField');
+        await page.fill('#SearchField', 'Ada');
+        await page.press('#SearchField', 'Enter');
+        await page.waitForTimeout(500);
+        expect(await page.locator('.SearchSummary .SearchTerm').count()).toBe(0);
+        releaseSubmission();
+        await page.waitForSelector('.SearchSummary .SearchTerm', { timeout: 15000 });
+        expect(await page.textContent('.SearchSummary .SearchTerm')).toBe('Ada');
+        // A star tapped while its code is held back is set once it arrives.
+        await go(page, 'Session/1');
+        await page.waitForSelector('.SessionPage .toggleFavorite[modelid="Session/1"]');
+        await page.click('.SessionPage .toggleFavorite[modelid="Session/1"]');
+        await page.waitForTimeout(500);
+        expect(await page.locator('.toggleFavorite.activeFavorite[modelid="Session/1"]').count()).toBe(0);
+        releaseStar();
+        await waitForActiveStar(page, 'Session/1');
+      });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a guest never loads the chat, on a desktop nor the gestures; a signed-in attendee with chat loads it', async () => {
     expect(chunkFiles('chat')).toHaveLength(1);
     expect(chunkFiles('hammer')).toHaveLength(1);
@@ -88,13 +146,20 @@ describe('code the first page does not run', () => {
     }
   });
 
-  it('a first start asks for the service worker, which fetches every file of the build, only once the first page is shown', async () => {
+  it('a first start asks for the service worker, which fetches every file of the build, only once the first page is shown and its lists have arrived', async () => {
     for (const path of [BROWSER_PATH, DEVICE_PATH]) {
       const context = await browser.newContext();
       try {
         const asked: string[] = [];
         context.on('request', (request) => {
           if (request.url().endsWith('/sw.js')) asked.push('service worker');
+        });
+        // The home page's exhibitor list (read from the server in both builds) held back a while.
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await context.route(/\/sorvane\.cgi\/Home\/0\/ChildList_Exhibitor/, async (route: Route) => {
+          await held;
+          await route.continue();
         });
         const page = await context.newPage();
         // Noted in the page the moment the home page is in it, before any later task can run.
@@ -112,8 +177,12 @@ describe('code the first page does not run', () => {
         await withLines(page, async () => {
           await page.goto(`${server.url}${path}`);
           await page.waitForSelector('.HomePage');
+          await page.waitForTimeout(1500);
+          expect(asked).toEqual(['home shown']);
+          asked.push('lists arrived');
+          release();
           await waitForServiceWorker(page);
-          expect(asked).toEqual(['home shown', 'service worker']);
+          expect(asked).toEqual(['home shown', 'lists arrived', 'service worker']);
         });
       } finally {
         await context.close();

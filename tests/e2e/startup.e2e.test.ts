@@ -86,20 +86,35 @@ describe('start-up of a returning guest', () => {
   });
 });
 
+/**
+ * A first start in a fresh context with the requests matching `held` held back until the test
+ * releases them; the page's console is shown when the test fails.
+ */
+async function firstStartHolding(held: RegExp, test: (page: Page, api: ReturnType<typeof watchApi>, release: () => void) => Promise<void>): Promise<void> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const lines = recordConsole(page);
+  try {
+    let release = () => {};
+    const holding = new Promise<void>((resolve) => (release = resolve));
+    await context.route(held, async (route) => {
+      await holding;
+      await route.continue();
+    });
+    const api = watchApi(page);
+    await page.goto(`${server.url}${BROWSER_PATH}`, { waitUntil: 'commit' });
+    await test(page, api, release);
+  } catch (error) {
+    console.log(lines.join('\n'));
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
+
 describe('start-up on a slow line', () => {
   it('a first start sends its template set, style set and home reads while the app\'s script is still on its way, and not again', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const lines = recordConsole(page);
-    try {
-      let release = () => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
-      const api = watchApi(page);
-      await page.goto(`${server.url}${BROWSER_PATH}`, { waitUntil: 'commit' });
+    await firstStartHolding(/\/assets\/index-[^/]+\.js$/, async (page, api, release) => {
       await expect.poll(() => START_READS.every((read) => api.sent.includes(read)), { timeout: 15000 }).toBe(true);
       // Start-up's own reads of a first start carry no stored copy's stamp (the sync pass's later ones do).
       const unstamped: string[] = [];
@@ -111,12 +126,24 @@ describe('start-up on a slow line', () => {
       await page.waitForTimeout(300);
       // The app took the requests the shell had sent: it asked for none of them again.
       for (const read of START_READS) expect(unstamped.filter((sent) => sent === read), read).toEqual([]);
-    } catch (error) {
-      console.log(lines.join('\n'));
-      throw error;
-    } finally {
-      await context.close();
-    }
+    });
+  });
+
+  // The device build ships the meeting's records, its home page lists among them.
+  it('a first start asks for the day and room lists while start-up still waits for the style set, once each, and the days show', async () => {
+    const lists = ['GET Home/0/ChildList_Day', 'GET Home/0/ChildList_Room'];
+    // The style set comes before the home page is drawn: held back, nothing is drawn yet.
+    await firstStartHolding(/\/sorvane\.cgi\/Css\//, async (page, api, release) => {
+      await expect.poll(() => lists.every((read) => api.sent.includes(read)), { timeout: 20000 }).toBe(true);
+      expect(await page.locator('.HomePage').count()).toBe(0);
+      release();
+      await page.waitForSelector('.HomePage .DayTile a', { timeout: 20000 });
+      await page.waitForSelector('.HomePage #rooms .LinkList > *', { timeout: 20000 });
+      await page.waitForTimeout(300);
+      for (const list of lists) expect(api.sent.filter((sent) => sent === list), list).toHaveLength(1);
+      // The exhibitor list lives on the server only, through a template the home page embeds: left to the page.
+      expect(api.sent.indexOf('GET Home/0/ChildList_Exhibitor')).toBeGreaterThan(api.sent.indexOf('GET Css/SorvaneV2'));
+    });
   });
 });
 

@@ -88,6 +88,15 @@ export const MESSAGES_DRAWN_FIRST = 40;
 const earlierDrawings = new WeakMap<Element, number>();
 let drawings = 0;
 
+/**
+ * Takes a whole drawing off the scroller: the messages and the text between them (a template's line
+ * breaks around each message), which would otherwise pile up with every switch and slow every later one.
+ */
+function removeDrawnMessages(scroller: Element): void {
+  for (const node of Array.from(scroller.childNodes)) if (node.nodeType === Node.TEXT_NODE) node.remove();
+  for (const element of Array.from(scroller.querySelectorAll('.pn-msg'))) element.remove();
+}
+
 function afterNextFrame(work: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(work, 0));
   else setTimeout(work, 0);
@@ -272,7 +281,7 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     const firstUnread = (messages?.length ?? 0) - (entry.unread ?? 0);
     // A live message on the shown conversation is appended: redrawing all of it on each message stalls a long conversation.
     const append = Boolean(scroller && messages && onlyLastIsNew(scroller, channelId, messages, firstUnread));
-    if (!append) for (const element of Array.from(scroller?.querySelectorAll('.pn-msg') ?? [])) element.remove();
+    if (!append && scroller) removeDrawnMessages(scroller);
     if (scroller) drawnConversations.delete(scroller);
     const title = document.getElementById('channel_title');
     const description = document.getElementById('channel_description');

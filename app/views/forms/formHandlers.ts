@@ -2,7 +2,7 @@ import { Cache } from '../../cache';
 import { app } from '../../namespace';
 import { isNative, setting } from '../../settings';
 import { eventControl } from './eventControl';
-import { submitForm } from './submitForm';
+import { submitFormSoon } from './submitFormSoon';
 import type { PageViewLike } from './pageServices';
 import { toggle } from './visibility';
 import { forgetFavoriteLists, forgetUserData } from '../../userData/forgetUserData';
@@ -23,7 +23,7 @@ export function formsFor(element: Element | null): Element[] {
 function submitAround(view: PageViewLike, element: Element | null): void {
   const forms = formsFor(element);
   if (forms.length === 0) return;
-  submitForm(forms, {}, view.model?._id);
+  submitFormSoon(forms, {}, view.model?._id);
 }
 
 function isEnter(event: Event): boolean {
@@ -74,7 +74,7 @@ export function search_autoSubmitSearchEvent(this: PageViewLike, event: Event): 
 
 export function submitAllFormEvent(this: PageViewLike, event: Event): void {
   event.preventDefault();
-  for (const form of Array.from(document.body.querySelectorAll('form'))) submitForm(form, {}, this.model?._id);
+  for (const form of Array.from(document.body.querySelectorAll('form'))) submitFormSoon(form, {}, this.model?._id);
 }
 
 export function submitLogin(this: PageViewLike, event: Event): void {

@@ -2,7 +2,9 @@ import { AppModelView } from '../AppModelView';
 import { app } from '../../namespace';
 import { isRecord, type AppModel } from '../../models/AppModel';
 import { formFillout } from './formFillout';
-import { submitForm, type SubmitOptions } from './submitForm';
+import type { SubmitOptions } from './submitForm';
+import { preloadFormSubmission, submitFormSoon } from './submitFormSoon';
+import { preloadAfterFirstPage } from '../preloads';
 import {
   clearAllCheckboxs,
   search,
@@ -14,7 +16,6 @@ import {
   submitLogin,
   submitLogout,
 } from './formHandlers';
-import { toggleFavorite } from '../favorites/toggleFavorite';
 
 declare module '../AppModelView' {
   interface AppModelView {
@@ -53,13 +54,12 @@ const HANDLERS: Record<string, Handler> = {
   selectAllCheckboxs,
   clearAllCheckboxs,
   search_toggle_filters,
-  toggleFavorite,
 };
 
 Object.assign(AppModelView.prototype, HANDLERS);
 
 AppModelView.prototype.submitForm = function (this: AppModelView, form: Element | Element[], options: SubmitOptions = {}): void {
-  submitForm(form, options, this.model?._id);
+  submitFormSoon(form, options, this.model?._id);
 };
 
 AppModelView.prototype.formFillout = function <T extends Element>(this: AppModelView, first: AppModel | T, second: T | AppModel): T {
@@ -68,3 +68,4 @@ AppModelView.prototype.formFillout = function <T extends Element>(this: AppModel
 };
 
 app.utils.formFillout = formFillout;
+preloadAfterFirstPage(preloadFormSubmission);

@@ -5,7 +5,7 @@ import {
   answerEpoch,
   changeRecords,
   changesAfter,
-  deletedAmong,
+  deletedStates,
   deleteRecord,
   isMeetingType,
   newestSequence,
@@ -95,8 +95,11 @@ describe.each(storageEngines())('meeting records on $name', (engine) => {
     });
     for (const id of ['7', '640', '1199']) await remove(db, 'Paper', id);
     const asked = [...Array(1300).keys()].map((n) => ({ type: 'Paper', id: String(n + 1) }));
-    expect([...(await deletedAmong(db, [...asked, { type: 'Session', id: '7' }]))].sort()).toEqual(['Paper/1199', 'Paper/640', 'Paper/7']);
-    expect(await deletedAmong(db, [])).toEqual(new Set());
+    const states = await deletedStates(db, [...asked, { type: 'Session', id: '7' }]);
+    // Identities of no meeting record are left out.
+    expect(states.size).toBe(1200);
+    expect([...states].filter(([, deleted]) => deleted).map(([id]) => id).sort()).toEqual(['Paper/1199', 'Paper/640', 'Paper/7']);
+    expect(await deletedStates(db, [])).toEqual(new Map());
   });
 
   it('keeps meta values', async () => {

@@ -258,6 +258,28 @@ describe('messages', () => {
     expect(drawn()).toEqual(numbered('2', 1000).map((message) => message.timetoken));
   });
 
+  it('a switch leaves the scroller holding only the channel switched to, however often the channels were switched', async () => {
+    fakeRecordReads({});
+    // Like the shipped template: line breaks around each message.
+    Cache.Template = new AppModel({ _id: 'Template/SorvaneV2', Channel: { ...COMPONENTS, ConversationListItem: `\n${COMPONENTS.ConversationListItem}\n` }, default: {} });
+    const chat = await startChat();
+    drawLayout(chat);
+    const OTHER = 'Meeting.posters';
+    chat.channels = [
+      { id: GROUP, custom: {}, unread: 0, messages: messages('1', '2', '3') },
+      { id: OTHER, custom: {}, unread: 0, messages: messages('4', '5') },
+    ];
+    const scroller = document.querySelector('.pn-msg-list-scroller') as HTMLElement;
+    chat.messages_render(GROUP);
+    const once = scroller.childNodes.length;
+    for (let switches = 0; switches < 5; switches += 1) {
+      chat.messages_render(OTHER);
+      chat.messages_render(GROUP);
+    }
+    expect(scroller.childNodes.length).toBe(once);
+    expect(Array.from(scroller.querySelectorAll('.pn-msg')).map((element) => element.getAttribute('tvk_timestamp'))).toEqual(['1', '2', '3']);
+  });
+
   it.each([
     ['spaces and line breaks only', '  \n \n ', false],
     ['a message', ' Hello ', true],

@@ -6,6 +6,11 @@ import * as handlers from '../../../../app/views/forms/formHandlers';
 import { FAVORITE_LISTS } from '../../../../app/startup/alwaysPresentRecords';
 import { setSetting } from '../../../../app/settings';
 import { FakeStorage, settle } from '../fakeStorage';
+import * as submission from '../../../../app/views/forms/submitForm';
+import { submissionLoaded } from '../../../../app/views/forms/submitFormSoon';
+
+// The submission code as after its first load: these handlers' submits run at once.
+submissionLoaded(submission);
 
 let storage: FakeStorage;
 const router = { reloadCurrent: vi.fn(), handle: vi.fn() };
