@@ -20,6 +20,9 @@ export default defineConfig(({ mode }) =>
           rollupOptions: { input: { index: resolve('device/index.html') } },
         },
         server: { fs: { allow: [resolve('.')] } },
+        // SQLite's WebAssembly build finds its .wasm beside its own module, which pre-bundling would move.
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        worker: { format: 'es' as const },
       }
     : {
         base: './',

@@ -1,7 +1,7 @@
 /**
  * Where a server's CPU time went, by layer, from a V8 CPU profile (`node --cpu-prof`, as
  * `BENCH_PROFILE` of bench:server-search writes): a sample taken inside the sign-in counts for it
- * (its statement too); any other for the innermost frame that belongs to a layer. Run with `npx tsx bench/cpuProfileShares.ts file.cpuprofile`: samples count from
+ * (its statement too); any other for the innermost frame that belongs to a layer. Run with `npx tsx bench/cpuProfileShares.ts file.cpuprofile [functions shown per layer]`: samples count from
  * the first one inside the meeting API (start-up and seeding left out), as shares of the time the
  * process was busy. Under each layer, its costliest functions (self time).
  */
@@ -32,7 +32,7 @@ const LAYERS: { name: string; matches: (frame: ProfileNode['callFrame']) => bool
   { name: 'Node HTTP and sockets', matches: (frame) => /_http_|node:net|stream_base|internal\/streams|node:events|timers/.test(frame.url) || ['writev', 'writeUtf8String', 'writeBuffer'].includes(frame.functionName) },
 ];
 
-const [file] = process.argv.slice(2);
+const [file, shown = '4'] = process.argv.slice(2);
 if (!file) throw new Error('Give the .cpuprofile file to read.');
 const profile = JSON.parse(readFileSync(file, 'utf8')) as CpuProfile;
 const byId = new Map(profile.nodes.map((node) => [node.id, node]));
@@ -94,6 +94,6 @@ console.log(`${(elapsed / 1e6).toFixed(1)} s from the first request on: busy ${(
 const share = (spent: number) => `${((100 * spent) / counted).toFixed(1).padStart(5)}%`;
 for (const [layer, spent] of [...totals].sort((a, b) => b[1] - a[1])) {
   console.log(`${share(spent)}  ${layer}`);
-  const top = [...(functions.get(layer) ?? [])].sort((a, b) => b[1] - a[1]).slice(0, 4);
+  const top = [...(functions.get(layer) ?? [])].sort((a, b) => b[1] - a[1]).slice(0, Number(shown));
   console.log(top.map(([name, time]) => `          ${share(time)} ${name}`).join('\n'));
 }

@@ -48,6 +48,10 @@ const FAVORITES = JSON.stringify({ _id: 'Favorites/Entries', ChildList_Favorite:
 
 const CASES: { name: string; requests: (headers: Record<string, string>) => { method: 'GET' | 'PUT'; path: string; headers: Record<string, string>; body?: string }[] }[] = [
   { name: 'record GETs', requests: (headers) => Array.from({ length: 100 }, (_, index) => ({ method: 'GET', path: `${API}Session/${index + 1}`, headers })) },
+  {
+    name: 'record GETs with Accept-Encoding, as a browser sends them',
+    requests: (headers) => Array.from({ length: 100 }, (_, index) => ({ method: 'GET', path: `${API}Session/${index + 1}`, headers: { ...headers, 'accept-encoding': 'gzip, deflate, br' } })),
+  },
   { name: 'list GETs (Home/0/ChildList_Session)', requests: (headers) => [{ method: 'GET', path: `${API}Home/0/ChildList_Session`, headers }] },
   { name: 'favourites PUTs', requests: (headers) => [{ method: 'PUT', path: `${API}Favorites/Entries`, headers, body: FAVORITES }] },
 ];

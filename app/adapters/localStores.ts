@@ -85,8 +85,9 @@ function getLocally_SQLite(record: AppModel, options: SyncOptions): void {
   const key = record.sqlStoreKey();
   const early = takeEarlyLocalRead(key);
   if (early) return void early.then((stored) => options.localcallback?.(stored), nothing);
-  const store = openSqlStore(nothing);
-  if (!store) return;
+  // A refresh read goes on whatever page is shown, so a navigation does not drop its stored copy's read either.
+  const store = options.refresh ? untrackedStore : sqlStore;
+  if (!store) return nothing(new Error('The SQL store is not open'));
   store.get(key).then((stored) => options.localcallback?.(stored), nothing);
 }
 

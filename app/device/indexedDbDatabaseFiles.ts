@@ -1,4 +1,5 @@
 import type { DatabaseFileStore, JournalEntry } from '../adapters/stores/sqlJsDatabase';
+import { holdDatabase } from './databaseLock';
 
 /** Database files of the device build in Chromium, with their journals, in their own IndexedDB database. */
 const DATABASE = 'kestrane-device-files';
@@ -27,6 +28,13 @@ function committed(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** Whether this origin holds the store at all (asked without creating it). */
+export async function databaseFilesExist(): Promise<boolean> {
+  if (typeof indexedDB === 'undefined') return false;
+  if (typeof indexedDB.databases !== 'function') return true;
+  return (await indexedDB.databases()).some((database) => database.name === DATABASE);
+}
+
 /** A database's journal entries: keys `[name, seq]`. */
 const journalOf = (name: string, through = Number.MAX_SAFE_INTEGER) => IDBKeyRange.bound([name, -1], [name, through]);
 
@@ -35,7 +43,12 @@ const journalOf = (name: string, through = Number.MAX_SAFE_INTEGER) => IDBKeyRan
  * the writes land in the order they were asked for (read-write transactions over the same stores
  * commit in the order they were created).
  */
-export function indexedDbDatabaseFiles(shipped: (name: string) => Promise<Uint8Array | undefined>): DatabaseFileStore {
+export function indexedDbDatabaseFiles(shipped: (name: string) => Promise<Uint8Array | undefined>): DatabaseFileStore & {
+  /** Removes the file and journal of `name` in one write. */
+  forget(name: string): Promise<void>;
+  /** Removes the journal entries of `name` up to `through`. */
+  drop(name: string, through: number): Promise<void>;
+} {
   let opened: Promise<IDBDatabase> | undefined;
   const open = () =>
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
@@ -82,23 +95,19 @@ export function indexedDbDatabaseFiles(shipped: (name: string) => Promise<Uint8A
       await committed(tx);
     },
     shipped,
-    own(name) {
-      const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-      if (!locks) return Promise.resolve();
-      const lockName = `${DATABASE}/${name}`;
-      return new Promise<void>((resolve) => {
-        // Held for as long as the page lives: the browser lets the lock go when the page closes.
-        const holdForever = () => {
-          resolve();
-          return new Promise<never>(() => undefined);
-        };
-        void locks.request(lockName, { ifAvailable: true }, (lock) => {
-          if (lock) return holdForever();
-          console.log(`The database ${name} is open in another tab of this app; this tab goes on once that one is closed.`);
-          void locks.request(lockName, holdForever);
-          return undefined;
-        });
-      });
+    own: holdDatabase,
+    async forget(name) {
+      const db = await open();
+      const tx = db.transaction([FILES, JOURNAL], 'readwrite');
+      tx.objectStore(FILES).delete(name);
+      tx.objectStore(JOURNAL).delete(journalOf(name));
+      await committed(tx);
+    },
+    async drop(name, through) {
+      const db = await open();
+      const tx = db.transaction(JOURNAL, 'readwrite');
+      tx.objectStore(JOURNAL).delete(journalOf(name, through));
+      await committed(tx);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { Cache } from '../cache';
-import { AppModel } from '../models/AppModel';
+import { AppModel, isRecord } from '../models/AppModel';
+import { guestListsFoundNone } from './guestListsFoundNone';
 import { universal } from '../adapters';
 import { queuedEdit, queuedEditsOf } from '../adapters/pendingSaves';
 import { notedRecordId } from '../views/favorites/noteIds';
@@ -54,7 +55,9 @@ export function loadNotes(options: { local?: boolean } = {}, done: () => void = 
  * live cache or could not be read at all. A list the server cannot give is read once more from the store.
  */
 export function loadFavoriteLists(localOnly: boolean, done: () => void): void {
+  const guest = isRecord(Cache.Login) && Number(Cache.Login.attributes.anonymous) === 1;
   for (const name of FAVORITE_LISTS) {
+    guestListsFoundNone.delete(name);
     const list = new AppModel({ _id: `Favorites/${name}` });
     list.fetch({
       refresh: true,
@@ -71,7 +74,10 @@ export function loadFavoriteLists(localOnly: boolean, done: () => void): void {
             Cache.Favorites[name] = again;
             done();
           },
-          error: () => done(),
+          error: () => {
+            if (guest && localOnly) guestListsFoundNone.add(name);
+            done();
+          },
         });
       },
     });

@@ -121,6 +121,7 @@ async function parseRequest(ctx: MeetingContext, c: Context): Promise<ApiRequest
   const idPart = type.includes('Search') ? (id.split('&')[0] ?? '') : id;
   if (!isRecordId(idPart) && !(type === 'Note' && id === '_summary')) throw badRequest('Not a valid record id.');
   let body: Promise<JsonRecord> | undefined;
+  let query: URLSearchParams | undefined;
   return {
     ctx,
     c,
@@ -129,7 +130,10 @@ async function parseRequest(ctx: MeetingContext, c: Context): Promise<ApiRequest
     type,
     id,
     list,
-    query: new URL(c.req.url).searchParams,
+    // Parsed when asked for: most requests carry no query.
+    get query() {
+      return (query ??= new URL(c.req.url).searchParams);
+    },
     user: await currentUser(ctx, c),
     body: () => (body ??= jsonBody(c)),
   };

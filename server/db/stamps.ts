@@ -1,6 +1,15 @@
+let lastSecond = Number.NaN;
+let lastStamp = '';
+
 /** A change stamp: the UTC date-time text YYYY-MM-DDTHH:MM:SS, compared as text. */
 export function changeStamp(date: Date = new Date()): string {
-  return date.toISOString().slice(0, 19);
+  // Every save stamps its record, many in one second: the text is made once per second.
+  const second = Math.floor(date.getTime() / 1000);
+  if (second !== lastSecond) {
+    lastStamp = date.toISOString().slice(0, 19);
+    lastSecond = second;
+  }
+  return lastStamp;
 }
 
 /**

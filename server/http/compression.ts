@@ -98,6 +98,16 @@ function appendVary(headers: Headers, name: string): void {
  */
 export function compression(): MiddlewareHandler {
   const kept = new KeptCodings();
+  // Clients send the same `Accept-Encoding` with every request: the last one's coding is kept.
+  let lastAccepted: string | undefined;
+  let lastCoding: ContentCoding | undefined;
+  const codingOf = (accepted: string | undefined) => {
+    if (accepted !== lastAccepted) {
+      lastCoding = negotiatedCoding(accepted);
+      lastAccepted = accepted;
+    }
+    return lastCoding;
+  };
   return async (c: Context, next) => {
     await next();
     const res = c.res;
@@ -105,7 +115,7 @@ export function compression(): MiddlewareHandler {
     const compressible = COMPRESSIBLE.test(type) && !res.headers.has('Content-Encoding') && !NO_TRANSFORM.test(res.headers.get('Cache-Control') ?? '') && c.req.method !== 'HEAD';
     if (!compressible) return;
     appendVary(res.headers, 'Accept-Encoding');
-    const coding = negotiatedCoding(c.req.header('accept-encoding'));
+    const coding = codingOf(c.req.header('accept-encoding'));
     if (!coding || res.status !== 200) return;
     // The length before the body: asking for the body makes the adapter build a stream around it.
     const length = Number(res.headers.get('Content-Length') ?? Number.NaN);

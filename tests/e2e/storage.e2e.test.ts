@@ -89,7 +89,15 @@ describe.each([
         const keys = await indexedDbKeys(page, 'kestrane', 'records');
         for (const id of ALWAYS_STORED) expect(keys).toContain(`${server.url}/velmor/2024/sorvane.cgi//${id}`);
       } else {
-        expect(await indexedDbKeys(page, 'kestrane-device-files', 'files')).toContain('my.db');
+        // SQLite's own pool in the origin-private file system holds the database; IndexedDB holds no copy of the file.
+        expect(await page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const pool = await root.getDirectoryHandle('.kestrane-device-sqlite');
+          const names: string[] = [];
+          for await (const name of (pool as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+          return names.length;
+        })).toBeGreaterThan(0);
+        expect(await indexedDbKeys(page, 'kestrane-device-files', 'files')).not.toContain('my.db');
         if (existsSync('dist/device/my.db')) {
           // A record that start-up never read is there from the shipped database.
           const firstDay = await page.evaluate(() => {

@@ -100,6 +100,18 @@ describe.each([sqlite(), postgres()])('two server processes on $name and one Red
     expect((await read(two(), 'Favorites/Entries', await signInCookie(two(), BEN))).ChildList_Favorite).toEqual([]);
   });
 
+  it('a record the admin tool deletes shows as withdrawn at the next read and save of a list both processes read before', async () => {
+    const cookie = await signInCookie(one(), BEN);
+    expect(await put(one(), 'Favorites/Schedule', cookie, { ChildList_Favorite: ['Session/9', 'Session/10'] })).toBe(200);
+    for (const base of [one(), two()]) expect((await read(base, 'Favorites/Schedule', cookie)).ChildList_Withdrawn).toEqual([]);
+    const deleted = await adminToolWith(settings, 'delete', 'Session/10');
+    expect(deleted.ok, deleted.printed).toBe(true);
+    expect(await read(one(), 'Favorites/Schedule', cookie)).toMatchObject({ ChildList_Favorite: ['Session/9'], ChildList_Withdrawn: ['Session/10'] });
+    // The other device saves the list without the withdrawn record: it stays listed as withdrawn.
+    expect(await put(two(), 'Favorites/Schedule', cookie, { ChildList_Favorite: ['Session/9', 'Session/11'] })).toBe(200);
+    expect(await read(one(), 'Favorites/Schedule', cookie)).toMatchObject({ ChildList_Favorite: ['Session/9', 'Session/11'], ChildList_Withdrawn: ['Session/10'] });
+  });
+
   it('a chat message published through one process reaches a subscriber on the other, and both histories hold it once', async () => {
     const [reader, writer] = await Promise.all([chatUser(one(), ADA), chatUser(two(), BEN)]);
     cleanups.push(() => reader.destroy(), () => writer.destroy());

@@ -26,29 +26,31 @@ function parse(data: unknown): Attributes | undefined {
 /**
  * The SQL store of the device build: table `model`, one row per record keyed `<Type>/<id>`,
  * members as compact JSON. Every operation runs in its own transaction. Only reads are handed to
- * `track`: a navigation may drop a read (whose promise then never settles), but a write (a local
- * save, a queue entry) always runs to its end. A write drops the early copies of its keys (read
+ * `track`: a navigation may drop a read that has not started (whose promise then never settles),
+ * but a write (a local save, a queue entry) always runs to its end. A write drops the early copies of its keys (read
  * before start-up asked for them), so no read gets a copy older than a write it could have seen.
  */
 export function createSqlRecordStore(db: SqlDatabase, track: TransactionTracker = () => undefined): RecordStore {
   function transact<T>(body: (tx: SqlTransaction, finish: (value: T) => void) => void, isRead = false): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       let value: T;
-      let open: SqlTransaction | undefined;
+      let started = false;
       let aborted = false;
       const tracked: TrackedTransaction = {
         finished: false,
+        // Only a read that has not started yet is dropped: one under way costs no more to finish,
+        // and what waits for it (a refresh read, say) goes on whatever page is shown.
         abort() {
+          if (started) return;
           aborted = true;
           tracked.finished = true;
-          open?.abort();
         },
       };
       if (isRead) track(tracked);
       db.transaction(
         (tx) => {
           if (aborted) return tx.abort();
-          open = tx;
+          started = true;
           body(tx, (result) => (value = result));
         },
         (error: SqlError) => {

@@ -10,6 +10,7 @@ import { saveWasTaken } from '../../userData/signInExpiry';
 import { announceRecord } from '../../userData/tabMessages';
 import { onUserDataForgotten } from '../../userData/forgetUserData';
 import { signInExpired, CREDENTIALS_EXPIRED } from './signInExpired';
+import { guestListsFoundNone } from '../../startup/guestListsFoundNone';
 import './tabSync';
 
 export { CREDENTIALS_EXPIRED };
@@ -204,7 +205,12 @@ export function toggleFavorite(this: PageViewLike, event: Event): void {
     changeList(this, control, name, recordId, fresh);
   };
   if (isGuest()) {
-    // A guest's list lives on the device only; without a stored one it starts empty.
+    // A guest's list lives on the device only; without a stored one it starts empty. Start-up
+    // looked already, so the tap is stored in its own task (the app may close right after it).
+    if (guestListsFoundNone.has(name) && isRecord(Cache.Favorites[name])) {
+      changeList(this, control, name, recordId, Cache.Favorites[name] as AppModel);
+      return;
+    }
     fresh.fetch({ local: true, success: change, error: () => change() });
     return;
   }

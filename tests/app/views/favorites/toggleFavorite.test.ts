@@ -6,6 +6,7 @@ import { toggleFavorite, CREDENTIALS_EXPIRED } from '../../../../app/views/favor
 import { deleteEvent } from '../../../../app/views/favorites/personalEvents';
 import { mergeFavorites } from '../../../../app/routers/signIn';
 import { FakeStorage, settle } from '../fakeStorage';
+import { guestListsFoundNone } from '../../../../app/startup/guestListsFoundNone';
 
 let storage: FakeStorage;
 const router = { reloadCurrent: vi.fn(), handle: vi.fn() };
@@ -198,6 +199,20 @@ describe('favourites keep every tap', () => {
     expect(storage.gets).toEqual([]);
     expect(favorites().attributes.ChildList_Favorite).toEqual(expected);
     expect(storage.local.get('Favorites/Schedule')?.ChildList_Favorite).toEqual(expected);
+  });
+
+  it("a guest's tap on a list start-up found no stored copy of is stored with no read first, so it lands however soon the app closes", async () => {
+    Cache.Login = new AppModel({ _id: 'Login/current', anonymous: 1 });
+    Cache.Favorites.Schedule = new AppModel({ _id: 'Favorites/Schedule' });
+    guestListsFoundNone.add('Schedule');
+    try {
+      tap(toggleFavorite, star('Session/2'));
+      // The store's write is the tap's first step (a read first would put it a step later).
+      await Promise.resolve();
+      expect(storage.local.get('Favorites/Schedule')?.ChildList_Favorite).toEqual(['Session/2']);
+    } finally {
+      guestListsFoundNone.clear();
+    }
   });
 
   it('a tap is stored and queued at once, before its save is due, so closing the app then loses nothing', async () => {
