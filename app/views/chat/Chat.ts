@@ -7,7 +7,7 @@ import { AppModelView } from '../AppModelView';
 import { addEventRows, type EventRow } from '../eventTable';
 import { compileTemplate, type CompiledTemplate } from '../templates/compileTemplate';
 import { createChatClient, type ChatIdentity } from './chatClient';
-import { DIRECT_MARK, SIGNAL_CHANNEL_PREFIX, isOne, serviceFailure, text, timetokenValue, unreadCounterId, type ChannelEntry, type Json, type UserProfile } from './chatTypes';
+import { DIRECT_MARK, SIGNAL_CHANNEL_PREFIX, isOne, serviceFailure, text, timetokenValue, unreadCounterId, type ChannelEntry, type Json, type MessageEntry, type UserProfile } from './chatTypes';
 
 /** Component name, template name of the `Channel` entry. */
 const COMPONENTS = {
@@ -53,6 +53,19 @@ function nameWithCount(control: Element | null, name: string, count: number): vo
 
 function activeChannelButton(): Element | null {
   return document.querySelector('.pn-channel--active .pn-channel__open');
+}
+
+/** The last count per message list: a list that only grew since is counted from where it was. */
+const unreadCounts = new WeakMap<MessageEntry[], { length: number; stamp: bigint; unread: number }>();
+
+/** How many of the messages are newer than the stamp; a live message costs one comparison, not one per message held. */
+function unreadCount(messages: MessageEntry[], stamp: bigint): number {
+  const known = unreadCounts.get(messages);
+  const from = known && known.stamp === stamp && known.length <= messages.length ? known.length : 0;
+  let unread = from === 0 ? 0 : (known?.unread ?? 0);
+  for (let index = from; index < messages.length; index += 1) if (timetokenValue(messages[index]?.timetoken) > stamp) unread += 1;
+  unreadCounts.set(messages, { length: messages.length, stamp, unread });
+  return unread;
 }
 
 /** Focuses an element for the keyboard; one that is no control takes the focus only from script. */
@@ -273,7 +286,7 @@ export class Chat extends AppModelView {
         entry.metadata.lastReadTimetoken = stamp.toString();
         entry.custom.lastReadTimetoken = stamp.toString();
       }
-      entry.unread = entry.messages.filter((message) => timetokenValue(message.timetoken) > stamp).length;
+      entry.unread = unreadCount(entry.messages, stamp);
     }
   }
 

@@ -89,12 +89,35 @@ const earlierDrawings = new WeakMap<Element, number>();
 let drawings = 0;
 
 /**
- * Takes a whole drawing off the scroller: the messages and the text between them (a template's line
- * breaks around each message), which would otherwise pile up with every switch and slow every later one.
+ * Messages are drawn in blocks of at most this many, each a block element of its own in the scroller:
+ * a new message then lays out its block and the list of blocks, not every message shown.
+ */
+export const MESSAGE_GROUP_SIZE = 50;
+const GROUP_CLASS = 'pn-msg-group';
+
+/** One block element per run of at most `MESSAGE_GROUP_SIZE` message markups, the last run the fullest. */
+function groupsHtml(items: string[]): string {
+  const groups: string[] = [];
+  for (let end = items.length; end > 0; end -= MESSAGE_GROUP_SIZE) {
+    groups.unshift(`<div class="${GROUP_CLASS}">${items.slice(Math.max(0, end - MESSAGE_GROUP_SIZE), end).join('')}</div>`);
+  }
+  return groups.join('');
+}
+
+/**
+ * Takes a whole drawing off the scroller: the blocks, any message outside them and the text between
+ * them (a template's line breaks), which would otherwise pile up with every switch and slow every later one.
  */
 function removeDrawnMessages(scroller: Element): void {
   for (const node of Array.from(scroller.childNodes)) if (node.nodeType === Node.TEXT_NODE) node.remove();
-  for (const element of Array.from(scroller.querySelectorAll('.pn-msg'))) element.remove();
+  for (const element of Array.from(scroller.querySelectorAll(`.${GROUP_CLASS}, .pn-msg`))) element.remove();
+}
+
+/** Appends one message's markup to the newest block, or in a new block when that one is full. */
+function appendMessageHtml(bottom: Element, markup: string): void {
+  const last = bottom.previousElementSibling;
+  if (last?.classList.contains(GROUP_CLASS) && last.querySelectorAll(':scope > .pn-msg').length < MESSAGE_GROUP_SIZE) last.insertAdjacentHTML('beforeend', markup);
+  else bottom.insertAdjacentHTML('beforebegin', groupsHtml([markup]));
 }
 
 function afterNextFrame(work: () => void): void {
@@ -309,8 +332,9 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     // earlier ones in one more insertion after the frame, so a switch costs the same however long the conversation.
     const drawing = append ? messages.slice(-1) : messages.slice(-MESSAGES_DRAWN_FIRST);
     const offset = messages.length - drawing.length;
-    const markup = drawing.map((data, index) => this.component('conversation_item', { data, has_unread: offset + index === firstUnread })).join('');
-    bottom?.insertAdjacentHTML('beforebegin', markup);
+    const items = drawing.map((data, index) => this.component('conversation_item', { data, has_unread: offset + index === firstUnread }));
+    if (bottom && append) appendMessageHtml(bottom, items.join(''));
+    else bottom?.insertAdjacentHTML('beforebegin', groupsHtml(items));
     if (scroller && !append) {
       const drawingId = (drawings += 1);
       earlierDrawings.set(scroller, drawingId);
@@ -337,12 +361,9 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     const firstTimetoken = first?.getAttribute('tvk_timestamp');
     const before = messages.findIndex((message) => message.timetoken === firstTimetoken);
     if (!first || before <= 0) return;
-    const markup = messages
-      .slice(0, before)
-      .map((data) => this.component('conversation_item', { data, has_unread: data.timetoken === markedTimetoken }))
-      .join('');
+    const items = messages.slice(0, before).map((data) => this.component('conversation_item', { data, has_unread: data.timetoken === markedTimetoken }));
     const fromBottom = scroller.scrollHeight - scroller.scrollTop;
-    first.insertAdjacentHTML('beforebegin', markup);
+    (first.closest(`.${GROUP_CLASS}`) ?? first).insertAdjacentHTML('beforebegin', groupsHtml(items));
     if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight - fromBottom;
   },
 };

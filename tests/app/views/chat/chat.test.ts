@@ -122,6 +122,24 @@ describe('unread counts', () => {
     expect(entry(chat, 'Meeting.empty').unread).toBe(0);
   });
 
+  it('keeps the count right as messages arrive, the stamp moves and the list is replaced', async () => {
+    fakeRecordReads({});
+    const chat = await startChat();
+    const group: ChannelEntry = { id: GROUP, custom: { lastReadTimetoken: '17000000000000002' }, messages: messages('17000000000000001', '17000000000000002', '17000000000000003') };
+    chat.channels = [group];
+    const counted = () => {
+      chat.channel_unread(GROUP);
+      return group.unread;
+    };
+    expect(counted()).toBe(1);
+    chat.message_add(group, messages('17000000000000004')[0] as MessageEntry);
+    expect(counted()).toBe(2);
+    (group.custom as Record<string, unknown>).lastReadTimetoken = '17000000000000003';
+    expect(counted()).toBe(1);
+    group.messages = group.messages?.filter((message) => message.timetoken !== '17000000000000004');
+    expect(counted()).toBe(0);
+  });
+
   it('names the counter with only the first dot replaced', async () => {
     expect(unreadCounterId('DirectMessage.a_b')).toBe('UnreadCount_DirectMessage_a_b');
     expect(unreadCounterId('Meeting.x.y')).toBe('UnreadCount_Meeting_x.y');
@@ -256,6 +274,28 @@ describe('messages', () => {
     chat.messages_render(OTHER);
     await frame();
     expect(drawn()).toEqual(numbered('2', 1000).map((message) => message.timetoken));
+  });
+
+  it('draws a long conversation in blocks of at most 50 messages, a live message in the newest block or a new one', async () => {
+    fakeRecordReads({});
+    const chat = await startChat();
+    drawLayout(chat);
+    const timetoken = (index: number) => `17${String(index).padStart(15, '0')}`;
+    const numbered = (from: number, count: number) => messages(...Array.from({ length: count }, (_, index) => timetoken(from + index)));
+    chat.channels = [{ id: GROUP, custom: {}, unread: 0, messages: numbered(0, 1000) }];
+    chat.current_channel = GROUP;
+    chat.messages_render(GROUP);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const scroller = document.querySelector('.pn-msg-list-scroller') as HTMLElement;
+    const blocks = () => Array.from(scroller.children, (child) => (child.classList.contains('pn-msg-list__bottom-ref') ? 'bottom' : child.querySelectorAll('.pn-msg').length));
+    const newest = (count: number) => Array.from(scroller.querySelectorAll('.pn-msg'), (element) => element.getAttribute('tvk_timestamp')).slice(-count);
+    expect(blocks().every((size) => size === 'bottom' || size <= 50)).toBe(true);
+    expect(blocks().length).toBeLessThan(30);
+    for (let index = 0; index < 15; index += 1) {
+      client.emit('message', { channel: GROUP, timetoken: timetoken(1000 + index), publisher: 'u9', message: { update: 'live' } });
+    }
+    expect(newest(1015)).toEqual(numbered(0, 1015).map((message) => message.timetoken));
+    expect(blocks().slice(-3)).toEqual([50, 5, 'bottom']);
   });
 
   it('a switch leaves the scroller holding only the channel switched to, however often the channels were switched', async () => {
@@ -406,12 +446,14 @@ describe('live events', () => {
     const fullRedraw = () => {
       const list = group.messages ?? [];
       const firstUnread = list.length - (group.unread ?? 0);
-      return list.map((data, index) => chat.component('conversation_item', { data, has_unread: index === firstUnread })).join('') + '<div class="pn-msg-list__bottom-ref"></div>';
+      return list.map((data, index) => chat.component('conversation_item', { data, has_unread: index === firstUnread })).join('');
     };
+    const drawn = () => Array.from(scroller.querySelectorAll('.pn-msg'), (element) => element.outerHTML).join('');
     const live = async (timetoken: string, unreadBefore = 0) => {
       group.unread = unreadBefore;
       client.emit('message', { channel: GROUP, timetoken, publisher: 'u9', message: { update: `text ${timetoken}` } });
-      expect(scroller.innerHTML).toBe(fullRedraw());
+      expect(drawn()).toBe(fullRedraw());
+      expect(scroller.lastElementChild?.className).toBe('pn-msg-list__bottom-ref');
       await vi.advanceTimersByTimeAsync(0);
     };
     const first = scroller.querySelector('.pn-msg');
