@@ -117,4 +117,41 @@ describe('the device build after an update of its store', () => {
       await context.close();
     }
   });
+
+  it('keeps the database in sql.js over IndexedDB where no worker can hold it, across restarts', async () => {
+    const { server, browser } = opened as ServerAndBrowser;
+    const context = await browser.newContext();
+    // No dedicated workers at all: the store cannot reach the origin-private file system's sync access.
+    await context.addInitScript(() => {
+      delete (window as { Worker?: unknown }).Worker;
+    });
+    const page = await context.newPage();
+    const lines = recordConsole(page);
+    try {
+      await openApp(page, server.url, STARRED, star, { device: true });
+      await page.click(star);
+      await page.waitForSelector(`${star}.activeFavorite`, { timeout: 15000 });
+      for (let restart = 0; restart < 2; restart += 1) {
+        await page.reload();
+        await page.waitForSelector(`${star}.activeFavorite`, { timeout: 15000 });
+      }
+      expect(await storedRecords(page)).toBeGreaterThan(1000);
+      // The file itself is kept in IndexedDB, as the earlier version kept it.
+      expect(await page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const request = indexedDB.open('kestrane-device-files');
+            request.onsuccess = () => {
+              const count = request.result.transaction('files', 'readonly').objectStore('files').count('my.db');
+              count.onsuccess = () => resolve(count.result);
+            };
+          }),
+      )).toBe(1);
+    } catch (error) {
+      console.log(lines.join('\n'));
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
 });
