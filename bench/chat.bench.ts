@@ -8,7 +8,7 @@
  * 2. Drawing, in a Chromium of its own that no driver watches: a channel switch between two
  *    1,000-message channels against its floor (the SDK's history fetch and one element per message),
  *    and one live message with 1,100 shown against 110 shown (bench/chatDrawing.ts; CHAT_BENCH_ROUNDS
- *    rounds, 15).
+ *    rounds, 15; CHAT_BENCH_CPU_THROTTLE slows that page's CPU, 4 for the phone profile).
  * 3. Fan-out: one group message to FANOUT subscribed SDK clients in Node, time until the last has it.
  *
  * Run with `npm run bench:chat` (builds first); CHAT_BENCH_PARTS (drawing,delivery,fanout) runs some of
@@ -60,7 +60,7 @@ const server = await startServer({ CHAT_SEND_BURST: '100000', CHAT_SENDS_PER_SEC
 const browser = await launchBrowser();
 try {
   if (PARTS.has('drawing')) {
-    const drawing = await chatDrawing(server.url, Number(process.env.CHAT_BENCH_ROUNDS) || 15);
+    const drawing = await chatDrawing(server.url, Number(process.env.CHAT_BENCH_ROUNDS) || 15, Number(process.env.CHAT_BENCH_CPU_THROTTLE) || 1);
     const floor = drawing.floorFetch;
     console.log(`Channel switch, 1,000 messages: app ${drawing.switchMs} ms (every message drawn: ${drawing.switchWholeMs} ms), floor ${drawing.switchFloorMs} ms (the SDK's history fetch, ${floor.requests} requests for ${floor.messages} messages, ${floor.fetchMs.toFixed(1)} ms, and one element per message, ${floor.drawMs.toFixed(1)} ms, in the last round), ratio ${drawing.switchRatio}`);
     console.log(`One live message: 1,100 shown ${drawing.liveLongMs} ms, 110 shown ${drawing.liveShortMs} ms, ratio ${drawing.liveRatio}`);

@@ -18,6 +18,8 @@
  * - Live message: one more message handed to the app through the SDK's own dispatch to its
  *   listeners (a message the SDK delivered from the service, replayed as a newer one), with 1,100
  *   shown; floor: the same with 110 shown.
+ *
+ * A CPU throttle (the phone profile's 4×, say) slows the page through the DevTools protocol.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -177,12 +179,12 @@ async function signedInChat(page: QuietPage): Promise<void> {
   }
 }
 
-export async function chatDrawing(origin: string, rounds: number): Promise<ChatDrawingFigures> {
+export async function chatDrawing(origin: string, rounds: number, cpuThrottle = 1): Promise<ChatDrawingFigures> {
   const profileDir = mkdtempSync(join(tmpdir(), 'chat-bench-profile-'));
   const browser = await launchQuietBrowser(profileDir);
   const ada = sdk(origin, await chatIdentity(origin, ADA));
   try {
-    const page = await browser.openPage(`${origin}${BROWSER_PATH}Login/current`);
+    const page = await browser.openPage(`${origin}${BROWSER_PATH}Login/current`, { cpuThrottle });
     await signedInChat(page);
     const before = Object.fromEntries(await Promise.all([SWITCH_FROM, SWITCH_TO, LIVE].map(async (id) => [id, await page.evaluate<number>(`app.Cache.Chat.channel('${id}').messages?.length ?? 0`)])));
     const publish = (channel: string, text: string) =>

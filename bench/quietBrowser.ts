@@ -57,9 +57,9 @@ export interface QuietBrowser {
   /**
    * Opens a page at the address in a browser context of its own and keeps it open. The page's one
    * DevTools session only evaluates expressions: no domain is enabled, so the page reports nothing
-   * back and captures no stacks for console calls or requests.
+   * back and captures no stacks for console calls or requests. `cpuThrottle` slows its renderer.
    */
-  openPage(address: string, size?: { width: number; height: number }): Promise<QuietPage>;
+  openPage(address: string, options?: { width?: number; height?: number; cpuThrottle?: number }): Promise<QuietPage>;
   close(): Promise<void>;
 }
 
@@ -133,10 +133,12 @@ export async function launchQuietBrowser(profileDir: string): Promise<QuietBrows
         if (browserContextId) await send('Target.disposeBrowserContext', { browserContextId });
       }
     },
-    async openPage(address, size = { width: 1280, height: 800 }) {
+    async openPage(address, { width = 1280, height = 800, cpuThrottle = 1 } = {}) {
       const { browserContextId } = await send<{ browserContextId: string }>('Target.createBrowserContext');
-      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: address, browserContextId, ...size });
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId, width, height });
       const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+      if (cpuThrottle !== 1) await send('Emulation.setCPUThrottlingRate', { rate: cpuThrottle }, sessionId);
+      await send('Page.navigate', { url: address }, sessionId);
       const evaluate = async <T>(expression: string): Promise<T> => {
         const answer = await send<{ result: { value?: unknown }; exceptionDetails?: { text: string; exception?: { description?: string } } }>(
           'Runtime.evaluate',
