@@ -1,4 +1,4 @@
-import { preloadAfterFirstPage } from '../views/preloads';
+import { loadAfterFirstPageReads } from '../views/preloads';
 
 /**
  * Registers the service worker that keeps the app shell (page, scripts, styles, wasm, the
@@ -6,9 +6,10 @@ import { preloadAfterFirstPage } from '../views/preloads';
  * the app's own store keeps that. Only built pages register it (the dev server has none).
  *
  * Installing it fetches every file of the build; on a slow line that would share the line with
- * the first screen's own reads, so it waits until the first page is shown and the app is idle.
+ * the first screen's own reads, so it waits until the first page is shown, its reads have arrived
+ * and the app is idle.
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  preloadAfterFirstPage(() => navigator.serviceWorker.register('sw.js').catch((error: unknown) => console.log(`Service worker not registered: ${String(error)}`)));
+  loadAfterFirstPageReads(() => navigator.serviceWorker.register('sw.js').catch((error: unknown) => console.log(`Service worker not registered: ${String(error)}`)));
 }

@@ -113,11 +113,50 @@ function removeDrawnMessages(scroller: Element): void {
   for (const element of Array.from(scroller.querySelectorAll(`.${GROUP_CLASS}, .pn-msg`))) element.remove();
 }
 
+/** The messages of a block, as drawn. */
+function blockMessages(block: Element): number {
+  return block.querySelectorAll(':scope > .pn-msg').length;
+}
+
+/**
+ * A block that is no longer the newest is laid out and painted only while it is on screen, so the
+ * blocks above what is shown cost nothing per new message. Until it is drawn (and after, when it is
+ * drawn again) it takes `height`: its own height when it was drawn already, else an estimate, which the
+ * browser replaces by the real one once the block comes into view. Set through the style object, which
+ * a page's style policy allows where a style attribute may not be.
+ */
+function drawOnlyOnScreen(block: Element | null | undefined, height: number): void {
+  if (!(block instanceof HTMLElement) || !block.classList.contains(GROUP_CLASS)) return;
+  block.style.setProperty('contain-intrinsic-size', `auto ${Math.max(1, Math.round(height))}px`);
+  block.style.setProperty('content-visibility', 'auto');
+}
+
+/** A message's height on screen for blocks not drawn yet: that of the messages in `block`, else a typical one. */
+function messageHeight(block: Element | null): number {
+  const count = block ? blockMessages(block) : 0;
+  const height = block && count > 0 ? block.getBoundingClientRect().height / count : 0;
+  return height > 0 ? height : 60;
+}
+
+/** Inserts the blocks of the items before `place`; all of them but the newest, or all with `allEarlier`, drawn only on screen. */
+function insertGroups(place: Element, items: string[], allEarlier: boolean, estimate = 60): void {
+  const after = place.previousElementSibling;
+  place.insertAdjacentHTML('beforebegin', groupsHtml(items));
+  let block = place.previousElementSibling;
+  if (!allEarlier) block = block?.previousElementSibling ?? null;
+  for (; block && block !== after; block = block.previousElementSibling) drawOnlyOnScreen(block, blockMessages(block) * estimate);
+}
+
 /** Appends one message's markup to the newest block, or in a new block when that one is full. */
 function appendMessageHtml(bottom: Element, markup: string): void {
   const last = bottom.previousElementSibling;
-  if (last?.classList.contains(GROUP_CLASS) && last.querySelectorAll(':scope > .pn-msg').length < MESSAGE_GROUP_SIZE) last.insertAdjacentHTML('beforeend', markup);
-  else bottom.insertAdjacentHTML('beforebegin', groupsHtml([markup]));
+  if (last?.classList.contains(GROUP_CLASS) && blockMessages(last) < MESSAGE_GROUP_SIZE) {
+    last.insertAdjacentHTML('beforeend', markup);
+    return;
+  }
+  // Measured before anything changes: the page was laid out for the last frame, so this costs nothing.
+  if (last) drawOnlyOnScreen(last, last.getBoundingClientRect().height);
+  insertGroups(bottom, [markup], false);
 }
 
 function afterNextFrame(work: () => void): void {
@@ -334,7 +373,7 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     const offset = messages.length - drawing.length;
     const items = drawing.map((data, index) => this.component('conversation_item', { data, has_unread: offset + index === firstUnread }));
     if (bottom && append) appendMessageHtml(bottom, items.join(''));
-    else bottom?.insertAdjacentHTML('beforebegin', groupsHtml(items));
+    else if (bottom) insertGroups(bottom, items, false);
     if (scroller && !append) {
       const drawingId = (drawings += 1);
       earlierDrawings.set(scroller, drawingId);
@@ -363,7 +402,8 @@ const operations: ThisType<Chat> & Partial<Chat> = {
     if (!first || before <= 0) return;
     const items = messages.slice(0, before).map((data) => this.component('conversation_item', { data, has_unread: data.timetoken === markedTimetoken }));
     const fromBottom = scroller.scrollHeight - scroller.scrollTop;
-    (first.closest(`.${GROUP_CLASS}`) ?? first).insertAdjacentHTML('beforebegin', groupsHtml(items));
+    const firstBlock = first.closest(`.${GROUP_CLASS}`);
+    insertGroups(firstBlock ?? first, items, true, messageHeight(firstBlock));
     if (scroller instanceof HTMLElement) scroller.scrollTop = scroller.scrollHeight - fromBottom;
   },
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { universal } from '../../../app/adapters/universal';
-import { firstPageBound, PRELOAD_MAX_WAIT_MS, preloadAfterFirstPage, resetPreloads } from '../../../app/views/preloads';
+import { firstPageBound, loadAfterFirstPageReads, PRELOAD_MAX_WAIT_MS, preloadAfterFirstPage, resetPreloads } from '../../../app/views/preloads';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -11,33 +11,36 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('code loaded after the first page', () => {
-  it('waits while the first page still reads from the server (its lists), then loads once; code asked for later loads at once', async () => {
-    const load = vi.fn(() => Promise.resolve());
-    preloadAfterFirstPage(load);
+describe('work after the first page', () => {
+  it('code loads once the first page is bound; what waits for its reads loads once they have arrived, once', async () => {
+    const code = vi.fn(() => Promise.resolve());
+    const install = vi.fn(() => Promise.resolve());
+    preloadAfterFirstPage(code);
+    loadAfterFirstPageReads(install);
     universal._REQUEST_COUNTER = 2;
     firstPageBound();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(load).not.toHaveBeenCalled();
+    expect(code).toHaveBeenCalledTimes(1);
+    expect(install).not.toHaveBeenCalled();
     universal._REQUEST_COUNTER = 0;
     await vi.advanceTimersByTimeAsync(300);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(install).toHaveBeenCalledTimes(1);
     firstPageBound();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect([code.mock.calls.length, install.mock.calls.length]).toEqual([1, 1]);
     const later = vi.fn(() => Promise.resolve());
     preloadAfterFirstPage(later);
     expect(later).toHaveBeenCalledTimes(1);
   });
 
   it('a page whose reads never end holds it back for a while only', async () => {
-    const load = vi.fn(() => Promise.resolve());
-    preloadAfterFirstPage(load);
+    const install = vi.fn(() => Promise.resolve());
+    loadAfterFirstPageReads(install);
     universal._REQUEST_COUNTER = 1;
     firstPageBound();
     await vi.advanceTimersByTimeAsync(PRELOAD_MAX_WAIT_MS - 500);
-    expect(load).not.toHaveBeenCalled();
+    expect(install).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1000);
-    expect(load).toHaveBeenCalledTimes(1);
+    expect(install).toHaveBeenCalledTimes(1);
   });
 });

@@ -296,6 +296,9 @@ describe('messages', () => {
     }
     expect(newest(1015)).toEqual(numbered(0, 1015).map((message) => message.timetoken));
     expect(blocks().slice(-3)).toEqual([50, 5, 'bottom']);
+    // Every block but the newest is laid out only while on screen.
+    const drawnOnlyOnScreen = Array.from(scroller.querySelectorAll<HTMLElement>('.pn-msg-group'), (block) => block.style.getPropertyValue('content-visibility') === 'auto');
+    expect(drawnOnlyOnScreen).toEqual([...Array.from({ length: drawnOnlyOnScreen.length - 1 }, () => true), false]);
   });
 
   it('a switch leaves the scroller holding only the channel switched to, however often the channels were switched', async () => {
