@@ -96,5 +96,7 @@ registerDevicePlugin({
   name: 'sqlitePlugin',
   install() {
     (globalThis as { sqlitePlugin?: SqlitePlugin }).sqlitePlugin = createBrowserSqlitePlugin();
+    // The worker loads SQLite (script and WebAssembly) while the app gets ready to open its database.
+    if (typeof Worker === 'function') sqliteWorker();
   },
 });

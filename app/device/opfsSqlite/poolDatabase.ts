@@ -22,6 +22,8 @@ function syncAccessOffered(): boolean {
 }
 
 let pool: Promise<SAHPoolUtil> | undefined;
+/** Loading starts with the worker, before any database is asked for (the page starts the worker early). */
+const sqlite3 = syncAccessOffered() ? sqlite3InitModule() : undefined;
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   for (let attempt = 1; ; attempt += 1) {
@@ -37,7 +39,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 function openPool(): Promise<SAHPoolUtil> {
-  return (pool ??= sqlite3InitModule().then(installPool));
+  return (pool ??= (sqlite3 ?? sqlite3InitModule()).then(installPool));
 }
 
 /** Streams the shipped copy into the pool; a copy that cannot be fetched or is no database leaves `path` new and empty. */
