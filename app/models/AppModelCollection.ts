@@ -8,6 +8,7 @@ import { buildUrl } from '../utilities/buildUrl';
 import { getCurrentDateTime } from '../utilities/dateTime';
 import { app } from '../namespace';
 import { AppModelListView, type ListViewOptions } from '../views/AppModelListView';
+import { compareText } from './compareText';
 
 /** An order key: attribute name, with "-" for descending and "#" for numeric order. */
 export type OrderKey = string;
@@ -18,14 +19,6 @@ export interface ListAsOptions extends Omit<ListViewOptions, 'collection'> {
   [option: string]: unknown;
 }
 
-// Made on first use: creating a collator loads the locale's collation data, which costs a start-up
-// tens of milliseconds that the first page seldom needs.
-let collator: Intl.Collator | undefined;
-
-/** The text comparison of sorted lists. */
-export function textCollator(): Intl.Collator {
-  return (collator ??= new Intl.Collator());
-}
 const DECIMAL = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/;
 
 /** Values that count as set for sorting: not absent, empty text, 0 or false. */
@@ -39,10 +32,18 @@ function numericValue(value: unknown): number | undefined {
   return undefined;
 }
 
-function compareByKey(key: OrderKey, a: AppModel, b: AppModel): number {
-  const descending = key.includes('-');
-  const numeric = key.includes('#');
-  const name = key.replace(/[-#]/g, '');
+/** An order key taken apart once per sort rather than at every comparison. */
+interface ParsedOrderKey {
+  name: string;
+  descending: boolean;
+  numeric: boolean;
+}
+
+function parseOrderKey(key: OrderKey): ParsedOrderKey {
+  return { name: key.replace(/[-#]/g, ''), descending: key.includes('-'), numeric: key.includes('#') };
+}
+
+function compareByKey({ name, descending, numeric }: ParsedOrderKey, a: AppModel, b: AppModel): number {
   const first = a.attributes[name];
   const second = b.attributes[name];
   let result: number;
@@ -53,9 +54,17 @@ function compareByKey(key: OrderKey, a: AppModel, b: AppModel): number {
     const x = numeric ? numericValue(first) : undefined;
     const y = numeric ? numericValue(second) : undefined;
     if (x !== undefined && y !== undefined) result = Math.sign(Math.trunc(x) - Math.trunc(y));
-    else result = textCollator().compare(String(first).toLowerCase(), String(second).toLowerCase());
+    else result = compareText(String(first).toLowerCase(), String(second).toLowerCase());
   }
   return descending ? -result : result;
+}
+
+function compareByKeys(keys: ParsedOrderKey[], a: AppModel, b: AppModel): number {
+  for (const key of keys) {
+    const result = compareByKey(key, a, b);
+    if (result !== 0) return result;
+  }
+  return 0;
 }
 
 function identityOf(members: Attributes): string | undefined {
@@ -207,16 +216,15 @@ export class AppModelCollection {
   }
 
   comparator(a: AppModel, b: AppModel): number {
-    for (const key of this.orderbyfields ?? []) {
-      const result = compareByKey(key, a, b);
-      if (result !== 0) return result;
-    }
-    return 0;
+    return compareByKeys((this.orderbyfields ?? []).map(parseOrderKey), a, b);
   }
 
   /** Sorts by the order keys; stable, so records that compare equal keep their order. */
   sort(): this {
-    if (this.orderbyfields && this.orderbyfields.length > 0) this.models.sort((a, b) => this.comparator(a, b));
+    if (this.orderbyfields && this.orderbyfields.length > 0) {
+      const keys = this.orderbyfields.map(parseOrderKey);
+      this.models.sort((a, b) => compareByKeys(keys, a, b));
+    }
     return this;
   }
 

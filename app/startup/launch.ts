@@ -4,8 +4,6 @@ import { universal } from '../adapters';
 import { dropEarlyReads, reopenEarlyReads } from '../adapters/earlyReads';
 import { closeEarlyLocalReads, reopenEarlyLocalReads } from '../adapters/earlyLocalReads';
 import { app } from '../namespace';
-import { textCollator } from '../models/AppModelCollection';
-import { whenIdle } from '../utilities/whenIdle';
 
 let launched = false;
 
@@ -28,8 +26,6 @@ function startNavigation(start: RoutingStart): boolean {
   closeEarlyLocalReads();
   (app as unknown as Record<string, unknown>).launched = start;
   startRouting(start);
-  // The sorting of lists is ready before the first tap that needs it.
-  whenIdle(() => void textCollator());
   return true;
 }
 
