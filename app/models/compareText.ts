@@ -1,21 +1,22 @@
 /**
  * The text comparison of sorted lists: the default locale's collation. Creating a collator loads
  * the locale's collation data, which costs a phone tens of milliseconds; text made only of
- * lower-case ASCII letters, digits and spaces sorts in the order of its characters in most
- * languages, so for such text the collator is not needed.
+ * ASCII letters, digits and spaces sorts in most languages by its lower-case characters' codes,
+ * then lower case before upper case at the first letter that differs only in case, so for such
+ * text the collator is not needed.
  */
 
 /**
- * Languages whose collation orders lower-case ASCII letters, digits and the space as their
- * character codes do: none of their tailorings touches these characters (Danish "aa", Czech
- * "ch", Lithuanian "y" or Thai's spaces do, so those languages are not here).
+ * Languages whose collation orders ASCII letters, digits and the space that way: none of their
+ * tailorings touches these characters or puts upper case first (Danish "aa", Czech "ch",
+ * Lithuanian "y" or Thai's spaces do, so those languages are not here).
  */
 export const PLAIN_ORDER_LANGUAGES: ReadonlySet<string> = new Set([
   'en', 'de', 'fr', 'it', 'nl', 'pt', 'es', 'ca', 'gl', 'eu', 'pl', 'ro', 'sl', 'sv', 'fi', 'is', 'ga',
   'af', 'sw', 'id', 'ms', 'vi', 'tr', 'el', 'ru', 'uk', 'bg', 'sr', 'he', 'ar', 'hi', 'ja', 'zh', 'ko',
 ]);
 
-const PLAIN_TEXT = /^[a-z0-9 ]*$/;
+const PLAIN_TEXT = /^[A-Za-z0-9 ]*$/;
 
 let collator: Intl.Collator | undefined;
 let plainOrder: boolean | undefined;
@@ -33,7 +34,11 @@ function defaultLocaleSortsPlainText(): boolean {
 /** Negative, zero or positive as the default locale's collator orders the two texts. */
 export function compareText(first: string, second: string): number {
   if (PLAIN_TEXT.test(first) && PLAIN_TEXT.test(second) && defaultLocaleSortsPlainText()) {
-    return first < second ? -1 : first > second ? 1 : 0;
+    const x = first.toLowerCase();
+    const y = second.toLowerCase();
+    if (x !== y) return x < y ? -1 : 1;
+    // Equal but for case: the first letter whose case differs decides, and lower case comes first.
+    return first === second ? 0 : first > second ? -1 : 1;
   }
   return textCollator().compare(first, second);
 }

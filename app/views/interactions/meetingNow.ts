@@ -1,6 +1,7 @@
 import { Cache } from '../../cache';
 import { AppModel, recordIn } from '../../models/AppModel';
 import { AppModelCollection } from '../../models/AppModelCollection';
+import { compareText } from '../../models/compareText';
 import { meetingClockDate } from '../../models/access/meetingTime';
 import { slotInstant } from '../../models/access/isSlotNow';
 import { app } from '../../namespace';
@@ -85,7 +86,11 @@ function readDays(): AppModel[] | undefined {
   if (!days || days._ready !== 1) return undefined;
   return days.models
     .filter((day) => /^\d{4}-\d{2}-\d{2}/.test(dayOf(day).date))
-    .sort((a, b) => dayOf(a).date.localeCompare(dayOf(b).date));
+    .sort((a, b) => {
+      // Dates of one shape: their characters' order is their order, with no collator to make.
+      const [x, y] = [dayOf(a).date, dayOf(b).date];
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
 }
 
 /**
@@ -161,7 +166,7 @@ function refresh(section: Element, now: number): void {
     const { running, next } = onNowAndNext(slots.map(timedOf), now);
     const status = meetingNowStatus({ today, day: dayOf(days[index] as AppModel), firstDay: index === 0, running: running.length, next: next.length, started });
     const order = (a: { slot: AppModel; start: number }, b: { slot: AppModel; start: number }) =>
-      a.start - b.start || String(a.slot.get('Slot_Room') ?? '').localeCompare(String(b.slot.get('Slot_Room') ?? ''));
+      a.start - b.start || compareText(String(a.slot.get('Slot_Room') ?? ''), String(b.slot.get('Slot_Room') ?? ''));
     const limit = Number(section.getAttribute('data-limit')) || Infinity;
     render(section, state, status, [
       ...running.sort(order).slice(0, limit).map(({ slot }) => ({ slot, when: ON_NOW_TEXT })),

@@ -2,12 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compareText, PLAIN_ORDER_LANGUAGES, textCollator } from '../../../app/models/compareText';
 
 const CHARACTERS = 'abcdefghijklmnopqrstuvwxyz0123456789 ';
-// Every pair of characters, and triples ending in the letters tailorings join or move.
-const PLAIN_WORDS = [...CHARACTERS].flatMap((a) => [...CHARACTERS].flatMap((b) => [a + b, ...[...'achjlnsyz 1'].map((c) => a + b + c)]));
-
-function codeOrder(first: string, second: string): number {
-  return first < second ? -1 : first > second ? 1 : 0;
-}
+// Every pair of characters, triples ending in the letters tailorings join or move, and words in either case.
+const PLAIN_WORDS = [
+  ...[...CHARACTERS].flatMap((a) => [...CHARACTERS].flatMap((b) => [a + b, ...[...'achjlnsyz 1'].map((c) => a + b + c)])),
+  ...[...'aAbBzZ0 yY'].flatMap((a) => [...'aAbBzZ0 yY'].flatMap((b) => [...'aAzZ 9'].map((c) => a + b + c))),
+];
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -15,17 +14,20 @@ afterEach(() => {
 });
 
 describe('compareText', () => {
-  it.each([...PLAIN_ORDER_LANGUAGES])('the collation of %s orders plain text as its character codes', (language) => {
+  it.each([...PLAIN_ORDER_LANGUAGES])('the collation of %s orders plain text as the comparison without a collator does', (language) => {
     const collator = new Intl.Collator(language);
     const disagreeing = PLAIN_WORDS.filter((first, index) => {
       const second = PLAIN_WORDS[(index * 7919) % PLAIN_WORDS.length] as string;
-      return Math.sign(collator.compare(first, second)) !== codeOrder(first, second);
+      return Math.sign(collator.compare(first, second)) !== Math.sign(compareText(first, second));
     });
     expect(disagreeing).toEqual([]);
   });
 
   it.each([
     ['biotek labs 12', 'biotek labs 2'],
+    ['Hall 12', 'hall 12'],
+    ['Room 3', 'hall 3'],
+    ['aB', 'Ab'],
     ['hall 1', 'hall a'],
     ['éclair', 'eclair'],
     ['b&b', 'bb'],
