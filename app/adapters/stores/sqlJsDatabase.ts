@@ -1,6 +1,7 @@
 import type { Database, SqlJsStatic } from 'sql.js';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from './sqlDatabase';
 import { messageOf } from '../../utilities/errorMessage';
+import { queuedTransaction, type QueuedStatement } from './queuedTransaction';
 
 /** The changing statements of one committed transaction, in the order they ran. */
 export interface JournalEntry {
@@ -39,13 +40,6 @@ const FOLD_AFTER_ENTRIES = 2000;
  * not come for an hour while the journal, replayed at each start, grows).
  */
 export const FOLD_QUIET_MS = 2000;
-
-interface QueuedStatement {
-  sql: string;
-  params: unknown[];
-  success?: (tx: SqlTransaction, result: SqlResultSet) => void;
-  error?: (tx: SqlTransaction, error: SqlError) => boolean | void;
-}
 
 function resultOf(rows: Record<string, unknown>[], rowsAffected: number): SqlResultSet {
   return { rows: { length: rows.length, item: (index) => rows[index] }, rowsAffected };
@@ -157,22 +151,13 @@ export class SqlJsDatabase implements SqlDatabase {
 
   private async run(body: (tx: SqlTransaction) => void, onError?: (error: SqlError) => void, onSuccess?: () => void): Promise<void> {
     const db = await this.opened;
-    const statements: QueuedStatement[] = [];
+    const { tx, statements, aborted } = queuedTransaction();
     const changes: JournalEntry['statements'] = [];
-    let aborted = false;
-    const tx: SqlTransaction = {
-      executeSql(sql, params = [], success, error) {
-        statements.push({ sql, params, success, error });
-      },
-      abort() {
-        aborted = true;
-      },
-    };
     let failure: SqlError | undefined;
     db.exec('BEGIN');
     try {
       body(tx);
-      while (statements.length > 0 && !aborted && !failure) {
+      while (statements.length > 0 && !aborted() && !failure) {
         const statement = statements.shift() as QueuedStatement;
         try {
           const prepared = db.prepare(statement.sql);
@@ -195,7 +180,7 @@ export class SqlJsDatabase implements SqlDatabase {
     } catch (reason) {
       failure = { message: messageOf(reason) };
     }
-    if (aborted && !failure) failure = { message: 'Transaction aborted' };
+    if (aborted() && !failure) failure = { message: 'Transaction aborted' };
     if (failure) {
       db.exec('ROLLBACK');
       onError?.(failure);

@@ -1,15 +1,9 @@
 import type { JournalEntry } from '../../adapters/stores/sqlJsDatabase';
 import type { SqlDatabase, SqlError, SqlResultSet, SqlTransaction } from '../../adapters/stores/sqlDatabase';
 import { messageOf } from '../../utilities/errorMessage';
+import { queuedTransaction, type QueuedStatement } from '../../adapters/stores/queuedTransaction';
 import type { Statement, StatementResult } from './messages';
 import type { WorkerChannel } from './workerChannel';
-
-interface QueuedStatement {
-  sql: string;
-  params: unknown[];
-  success?: (tx: SqlTransaction, result: SqlResultSet) => void;
-  error?: (tx: SqlTransaction, error: SqlError) => boolean | void;
-}
 
 /** Where the page keeps a copy of each transaction's writes until the worker has committed them. */
 export interface WriteAheadStore {
@@ -91,23 +85,14 @@ export class WorkerSqlDatabase implements SqlDatabase {
     const seq = this.nextSeq;
     this.nextSeq += 1;
     this.unsettled.add(seq);
-    const statements: QueuedStatement[] = [];
-    let aborted = false;
-    const tx: SqlTransaction = {
-      executeSql(sql, params = [], success, error) {
-        statements.push({ sql, params, success, error });
-      },
-      abort() {
-        aborted = true;
-      },
-    };
+    const { tx, statements, aborted } = queuedTransaction();
     let failure: SqlError | undefined;
     try {
       body(tx);
     } catch (reason) {
       failure = { message: messageOf(reason) };
     }
-    if (aborted && !failure) failure = { message: 'Transaction aborted' };
+    if (aborted() && !failure) failure = { message: 'Transaction aborted' };
     if (failure || statements.length === 0) {
       this.settled(seq);
       if (failure) onError?.(failure);
@@ -121,13 +106,13 @@ export class WorkerSqlDatabase implements SqlDatabase {
     const changes: Statement[] = [];
     let begin = true;
     try {
-      while (statements.length > 0 && !aborted && !failure) {
+      while (statements.length > 0 && !aborted() && !failure) {
         const batch = statements.splice(0);
         const request = this.channel.request({ op: 'run', name: this.name, tx: seq, begin, statements: batch.map(asStatement) });
         begin = false;
         const { results = [] } = await request;
         let next = 0;
-        for (; next < results.length && !aborted && !failure; next += 1) {
+        for (; next < results.length && !aborted() && !failure; next += 1) {
           const result = results[next];
           if (!('error' in result) && !isRead(batch[next].sql)) changes.push(asStatement(batch[next]));
           failure = this.answer(tx, batch[next], result);
@@ -139,7 +124,7 @@ export class WorkerSqlDatabase implements SqlDatabase {
     } catch (reason) {
       failure = { message: messageOf(reason) };
     }
-    if (aborted && !failure) failure = { message: 'Transaction aborted' };
+    if (aborted() && !failure) failure = { message: 'Transaction aborted' };
     if (!failure && changes.length > 0) this.keepAhead(seq, changes);
     try {
       await this.channel.request({ op: 'end', name: this.name, tx: seq, commit: !failure });
