@@ -1,4 +1,5 @@
-import { hash, randomBytes } from 'node:crypto';
+import * as crypto from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { SqlSession } from '../storage/sqlClient.js';
 
 export const SESSION_COOKIE = 'velmor_session';
@@ -9,10 +10,13 @@ export interface SignedInSession {
   marker: string;
 }
 
+const oneCallHash = (crypto as Partial<Pick<typeof crypto, 'hash'>>).hash;
+
 /** Sessions are stored by a hash of the cookie value, so the database never holds a usable token. */
 export function tokenHash(token: string): string {
-  // The one-call form: every signed-in request hashes its token, and a hash object costs more than the digest.
-  return hash('sha256', token, 'hex');
+  // The one-call form where Node has it (from 20.12): every signed-in request hashes its token, and a
+  // hash object costs more than the digest.
+  return oneCallHash ? oneCallHash('sha256', token, 'hex') : createHash('sha256').update(token).digest('hex');
 }
 
 /** A cookie value that could be a session token at all (anything longer is not looked up). */
